@@ -1,0 +1,113 @@
+import { createServer, request as upstreamRequest, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import selfsigned from "selfsigned";
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  status: number | null;
+  body: string;
+  /** True when the server answered but the proxy withheld the answer. */
+  dropped: boolean;
+}
+
+interface DropRule {
+  method: string;
+  path: RegExp;
+  remaining: number;
+}
+
+let certificate: Promise<{ key: string; cert: string }> | null = null;
+
+function proxyCertificate() {
+  certificate ??= selfsigned
+    .generate([{ name: "commonName", value: "localhost" }], {
+      keySize: 2048,
+      extensions: [{ name: "subjectAltName", altNames: [{ type: 2, value: "localhost" }] }],
+    })
+    .then((pems) => ({ key: pems.private, cert: pems.cert }));
+  return certificate;
+}
+
+/**
+ * An HTTPS proxy in front of the reference server, for the browser tests only.
+ * It records every request, and on demand lets a request reach the server and
+ * be applied, then drops the connection so the answer never arrives.
+ */
+export class FaultProxy {
+  readonly seen: SeenRequest[] = [];
+  private readonly rules: DropRule[] = [];
+  private server: Server | null = null;
+  url = "";
+
+  constructor(private readonly upstream: string) {}
+
+  async start(): Promise<void> {
+    const { key, cert } = await proxyCertificate();
+    const target = new URL(this.upstream);
+    this.server = createServer({ key, cert }, (incoming, outgoing) => {
+      const chunks: Buffer[] = [];
+      incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+      incoming.on("end", () => {
+        const body = Buffer.concat(chunks);
+        const path = incoming.url ?? "/";
+        const record: SeenRequest = { method: incoming.method ?? "GET", path, status: null, body: body.toString(), dropped: false };
+        if (path.startsWith("/api/")) this.seen.push(record);
+        const rule = this.takeRule(record.method, path);
+        const forwarded = upstreamRequest(
+          {
+            hostname: target.hostname,
+            port: target.port,
+            path,
+            method: incoming.method,
+            headers: { ...incoming.headers, host: target.host },
+            rejectUnauthorized: false,
+          },
+          (answer) => {
+            record.status = answer.statusCode ?? null;
+            if (rule) {
+              // The server has applied the request; read its answer to the end, then lose it.
+              answer.resume();
+              answer.on("end", () => {
+                record.dropped = true;
+                incoming.socket.destroy();
+              });
+              return;
+            }
+            outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(outgoing);
+          },
+        );
+        forwarded.on("error", () => incoming.socket.destroy());
+        forwarded.end(body);
+      });
+    });
+    await new Promise<void>((resolve) => this.server?.listen(0, "127.0.0.1", resolve));
+    this.url = `https://localhost:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  /** Lets the next `times` matching requests through to the server, and drops their answers. */
+  dropAnswers(method: string, path: RegExp, times = 1): void {
+    this.rules.push({ method, path, remaining: times });
+  }
+
+  /** The API requests seen so far whose path (after /api/v1/) matches. */
+  requests(method: string, path: RegExp): SeenRequest[] {
+    return this.seen.filter((request) => request.method === method && path.test(request.path.replace(/^\/api\/v1\//, "")));
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private takeRule(method: string, path: string): DropRule | null {
+    const relative = path.replace(/^\/api\/v1\//, "");
+    const rule = this.rules.find((candidate) => candidate.method === method && candidate.path.test(relative) && candidate.remaining > 0);
+    if (!rule) return null;
+    rule.remaining--;
+    return rule;
+  }
+}

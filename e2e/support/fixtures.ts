@@ -1,0 +1,81 @@
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { chromium, expect, test as base, type Browser, type Page } from "@playwright/test";
+import { chromiumArgs, findChromium } from "../../scripts/chromium.mjs";
+import { writeQrVideo } from "../../scripts/make-qr-video.mjs";
+import { FaultProxy } from "./fault_proxy";
+import { demoPassword } from "./global_setup";
+import { repositoryRoot } from "./reference_server";
+
+export { expect, demoPassword };
+
+/** The demo school seen through a proxy of this test's own. */
+export class School {
+  constructor(readonly proxy: FaultProxy) {}
+
+  get url(): string {
+    return this.proxy.url;
+  }
+
+  /** Runs an admin command against the test server's data folder and returns what it printed. */
+  admin(...args: string[]): string {
+    const result = spawnSync(`${repositoryRoot}node_modules/.bin/tsx`, ["server/src/admin.ts", ...args], {
+      cwd: repositoryRoot,
+      env: { ...process.env, CORVANA_DATA_DIR: process.env.CORVANA_E2E_DATA_DIR },
+      encoding: "utf8",
+    });
+    if (result.status !== 0) throw new Error(`admin ${args.join(" ")} failed:\n${result.stderr}`);
+    return result.stdout;
+  }
+
+  /** Issues a new sign-in card for a user and returns its token. */
+  issueQrToken(username: string): string {
+    const token = /[A-Za-z0-9]{64}/.exec(this.admin("issue-qr", username))?.[0];
+    if (!token) throw new Error(`no QR token was printed for ${username}`);
+    return token;
+  }
+}
+
+/** A browser whose camera shows a QR code of the given text. */
+export async function cameraBrowser(text: string, name: string): Promise<Browser> {
+  const video = join(process.env.CORVANA_E2E_WORKSPACE ?? "/tmp", `${name}-${process.pid}-${Date.now()}.y4m`);
+  await writeQrVideo(text, video);
+  return chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: chromiumArgs([
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ]),
+  });
+}
+
+export async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    permissions: ["camera"],
+  });
+  return context.newPage();
+}
+
+export async function signIn(page: Page, username: string, password = demoPassword): Promise<void> {
+  const form = page.locator("form");
+  await form.locator('input[name="username"]').fill(username);
+  await form.locator('input[name="password"]').fill(password);
+  await form.locator('button[type="submit"]').click();
+}
+
+export const test = base.extend<{ school: School }>({
+  // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
+  // eslint-disable-next-line no-empty-pattern
+  school: async ({}, use) => {
+    const upstream = process.env.CORVANA_E2E_SERVER;
+    if (!upstream) throw new Error("The reference server is not running.");
+    const proxy = new FaultProxy(upstream);
+    await proxy.start();
+    await use(new School(proxy));
+    await proxy.stop();
+  },
+});

@@ -1,0 +1,37 @@
+import { spawnSync } from "node:child_process";
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { repositoryRoot, startReferenceServer } from "./reference_server";
+
+/** Builds the app once and starts one reference server with a fresh demo school for the whole run. */
+export default async function globalSetup() {
+  const workspace = join(repositoryRoot, "e2e", ".tmp", `run-${process.pid}`);
+  rmSync(workspace, { recursive: true, force: true });
+  mkdirSync(workspace, { recursive: true });
+  const appDir = join(workspace, "dist");
+  const dataDir = join(workspace, "data");
+
+  const build = spawnSync(
+    "sh",
+    ["-c", `node scripts/build-assets.mjs && node_modules/.bin/vite build --logLevel warn --outDir "${appDir}"`],
+    { cwd: repositoryRoot, stdio: "inherit" },
+  );
+  if (build.status !== 0) throw new Error("The app did not build.");
+
+  const server = await startReferenceServer({
+    CORVANA_DATA_DIR: dataDir,
+    CORVANA_APP_DIR: appDir,
+    CORVANA_DEMO: "1",
+    CORVANA_DEMO_PASSWORD: demoPassword,
+  });
+  process.env.CORVANA_E2E_SERVER = server.url;
+  process.env.CORVANA_E2E_DATA_DIR = dataDir;
+  process.env.CORVANA_E2E_WORKSPACE = workspace;
+
+  return async () => {
+    await server.stop();
+    rmSync(workspace, { recursive: true, force: true });
+  };
+}
+
+export const demoPassword = "corvana-demo-2026";

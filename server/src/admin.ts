@@ -1,0 +1,9 @@
+import { runAdmin } from "./admin/commands";
+import { dataDirFromEnv } from "./settings";
+
+const code = await runAdmin(process.argv.slice(2), {
+  dataDir: dataDirFromEnv(process.env),
+  out: (line) => process.stdout.write(line + "\n"),
+  err: (line) => process.stderr.write(line + "\n"),
+});
+process.exit(code);

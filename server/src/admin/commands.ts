@@ -1,0 +1,221 @@
+import type { Clock } from "../clock";
+import { isoInstant } from "../clock";
+import { openDataFolder } from "../data_folder";
+import type { Db } from "../db/connection";
+import { inWriteTransaction } from "../db/connection";
+import { revokeUserSessions } from "../db/sessions";
+import { findSubject, listSubjects } from "../db/school";
+import {
+  findUserByUsername,
+  insertUser,
+  listUsers,
+  ROLES,
+  setDisabled,
+  setPassword,
+  type Role,
+  type UserRow,
+} from "../db/users";
+import { hashPassword, newPasswordProblems } from "../passwords";
+import { approveNewestReset } from "../password_reset";
+import { issueQrToken, readQrTokenOfUser } from "../qr_tokens";
+import { enrollStudent, ensureCurrentAcademicYear } from "../school";
+import { randomTemporaryPassword, type ServerKeys } from "../secrets";
+
+export interface AdminIo {
+  dataDir: string;
+  out: (line: string) => void;
+  err: (line: string) => void;
+  clock?: Clock;
+  bcryptRounds?: number;
+}
+
+export const USAGE = `Usage: npm run admin -- <command> [arguments]
+
+Commands:
+  add-user <username> <role> <name...> [--password P] [--subject-id N]
+      Adds an account; role is teacher, student or admin; teachers need --subject-id.
+      Without --password a temporary password is made and printed; it must be changed at first sign-in.
+  reset-password <username>     Sets and prints a new temporary password; ends the user's sessions.
+  issue-qr <username>           Issues (or replaces) the user's QR sign-in token and prints it.
+  show-qr <username>            Prints the user's current QR sign-in token.
+  disable-user <username>       Disables the account; its sessions stop working.
+  enable-user <username>        Enables a disabled account again.
+  approve-reset <username>      Approves the user's newest pending password reset request.
+  enroll <student> <teacher> <grade> <section>
+      Enrols a student with a teacher (and the teacher's subject) in a classroom of the current year.
+  list-users                    Lists the accounts.
+  list-subjects                 Lists the subjects and their ids.
+
+The data folder is CORVANA_DATA_DIR (default .data/ at the repository root).`;
+
+class UsageError extends Error {}
+
+const USERNAME_FORM = /^[\p{L}\p{N}._-]{2,64}$/u;
+
+function takeOption(args: string[], name: string): string | undefined {
+  const index = args.indexOf(name);
+  if (index === -1) return undefined;
+  const value = args[index + 1];
+  if (value === undefined || value.startsWith("--")) throw new UsageError(`${name} needs a value.`);
+  args.splice(index, 2);
+  return value;
+}
+
+function exactly(args: string[], count: number, names: string): string[] {
+  if (args.length !== count) throw new UsageError(`Expected ${names}.`);
+  return args;
+}
+
+function requireUser(db: Db, username: string): UserRow {
+  const user = findUserByUsername(db, username);
+  if (!user) throw new Error(`No user named "${username}".`);
+  return user;
+}
+
+interface Session {
+  db: Db;
+  keys: ServerKeys;
+  now: Date;
+  rounds: number;
+  out: (line: string) => void;
+}
+
+async function addUser(s: Session, args: string[]): Promise<void> {
+  const password = takeOption(args, "--password");
+  const subjectOption = takeOption(args, "--subject-id");
+  const [username, role, ...nameParts] = args;
+  const name = nameParts.join(" ").trim();
+  if (!username || !role || !name) throw new UsageError("Expected <username> <role> <name...>.");
+  if (!USERNAME_FORM.test(username)) throw new Error("A username has 2 to 64 letters, digits, '.', '_' or '-'.");
+  if (!ROLES.includes(role as Role)) throw new Error(`The role must be one of ${ROLES.join(", ")}.`);
+  if (name.length > 100) throw new Error("The name may have at most 100 characters.");
+  let subjectId: number | null = null;
+  if (role === "teacher") {
+    if (subjectOption === undefined) throw new Error("A teacher needs --subject-id (see list-subjects).");
+    subjectId = /^[0-9]+$/.test(subjectOption) ? Number(subjectOption) : NaN;
+    if (!findSubject(s.db, subjectId)) throw new Error(`No subject with id ${subjectOption}.`);
+  } else if (subjectOption !== undefined) {
+    throw new Error("Only teachers have a subject.");
+  }
+  if (password !== undefined && newPasswordProblems(password, "").length > 0) {
+    throw new Error("The password needs 12 to 128 characters with letters and numbers.");
+  }
+  if (findUserByUsername(s.db, username)) throw new Error(`The username "${username}" is taken.`);
+
+  const chosen = password ?? randomTemporaryPassword();
+  const passwordHash = await hashPassword(chosen, s.rounds);
+  const id = insertUser(s.db, {
+    username,
+    name,
+    role: role as Role,
+    passwordHash,
+    mustChangePassword: password === undefined,
+    subjectId,
+    now: isoInstant(s.now),
+  });
+  s.out(`Added ${role} "${username}" (id ${id}).`);
+  if (password === undefined) s.out(`Temporary password (to be changed at first sign-in): ${chosen}`);
+}
+
+async function resetPassword(s: Session, [username]: string[]): Promise<void> {
+  const user = requireUser(s.db, username!);
+  const temporary = randomTemporaryPassword();
+  const passwordHash = await hashPassword(temporary, s.rounds);
+  inWriteTransaction(s.db, () => {
+    setPassword(s.db, user.id, passwordHash, true, isoInstant(s.now));
+    revokeUserSessions(s.db, user.id, isoInstant(s.now));
+  });
+  s.out(`Temporary password for "${user.username}" (to be changed at sign-in): ${temporary}`);
+}
+
+function showUsers(s: Session): void {
+  s.out(["id", "username", "role", "flags", "name"].join("\t"));
+  for (const user of listUsers(s.db)) {
+    const flags = [user.disabled ? "disabled" : "", user.must_change_password ? "must-change-password" : ""]
+      .filter(Boolean)
+      .join(",");
+    s.out([user.id, user.username, user.role, flags || "-", user.name].join("\t"));
+  }
+}
+
+async function run(s: Session, command: string, args: string[]): Promise<void> {
+  switch (command) {
+    case "add-user":
+      return addUser(s, args);
+    case "reset-password":
+      return resetPassword(s, exactly(args, 1, "<username>"));
+    case "issue-qr": {
+      const user = requireUser(s.db, exactly(args, 1, "<username>")[0]!);
+      s.out(issueQrToken(s.db, s.keys, user.id, s.now));
+      return;
+    }
+    case "show-qr": {
+      const user = requireUser(s.db, exactly(args, 1, "<username>")[0]!);
+      const token = readQrTokenOfUser(s.db, s.keys, user.id);
+      if (token === null) throw new Error(`"${user.username}" has no QR token; use issue-qr.`);
+      s.out(token);
+      return;
+    }
+    case "disable-user":
+    case "enable-user": {
+      const user = requireUser(s.db, exactly(args, 1, "<username>")[0]!);
+      setDisabled(s.db, user.id, command === "disable-user", isoInstant(s.now));
+      s.out(`${command === "disable-user" ? "Disabled" : "Enabled"} "${user.username}".`);
+      return;
+    }
+    case "approve-reset": {
+      const [username] = exactly(args, 1, "<username>");
+      const { expiresAt } = approveNewestReset(s.db, username!, s.now);
+      s.out(`Approved the reset request of "${username}"; its temporary password works until ${expiresAt}.`);
+      return;
+    }
+    case "enroll": {
+      const [student, teacher, grade, section] = exactly(args, 4, "<student> <teacher> <grade> <section>");
+      const { enrollmentId } = inWriteTransaction(s.db, () =>
+        enrollStudent(
+          s.db,
+          requireUser(s.db, student!),
+          requireUser(s.db, teacher!),
+          { grade: grade!, section: section! },
+          s.now,
+        ),
+      );
+      s.out(`Enrolled "${student}" with "${teacher}" in ${grade} - ${section} (enrolment ${enrollmentId}).`);
+      return;
+    }
+    case "list-users":
+      exactly(args, 0, "no arguments");
+      return showUsers(s);
+    case "list-subjects":
+      exactly(args, 0, "no arguments");
+      s.out(["id", "name_en", "name_ar"].join("\t"));
+      for (const subject of listSubjects(s.db)) s.out([subject.id, subject.name_en, subject.name_ar].join("\t"));
+      return;
+    default:
+      throw new UsageError(command ? `Unknown command "${command}".` : "No command given.");
+  }
+}
+
+/** Runs one admin command against the data folder; returns the process exit code. */
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+  const [command = "", ...args] = argv;
+  if (command === "help" || command === "--help" || command === "-h") {
+    io.out(USAGE);
+    return 0;
+  }
+  let folder: ReturnType<typeof openDataFolder> | undefined;
+  try {
+    folder = openDataFolder(io.dataDir);
+    const now = (io.clock ?? (() => new Date()))();
+    ensureCurrentAcademicYear(folder.db, now);
+    await run({ db: folder.db, keys: folder.keys, now, rounds: io.bcryptRounds ?? 10, out: io.out }, command, args);
+    return 0;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    io.err(`Error: ${message}`);
+    if (error instanceof UsageError) io.err(`\n${USAGE}`);
+    return error instanceof UsageError ? 2 : 1;
+  } finally {
+    folder?.db.close();
+  }
+}

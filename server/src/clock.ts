@@ -1,0 +1,30 @@
+/** Source of the current instant; injected so tests can move time. */
+export type Clock = () => Date;
+
+export const systemClock: Clock = () => new Date();
+
+/** The school keeps one fixed zone, UTC+3, for days and academic years. */
+const SCHOOL_OFFSET_MS = 3 * 60 * 60 * 1000;
+
+export function isoInstant(date: Date): string {
+  return date.toISOString();
+}
+
+export function addMs(date: Date, ms: number): Date {
+  return new Date(date.getTime() + ms);
+}
+
+/** Start and end (exclusive) of the school day that contains `date`, as UTC instants. */
+export function schoolDay(date: Date): { from: Date; to: Date } {
+  const local = date.getTime() + SCHOOL_OFFSET_MS;
+  const dayStartLocal = local - (((local % 86_400_000) + 86_400_000) % 86_400_000);
+  const from = new Date(dayStartLocal - SCHOOL_OFFSET_MS);
+  return { from, to: addMs(from, 86_400_000) };
+}
+
+/** The academic year (named by its starting calendar year) that contains `date`: years start on 1 September. */
+export function academicYearOf(date: Date): number {
+  const local = new Date(date.getTime() + SCHOOL_OFFSET_MS);
+  const year = local.getUTCFullYear();
+  return local.getUTCMonth() >= 8 ? year : year - 1;
+}

@@ -1,0 +1,146 @@
+import { sql, type Db } from "./connection";
+import type { Slice } from "./school";
+
+export type EntryKind =
+  | "adjustment"
+  | "homework_grade"
+  | "order_reservation"
+  | "order_purchase"
+  | "order_release"
+  | "transfer_in"
+  | "transfer_out";
+
+export interface PointReasonRow {
+  id: number;
+  name_ar: string;
+  name_en: string;
+  active: number;
+}
+
+export interface WalletRow {
+  id: number;
+  enrollment_id: number;
+  balance: number;
+  reserved: number;
+}
+
+export interface PointEntryRow {
+  id: number;
+  wallet_id: number;
+  kind: EntryKind;
+  delta: number;
+  reserved_delta: number;
+  point_reason_id: number | null;
+  note: string | null;
+  created_at: string;
+}
+
+export function insertPointReason(db: Db, nameAr: string, nameEn: string): number {
+  const result = sql(db, "INSERT INTO point_reasons (name_ar, name_en) VALUES (?, ?)").run(nameAr, nameEn);
+  return Number(result.lastInsertRowid);
+}
+
+export function setPointReasonActive(db: Db, id: number, active: boolean): void {
+  sql(db, "UPDATE point_reasons SET active = ? WHERE id = ?").run(active ? 1 : 0, id);
+}
+
+export function findPointReason(db: Db, id: number): PointReasonRow | undefined {
+  return sql(db, "SELECT id, name_ar, name_en, active FROM point_reasons WHERE id = ?").get(id) as
+    | PointReasonRow
+    | undefined;
+}
+
+export function countActivePointReasons(db: Db): number {
+  return (sql(db, "SELECT COUNT(*) AS n FROM point_reasons WHERE active = 1").get() as { n: number }).n;
+}
+
+export function activePointReasons(db: Db, slice: Slice): PointReasonRow[] {
+  return sql(
+    db,
+    "SELECT id, name_ar, name_en, active FROM point_reasons WHERE active = 1 ORDER BY id LIMIT ? OFFSET ?",
+  ).all(slice.limit, slice.offset) as PointReasonRow[];
+}
+
+export function findWalletOfEnrollment(db: Db, enrollmentId: number): WalletRow | undefined {
+  return sql(db, "SELECT id, enrollment_id, balance, reserved FROM wallets WHERE enrollment_id = ?").get(
+    enrollmentId,
+  ) as WalletRow | undefined;
+}
+
+export interface NewPointEntry {
+  walletId: number;
+  kind: EntryKind;
+  delta: number;
+  reservedDelta: number;
+  pointReasonId: number | null;
+  note: string | null;
+  actorUserId: number | null;
+  orderId?: number | null;
+  submissionId?: number | null;
+  now: string;
+}
+
+/** Books one entry and moves the wallet by the same amounts; call inside a transaction. */
+export function bookPointEntry(db: Db, entry: NewPointEntry): number {
+  const id = Number(
+    sql(
+      db,
+      `INSERT INTO point_entries (wallet_id, kind, delta, reserved_delta, point_reason_id, note, actor_user_id,
+                                  order_id, submission_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      entry.walletId,
+      entry.kind,
+      entry.delta,
+      entry.reservedDelta,
+      entry.pointReasonId,
+      entry.note,
+      entry.actorUserId,
+      entry.orderId ?? null,
+      entry.submissionId ?? null,
+      entry.now,
+    ).lastInsertRowid,
+  );
+  sql(db, "UPDATE wallets SET balance = balance + ?, reserved = reserved + ? WHERE id = ?").run(
+    entry.delta,
+    entry.reservedDelta,
+    entry.walletId,
+  );
+  return id;
+}
+
+const entryColumns = "id, wallet_id, kind, delta, reserved_delta, point_reason_id, note, created_at";
+
+export function findPointEntry(db: Db, id: number): PointEntryRow | undefined {
+  return sql(db, `SELECT ${entryColumns} FROM point_entries WHERE id = ?`).get(id) as PointEntryRow | undefined;
+}
+
+export function countWalletEntries(db: Db, walletId: number): number {
+  return (sql(db, "SELECT COUNT(*) AS n FROM point_entries WHERE wallet_id = ?").get(walletId) as { n: number }).n;
+}
+
+/** Newest first; the id breaks ties between entries of the same instant. */
+export function walletEntries(db: Db, walletId: number, slice: Slice): PointEntryRow[] {
+  return sql(
+    db,
+    `SELECT ${entryColumns} FROM point_entries WHERE wallet_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+  ).all(walletId, slice.limit, slice.offset) as PointEntryRow[];
+}
+
+export interface AdjustmentTotals {
+  awarded: number;
+  deducted: number;
+  operations: number;
+}
+
+/** Totals of the adjustments a teacher made in [from, to), instants as ISO text. */
+export function teacherAdjustmentTotals(db: Db, teacherId: number, from: string, to: string): AdjustmentTotals {
+  return sql(
+    db,
+    `SELECT COALESCE(SUM(CASE WHEN delta > 0 THEN delta END), 0) AS awarded,
+            COALESCE(-SUM(CASE WHEN delta < 0 THEN delta END), 0) AS deducted,
+            COUNT(*) AS operations
+     FROM point_entries
+     WHERE actor_user_id = ? AND kind = 'adjustment' AND created_at >= ? AND created_at < ?`,
+  ).get(teacherId, from, to) as AdjustmentTotals;
+}

@@ -1,0 +1,33 @@
+import { sql, type Db } from "./connection";
+
+export interface StoredRequestKey {
+  endpoint: string;
+  body_hash: string;
+  status: number;
+  response: string;
+}
+
+export function findRequestKey(db: Db, userId: number, key: string): StoredRequestKey | undefined {
+  return sql(
+    db,
+    "SELECT endpoint, body_hash, status, response FROM request_keys WHERE user_id = ? AND request_key = ?",
+  ).get(userId, key) as StoredRequestKey | undefined;
+}
+
+export interface NewRequestKey {
+  userId: number;
+  key: string;
+  endpoint: string;
+  bodyHash: string;
+  status: number;
+  response: string;
+  now: string;
+}
+
+export function insertRequestKey(db: Db, entry: NewRequestKey): void {
+  sql(
+    db,
+    `INSERT INTO request_keys (user_id, request_key, endpoint, body_hash, status, response, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(entry.userId, entry.key, entry.endpoint, entry.bodyHash, entry.status, entry.response, entry.now);
+}

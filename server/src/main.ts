@@ -1,0 +1,50 @@
+import type { AddressInfo } from "node:net";
+import { buildApp } from "./app";
+import { openDataFolder } from "./data_folder";
+import { ensureCurrentAcademicYear } from "./school";
+import { seedDemoSchool } from "./seed/demo";
+import { settingsFromEnv } from "./settings";
+import { ensureCertificate } from "./tls";
+
+const BCRYPT_ROUNDS = 10;
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv(process.env);
+  const folder = openDataFolder(settings.dataDir);
+  const { db, keys } = folder;
+  const now = new Date();
+  if (settings.demo && folder.isNew) {
+    seedDemoSchool(db, { keys, password: settings.demoPassword, now, bcryptRounds: BCRYPT_ROUNDS });
+  }
+  ensureCurrentAcademicYear(db, now);
+
+  const app = await buildApp({
+    db,
+    keys,
+    appDir: settings.appDir,
+    bcryptRounds: BCRYPT_ROUNDS,
+    https: await ensureCertificate(settings.dataDir),
+    // Warnings and errors only, on stderr: stdout carries the one line that scripts wait for.
+    logger: { level: "warn", stream: process.stderr },
+  });
+
+  let closing = false;
+  const shutdown = async () => {
+    if (closing) return;
+    closing = true;
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", shutdown);
+  process.once("SIGTERM", shutdown);
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const { port } = app.server.address() as AddressInfo;
+  process.stdout.write(`Corvana server listening on https://localhost:${port}\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`Corvana server failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

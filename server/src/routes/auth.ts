@@ -1,0 +1,129 @@
+import type { FastifyInstance } from "fastify";
+import type { Context } from "../context";
+import { isoInstant } from "../clock";
+import { inWriteTransaction } from "../db/connection";
+import { findDeliverableReset, findResetById, markResetDelivered } from "../db/password_resets";
+import { findQrCardOwner } from "../db/qr_cards";
+import { revokeSession, revokeUserSessions } from "../db/sessions";
+import {
+  findUserById,
+  findUserByUsername,
+  publicUser,
+  requirePasswordChange,
+  setPassword,
+  usernameKey,
+  type UserRow,
+} from "../db/users";
+import { signedIn } from "../http/authenticate";
+import { HttpError, invalid, invalidCredentials } from "../http/errors";
+import { BodyReader, QR_TOKEN } from "../http/input";
+import { hashPassword, newPasswordProblems, verifyPassword } from "../passwords";
+import { sha256Hex } from "../secrets";
+import { beginSignInAttempt, openSession, signInSucceeded, withdrawSignInAttempt } from "../sign_in";
+
+const accountDisabled = () => new HttpError(403, "ACCOUNT_DISABLED");
+
+// Passwords are read as typed; the cap only bounds the work of hashing.
+const PASSWORD_INPUT = { max: 1024, trim: false } as const;
+const DEVICE_NAME = { max: 100 } as const;
+const USERNAME = { max: 150 } as const;
+
+/** Sign-in routes that need no session. */
+export function publicAuthRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post("/auth/login", async (request) => {
+    const input = new BodyReader(request.body);
+    const username = input.text("username", USERNAME);
+    const password = input.text("password", PASSWORD_INPUT);
+    const deviceName = input.text("device_name", DEVICE_NAME);
+    input.done();
+
+    const key = usernameKey(username);
+    const attempt = beginSignInAttempt(ctx, key, request.ip);
+    const user = findUserByUsername(ctx.db, username);
+    const passwordMatches = await verifyPassword(password, user?.password_hash ?? ctx.dummyPasswordHash);
+    const now = isoInstant(ctx.clock());
+    // An approved reset lets its temporary password in once, beside the account's own password.
+    const reset =
+      user && !passwordMatches ? findDeliverableReset(ctx.db, user.id, sha256Hex(password), now) : undefined;
+    if (!user || (!passwordMatches && !reset)) throw invalidCredentials();
+    if (user.disabled) {
+      withdrawSignInAttempt(ctx, attempt);
+      throw accountDisabled();
+    }
+    return inWriteTransaction(ctx.db, () => {
+      if (reset) {
+        if (!markResetDelivered(ctx.db, reset.id, now)) throw invalidCredentials();
+        requirePasswordChange(ctx.db, user.id, now);
+      }
+      signInSucceeded(ctx, attempt, key);
+      return openSession(ctx, findUserById(ctx.db, user.id)!, deviceName, reset?.id ?? null);
+    });
+  });
+
+  app.post("/auth/qr-login", async (request) => {
+    const input = new BodyReader(request.body);
+    const qrToken = input.text("qr_token", { max: 64, trim: false, pattern: QR_TOKEN });
+    const deviceName = input.text("device_name", DEVICE_NAME);
+    input.done();
+
+    const attempt = beginSignInAttempt(ctx, null, request.ip);
+    const ownerId = findQrCardOwner(ctx.db, sha256Hex(qrToken));
+    const user = ownerId === undefined ? undefined : findUserById(ctx.db, ownerId);
+    if (!user) throw invalidCredentials();
+    if (user.disabled) {
+      withdrawSignInAttempt(ctx, attempt);
+      throw accountDisabled();
+    }
+    return inWriteTransaction(ctx.db, () => {
+      signInSucceeded(ctx, attempt, null);
+      return openSession(ctx, user, deviceName, null);
+    });
+  });
+}
+
+/** Does `password` open this account in this session: its own password, or the temporary one it signed in with. */
+async function isCurrentPassword(ctx: Context, user: UserRow, passwordResetId: number | null, password: string) {
+  if (await verifyPassword(password, user.password_hash)) return true;
+  if (passwordResetId === null) return false;
+  const reset = findResetById(ctx.db, passwordResetId);
+  return reset !== undefined && reset.temporary_password_hash === sha256Hex(password);
+}
+
+/** Routes for a signed-in user. */
+export function sessionAuthRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post("/auth/change-password", { config: { duringPasswordChange: true } }, async (request) => {
+    const { user, session } = signedIn(request);
+    const input = new BodyReader(request.body);
+    const current = input.text("current_password", PASSWORD_INPUT);
+    const password = input.text("password", { max: 4096, trim: false });
+    const confirmation = input.text("password_confirmation", { max: 4096, trim: false });
+    const deviceName = input.text("device_name", DEVICE_NAME);
+    input.done();
+    const problems: string[] = newPasswordProblems(password, current);
+    if (confirmation !== password) problems.push("PASSWORD_CONFIRMATION_MISMATCH");
+    if (problems.length > 0) throw invalid({ password: problems });
+
+    const key = usernameKey(user.username);
+    const attempt = beginSignInAttempt(ctx, key, request.ip);
+    if (!(await isCurrentPassword(ctx, user, session.password_reset_id, current))) throw invalidCredentials();
+    const passwordHash = await hashPassword(password, ctx.bcryptRounds);
+    return inWriteTransaction(ctx.db, () => {
+      const now = isoInstant(ctx.clock());
+      setPassword(ctx.db, user.id, passwordHash, false, now);
+      // A new password ends every session of the account, not just this one.
+      revokeUserSessions(ctx.db, user.id, now);
+      signInSucceeded(ctx, attempt, key);
+      return openSession(ctx, findUserById(ctx.db, user.id)!, deviceName, null);
+    });
+  });
+
+  app.post("/auth/logout", { config: { duringPasswordChange: true } }, async (request) => {
+    const { session } = signedIn(request);
+    revokeSession(ctx.db, session.id, isoInstant(ctx.clock()));
+    return {};
+  });
+
+  app.get("/auth/me", { config: { duringPasswordChange: true } }, async (request) => {
+    return { user: publicUser(signedIn(request).user) };
+  });
+}

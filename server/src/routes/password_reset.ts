@@ -1,0 +1,28 @@
+import type { FastifyInstance } from "fastify";
+import type { Context } from "../context";
+import { addMs, isoInstant } from "../clock";
+import { countResetsFromIpSince, findResetByReceiptHash } from "../db/password_resets";
+import { notFound, tooManyAttempts } from "../http/errors";
+import { BodyReader, URL_TOKEN } from "../http/input";
+import { requestPasswordReset, resetStatusAnswer } from "../password_reset";
+import { sha256Hex } from "../secrets";
+
+export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post("/auth/password-reset", async (request) => {
+    const input = new BodyReader(request.body);
+    const username = input.text("username", { max: 150 });
+    input.done();
+    const since = isoInstant(addMs(ctx.clock(), -ctx.limits.resetWindowMs));
+    if (countResetsFromIpSince(ctx.db, request.ip, since) >= ctx.limits.resetsPerIp) throw tooManyAttempts();
+    return { receipt: requestPasswordReset(ctx, username, request.ip) };
+  });
+
+  app.post("/auth/password-reset/status", async (request) => {
+    const input = new BodyReader(request.body);
+    const receipt = input.text("receipt", { max: 43, trim: false, pattern: URL_TOKEN });
+    input.done();
+    const reset = findResetByReceiptHash(ctx.db, sha256Hex(receipt));
+    if (!reset) throw notFound();
+    return resetStatusAnswer(ctx.keys, reset, receipt, ctx.clock());
+  });
+}

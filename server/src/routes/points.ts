@@ -1,0 +1,165 @@
+import type { FastifyInstance } from "fastify";
+import type { Context } from "../context";
+import { isoInstant, schoolDay } from "../clock";
+import type { Db } from "../db/connection";
+import {
+  bookPointEntry,
+  countWalletEntries,
+  findPointEntry,
+  findPointReason,
+  findWalletOfEnrollment,
+  teacherAdjustmentTotals,
+  walletEntries,
+  type PointEntryRow,
+  type WalletRow,
+} from "../db/points";
+import { findQrCardOwner } from "../db/qr_cards";
+import {
+  countLiveStudentsOfTeacher,
+  currentAcademicYear,
+  findEnrollment,
+  findEnrollmentOfStudentWithTeacher,
+  findSubject,
+  findTeacherEnrollment,
+} from "../db/school";
+import { findUserById, type UserRow } from "../db/users";
+import { signedIn } from "../http/authenticate";
+import { invalid, notFound } from "../http/errors";
+import { BodyReader, pathId, QR_TOKEN } from "../http/input";
+import { pageOf, readPage } from "../http/paging";
+import { withRequestKey } from "../http/request_keys";
+import { sha256Hex } from "../secrets";
+
+export const MAX_POINTS_PER_ENTRY = 1_000_000;
+const MAX_ID = Number.MAX_SAFE_INTEGER;
+
+export function walletJson(wallet: WalletRow) {
+  return {
+    id: wallet.id,
+    student_teacher_id: wallet.enrollment_id,
+    balance: wallet.balance,
+    reserved: wallet.reserved,
+    available: wallet.balance - wallet.reserved,
+  };
+}
+
+export function entryJson(entry: PointEntryRow) {
+  return {
+    id: entry.id,
+    wallet_id: entry.wallet_id,
+    kind: entry.kind,
+    delta: entry.delta,
+    reserved_delta: entry.reserved_delta,
+    point_reason_id: entry.point_reason_id,
+    note: entry.note,
+    created_at: entry.created_at,
+  };
+}
+
+/** Today's figures of a teacher; a period report will reuse the same totals over other bounds. */
+function teacherSummary(db: Db, teacher: UserRow, now: Date) {
+  const year = currentAcademicYear(db);
+  const subject = teacher.subject_id === null ? undefined : findSubject(db, teacher.subject_id);
+  const today = schoolDay(now);
+  const totals = teacherAdjustmentTotals(db, teacher.id, isoInstant(today.from), isoInstant(today.to));
+  return {
+    subject: subject ? { id: subject.id, name_ar: subject.name_ar, name_en: subject.name_en } : null,
+    students: year ? countLiveStudentsOfTeacher(db, teacher.id, year.id) : 0,
+    points_today: totals.awarded,
+  };
+}
+
+export function pointsRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get<{ Querystring: Record<string, unknown> }>("/me/points-summary", async (request) => {
+    const { user } = signedIn(request, "teacher");
+    if (request.query.from !== undefined || request.query.to !== undefined) {
+      throw invalid({ from: ["PERIOD_NOT_SUPPORTED"] });
+    }
+    return teacherSummary(ctx.db, user, ctx.clock());
+  });
+
+  app.post("/points", async (request, reply) => {
+    const { user } = signedIn(request, "teacher");
+    const body = request.body as Record<string, unknown> | undefined;
+    const now = ctx.clock();
+    const answer = withRequestKey(
+      ctx.db,
+      { userId: user.id, endpoint: "POST points", key: body?.request_key, body, now: isoInstant(now) },
+      () => {
+        const input = new BodyReader(body);
+        const enrollmentId = input.int("enrollment_id", 1, MAX_ID);
+        const reasonId = input.int("reason_id", 1, MAX_ID);
+        const points = input.int("points", -MAX_POINTS_PER_ENTRY, MAX_POINTS_PER_ENTRY);
+        if (points === 0 && !input.hasErrors()) input.fail("points", "NOT_ZERO");
+        const note = input.optionalText("note", { max: 500 });
+        input.done();
+
+        const year = currentAcademicYear(ctx.db);
+        const enrollment = year && findTeacherEnrollment(ctx.db, enrollmentId, user.id, year.id);
+        if (!enrollment) throw notFound();
+        const reason = findPointReason(ctx.db, reasonId);
+        if (!reason || !reason.active) throw invalid({ reason_id: ["REASON_UNAVAILABLE"] });
+        const wallet = findWalletOfEnrollment(ctx.db, enrollment.id)!;
+        // Decided rule: a deduction may use what is available, never what orders hold in reserve.
+        if (points < 0 && wallet.balance - wallet.reserved + points < 0) {
+          throw invalid({ points: ["POINTS_BELOW_ZERO"] }, "POINTS_BELOW_ZERO");
+        }
+        const entryId = bookPointEntry(ctx.db, {
+          walletId: wallet.id,
+          kind: "adjustment",
+          delta: points,
+          reservedDelta: 0,
+          pointReasonId: reason.id,
+          note,
+          actorUserId: user.id,
+          now: isoInstant(now),
+        });
+        return {
+          status: 201,
+          body: {
+            entry: entryJson(findPointEntry(ctx.db, entryId)!),
+            wallet: walletJson(findWalletOfEnrollment(ctx.db, enrollment.id)!),
+          },
+        };
+      },
+    );
+    return reply.code(answer.status).send(answer.body);
+  });
+
+  app.post("/points/scan", async (request) => {
+    const { user } = signedIn(request, "teacher");
+    const input = new BodyReader(request.body);
+    const qrToken = input.text("qr_token", { max: 64, trim: false, pattern: QR_TOKEN });
+    input.done();
+    const ownerId = findQrCardOwner(ctx.db, sha256Hex(qrToken));
+    const student = ownerId === undefined ? undefined : findUserById(ctx.db, ownerId);
+    const year = currentAcademicYear(ctx.db);
+    const enrollment =
+      student && student.role === "student" && !student.disabled && year
+        ? findEnrollmentOfStudentWithTeacher(ctx.db, student.id, user.id, year.id)
+        : undefined;
+    if (!student || !enrollment) throw notFound();
+    return {
+      enrollment_id: enrollment.id,
+      student: { id: student.id, name: student.name, username: student.username },
+    };
+  });
+
+  app.get<{ Params: { id: string } }>("/enrollments/:id/points", async (request) => {
+    const { user } = signedIn(request, "teacher", "student");
+    const page = readPage(request.query);
+    const enrollmentId = pathId(request.params.id);
+    const enrollment = enrollmentId === null ? undefined : findEnrollment(ctx.db, enrollmentId);
+    const owner = user.role === "student" ? enrollment?.student_id : enrollment?.teacher_id;
+    if (!enrollment || owner !== user.id) throw notFound();
+    const wallet = findWalletOfEnrollment(ctx.db, enrollment.id)!;
+    return {
+      wallet: walletJson(wallet),
+      entries: pageOf(
+        page,
+        countWalletEntries(ctx.db, wallet.id),
+        walletEntries(ctx.db, wallet.id, page).map(entryJson),
+      ),
+    };
+  });
+}

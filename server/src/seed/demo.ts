@@ -1,0 +1,140 @@
+import { addMs, isoInstant } from "../clock";
+import { inWriteTransaction, type Db } from "../db/connection";
+import { bookPointEntry, findWalletOfEnrollment, insertPointReason } from "../db/points";
+import { insertSubject } from "../db/school";
+import { findUserById, insertUser, type Role } from "../db/users";
+import { hashPasswordSync } from "../passwords";
+import { issueQrToken } from "../qr_tokens";
+import { enrollStudent, ensureCurrentAcademicYear } from "../school";
+import type { ServerKeys } from "../secrets";
+
+export interface DemoSeedOptions {
+  keys: ServerKeys;
+  password: string;
+  now: Date;
+  bcryptRounds: number;
+}
+
+interface DemoAccount {
+  username: string;
+  name: string;
+  role: Role;
+  subject?: "math" | "science";
+  classroom?: { grade: string; section: string };
+}
+
+const room7A = { grade: "7", section: "A" };
+const room7B = { grade: "7", section: "B" };
+
+const accounts: DemoAccount[] = [
+  { username: "admin1", name: "خالد السبيعي", role: "admin" },
+  { username: "teacher1", name: "أحمد الحربي", role: "teacher", subject: "math" },
+  { username: "teacher2", name: "فاطمة الزهراني", role: "teacher", subject: "science" },
+  { username: "student1", name: "سارة العتيبي", role: "student", classroom: room7A },
+  { username: "student2", name: "محمد القحطاني", role: "student", classroom: room7A },
+  { username: "student3", name: "نورة الشمري", role: "student", classroom: room7A },
+  { username: "student4", name: "عبدالله الدوسري", role: "student", classroom: room7B },
+  { username: "student5", name: "ريم المطيري", role: "student", classroom: room7B },
+  { username: "student6", name: "يوسف الغامدي", role: "student", classroom: room7B },
+];
+
+const reasons = [
+  { key: "participation", ar: "المشاركة الصفية", en: "Class participation", points: [5, 10] },
+  { key: "homework", ar: "حل الواجب", en: "Homework done", points: [10, 15] },
+  { key: "helping", ar: "مساعدة الزملاء", en: "Helping others", points: [5, 10] },
+  { key: "behaviour", ar: "السلوك", en: "Behaviour", points: [10, -5] },
+  { key: "late", ar: "التأخر عن الحصة", en: "Late to class", points: [-5, -10] },
+  { key: "excellence", ar: "التميز", en: "Excellent work", points: [20, 25] },
+] as const;
+
+const notes = [null, null, "أحسنت!", "Great effort", null, "عمل جماعي رائع", null, "Keep it up"];
+
+/** A small deterministic generator, so every demo school looks the same. */
+function sequence(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/**
+ * Seeds the demo school into an empty database: a current academic year, two teachers with different subjects,
+ * six students in two classrooms, each enrolled with both teachers, point reasons, QR cards and point histories.
+ */
+export function seedDemoSchool(db: Db, options: DemoSeedOptions): void {
+  const { now } = options;
+  // Hash outside the transaction: each costs real time and the lock should not wait for it.
+  const hashes = accounts.map(() => hashPasswordSync(options.password, options.bcryptRounds));
+
+  inWriteTransaction(db, () => {
+    const stamp = isoInstant(now);
+    ensureCurrentAcademicYear(db, now);
+    const subjects = {
+      math: insertSubject(db, "الرياضيات", "Mathematics"),
+      science: insertSubject(db, "العلوم", "Science"),
+    };
+    const reasonIds = reasons.map((reason) => insertPointReason(db, reason.ar, reason.en));
+
+    const users = accounts.map((account, index) => {
+      const id = insertUser(db, {
+        username: account.username,
+        name: account.name,
+        role: account.role,
+        passwordHash: hashes[index]!,
+        mustChangePassword: false,
+        subjectId: account.subject ? subjects[account.subject] : null,
+        now: stamp,
+      });
+      if (account.role !== "admin") issueQrToken(db, options.keys, id, now);
+      return { account, row: findUserById(db, id)! };
+    });
+    const teachers = users.filter((user) => user.account.role === "teacher");
+    const students = users.filter((user) => user.account.role === "student");
+
+    const random = sequence(2026);
+    students.forEach((student, studentIndex) => {
+      teachers.forEach((teacher, teacherIndex) => {
+        const { enrollmentId } = enrollStudent(db, student.row, teacher.row, student.account.classroom!, now);
+        // student1 with teacher1 gets a long history to page through; the others a few entries each.
+        const count = studentIndex === 0 && teacherIndex === 0 ? 48 : 2 + ((studentIndex + teacherIndex) % 3);
+        seedHistory(db, random, enrollmentId, teacher.row.id, reasonIds, count, now);
+      });
+    });
+  });
+}
+
+function seedHistory(
+  db: Db,
+  random: () => number,
+  enrollmentId: number,
+  teacherId: number,
+  reasonIds: number[],
+  count: number,
+  now: Date,
+): void {
+  const wallet = findWalletOfEnrollment(db, enrollmentId)!;
+  let balance = 0;
+  for (let i = 0; i < count; i++) {
+    // Spread over the past weeks, oldest first, the newest about a day before now.
+    const at = addMs(now, -((count - i) * 26 + random() * 4) * 60 * 60_000);
+    let reasonIndex = Math.floor(random() * reasons.length);
+    let delta: number = reasons[reasonIndex]!.points[Math.floor(random() * 2)]!;
+    // Deductions never take the balance below zero, as the live rule demands.
+    if (balance + delta < 0) {
+      reasonIndex = 0;
+      delta = reasons[0].points[1];
+    }
+    balance += delta;
+    bookPointEntry(db, {
+      walletId: wallet.id,
+      kind: "adjustment",
+      delta,
+      reservedDelta: 0,
+      pointReasonId: reasonIds[reasonIndex]!,
+      note: notes[Math.floor(random() * notes.length)]!,
+      actorUserId: teacherId,
+      now: isoInstant(at),
+    });
+  }
+}

@@ -1,0 +1,38 @@
+import { fileURLToPath } from "node:url";
+import { resolve } from "node:path";
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  demo: boolean;
+  demoPassword: string;
+  appDir: string;
+}
+
+export const DEFAULT_DEMO_PASSWORD = "corvana-demo-2026";
+
+const repositoryRoot = fileURLToPath(new URL("../../", import.meta.url));
+
+function port(value: string | undefined): number {
+  if (value === undefined || value === "") return 8443;
+  const number = /^[0-9]{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(number >= 0 && number <= 65535)) throw new Error(`PORT must be a number from 0 to 65535, not "${value}".`);
+  return number;
+}
+
+export function dataDirFromEnv(env: NodeJS.ProcessEnv): string {
+  return resolve(env.CORVANA_DATA_DIR || resolve(repositoryRoot, ".data"));
+}
+
+/** Settings from the environment; relative folders are taken from the current directory. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
+  return {
+    port: port(env.PORT),
+    host: env.HOST || "localhost",
+    dataDir: dataDirFromEnv(env),
+    demo: env.CORVANA_DEMO === "1",
+    demoPassword: env.CORVANA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    appDir: resolve(env.CORVANA_APP_DIR || resolve(repositoryRoot, "dist")),
+  };
+}

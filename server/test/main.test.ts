@@ -1,0 +1,99 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { X509Certificate } from "node:crypto";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { request } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { readQrTokenFromDataFolder } from "../src/qr_tokens";
+import { CERT_FILE } from "../src/tls";
+
+const root = fileURLToPath(new URL("../../", import.meta.url));
+const running: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of running.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+});
+
+/** Starts the real entry point and waits for its one line. */
+function start(dataDir: string): Promise<{ child: ChildProcess; port: number; stdout: () => string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: "0",
+      CORVANA_DATA_DIR: dataDir,
+      CORVANA_DEMO: "1",
+      CORVANA_APP_DIR: join(dataDir, "no-app"),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  running.push(child);
+  let stdout = "";
+  let stderr = "";
+  return new Promise((resolve, reject) => {
+    child.stderr!.on("data", (chunk) => (stderr += chunk));
+    child.stdout!.on("data", (chunk) => {
+      stdout += chunk;
+      const match = /^Corvana server listening on https:\/\/localhost:(\d+)\n/.exec(stdout);
+      if (match) resolve({ child, port: Number(match[1]), stdout: () => stdout });
+    });
+    child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
+  });
+}
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** POSTs over HTTPS trusting only `ca`. */
+function post(port: number, ca: string, path: string, body: unknown): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const headers = { "content-type": "application/json" };
+    const req = request(
+      { host: "localhost", port, path: `/api/v1/${path}`, method: "POST", ca, headers },
+      (res) => {
+        let text = "";
+        res.on("data", (chunk) => (text += chunk));
+        res.on("end", () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
+      },
+    );
+    req.on("error", reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+const stop = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => {
+    child.once("exit", (code) => resolve(code));
+    child.kill("SIGTERM");
+  });
+
+describe("server start", () => {
+  it("makes a certificate and the demo school on first start, serves HTTPS, and reuses both later", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "corvana-main-"));
+    const first = await start(dataDir);
+    const cert = readFileSync(join(dataDir, CERT_FILE), "utf8");
+    const x509 = new X509Certificate(cert);
+    expect(x509.subject).toContain("CN=localhost");
+    expect(x509.subjectAltName).toMatch(/DNS:localhost.*IP Address:127\.0\.0\.1/);
+
+    // Trusting exactly that certificate proves it is the one served, valid for localhost.
+    const demoLogin = (port: number, username: string) =>
+      post(port, cert, "auth/login", { username, password: "corvana-demo-2026", device_name: "x" });
+    const login = await demoLogin(first.port, "student1");
+    expect(login).toMatchObject({ status: 200, body: { user: { username: "student1", role: "student" } } });
+    const qrToken = readQrTokenFromDataFolder(dataDir, "student1")!;
+    expect((await post(first.port, cert, "auth/qr-login", { qr_token: qrToken, device_name: "x" })).status).toBe(200);
+    expect(first.stdout().split("\n").filter(Boolean)).toHaveLength(1);
+    expect(await stop(first.child)).toBe(0);
+
+    const second = await start(dataDir);
+    expect(readFileSync(join(dataDir, CERT_FILE), "utf8")).toBe(cert);
+    expect(readQrTokenFromDataFolder(dataDir, "student1")).toBe(qrToken);
+    expect((await demoLogin(second.port, "teacher1")).status).toBe(200);
+    expect(await stop(second.child)).toBe(0);
+  });
+});

@@ -1,0 +1,155 @@
+import { randomBytes, randomUUID } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../src/app";
+import type { SignInLimits } from "../src/context";
+import { openDatabase, type Db } from "../src/db/connection";
+import { insertPointReason, setPointReasonActive } from "../src/db/points";
+import { insertSubject } from "../src/db/school";
+import { findUserById, insertUser, setDisabled, type Role, type UserRow } from "../src/db/users";
+import { hashPasswordSync } from "../src/passwords";
+import { issueQrToken } from "../src/qr_tokens";
+import { enrollStudent, ensureCurrentAcademicYear } from "../src/school";
+import { deriveKeys, type ServerKeys } from "../src/secrets";
+
+export const PASSWORD = "correct horse 42";
+export const ROUNDS = 4;
+
+/** A clock the test moves by hand. */
+export class TestClock {
+  private current: Date;
+  constructor(iso: string) {
+    this.current = new Date(iso);
+  }
+  get now(): Date {
+    return new Date(this.current);
+  }
+  set(iso: string): void {
+    this.current = new Date(iso);
+  }
+  advance(ms: number): void {
+    this.current = new Date(this.current.getTime() + ms);
+  }
+  readonly read = () => this.now;
+}
+
+export const MINUTE = 60_000;
+export const HOUR = 60 * MINUTE;
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown> & { message?: string; errors?: Record<string, string[]> };
+  headers: Record<string, unknown>;
+}
+
+export class Harness {
+  constructor(
+    readonly db: Db,
+    readonly keys: ServerKeys,
+    readonly clock: TestClock,
+    readonly app: FastifyInstance,
+  ) {}
+
+  async call(method: "GET" | "POST", path: string, options: { token?: string; body?: unknown; ip?: string } = {}) {
+    const response = await this.app.inject({
+      method,
+      url: `/api/v1/${path}`,
+      headers: options.token ? { authorization: `Bearer ${options.token}` } : {},
+      ...(options.body === undefined ? {} : { payload: options.body as Record<string, unknown> }),
+      remoteAddress: options.ip ?? "127.0.0.1",
+    });
+    return { status: response.statusCode, body: response.json(), headers: response.headers } as Answer;
+  }
+
+  get(path: string, token: string) {
+    return this.call("GET", path, { token });
+  }
+
+  post(path: string, body: unknown, token?: string) {
+    return this.call("POST", path, { body, ...(token ? { token } : {}) });
+  }
+
+  /** The raw answer of a password sign-in. */
+  signIn(username: string, password = PASSWORD) {
+    return this.post("auth/login", { username, password, device_name: "test" });
+  }
+
+  async login(username: string, password = PASSWORD): Promise<string> {
+    const answer = await this.signIn(username, password);
+    if (answer.status !== 200) throw new Error(`login ${username}: ${answer.status} ${JSON.stringify(answer.body)}`);
+    return answer.body.token as string;
+  }
+
+  addUser(username: string, role: Role, extra: { subjectId?: number; mustChange?: boolean; name?: string } = {}) {
+    const id = insertUser(this.db, {
+      username,
+      name: extra.name ?? `Name of ${username}`,
+      role,
+      passwordHash: hashPasswordSync(PASSWORD, ROUNDS),
+      mustChangePassword: extra.mustChange ?? false,
+      subjectId: extra.subjectId ?? null,
+      now: this.clock.now.toISOString(),
+    });
+    return findUserById(this.db, id)!;
+  }
+
+  user(id: number): UserRow {
+    return findUserById(this.db, id)!;
+  }
+
+  disable(user: UserRow): void {
+    setDisabled(this.db, user.id, true, this.clock.now.toISOString());
+  }
+
+  qr(user: UserRow): string {
+    return issueQrToken(this.db, this.keys, user.id, this.clock.now);
+  }
+}
+
+export async function harness(
+  options: { now?: string; limits?: Partial<SignInLimits>; db?: Db; keys?: ServerKeys } = {},
+): Promise<Harness> {
+  const db = options.db ?? openDatabase(":memory:");
+  const keys = options.keys ?? deriveKeys(randomBytes(32));
+  const clock = new TestClock(options.now ?? "2025-10-15T09:00:00.000Z");
+  ensureCurrentAcademicYear(db, clock.now);
+  const app = await buildApp({ db, keys, clock: clock.read, bcryptRounds: ROUNDS, signInLimits: options.limits ?? {} });
+  return new Harness(db, keys, clock, app);
+}
+
+/**
+ * A small school: two teachers of different subjects; s1 and s2 in 7-A, s3 in 7-B, all with teacher1;
+ * s1 also with teacher2; one active and one retired reason.
+ */
+export async function school(options: Parameters<typeof harness>[0] = {}) {
+  const h = await harness(options);
+  const math = insertSubject(h.db, "الرياضيات", "Mathematics");
+  const science = insertSubject(h.db, "العلوم", "Science");
+  const teacher1 = h.addUser("teacher1", "teacher", { subjectId: math });
+  const teacher2 = h.addUser("teacher2", "teacher", { subjectId: science });
+  const s1 = h.addUser("s1", "student");
+  const s2 = h.addUser("s2", "student");
+  const s3 = h.addUser("s3", "student");
+  const admin = h.addUser("admin1", "admin");
+  const a = { grade: "7", section: "A" };
+  const b = { grade: "7", section: "B" };
+  const enrol = (student: UserRow, teacher: UserRow, room: typeof a) =>
+    enrollStudent(h.db, student, teacher, room, h.clock.now).enrollmentId;
+  const enrollments = {
+    s1t1: enrol(s1, teacher1, a),
+    s2t1: enrol(s2, teacher1, a),
+    s3t1: enrol(s3, teacher1, b),
+    s1t2: enrol(s1, teacher2, a),
+  };
+  const participation = insertPointReason(h.db, "المشاركة", "Participation");
+  const retired = insertPointReason(h.db, "قديم", "Retired");
+  setPointReasonActive(h.db, retired, false);
+  return {
+    h,
+    subjects: { math, science },
+    users: { teacher1, teacher2, s1, s2, s3, admin },
+    enrollments,
+    reasons: { participation, retired },
+  };
+}
+
+export const uuid = () => randomUUID();

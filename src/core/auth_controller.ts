@@ -1,0 +1,279 @@
+import { port } from "@/platform/registry";
+import type { ApiClient } from "./api_client";
+import { ApiException } from "./api_exception";
+import { isInt, isObject, isText, parseInstant, type JsonObject } from "./json_checks";
+import { Notifier } from "./notifier";
+import { SecureSessionStore } from "./session_store";
+
+export type AuthPhase = "loading" | "signedOut" | "passwordChange" | "signedIn";
+
+/** The part of the API client that the session needs. */
+export type ApiTransport = Pick<
+  ApiClient,
+  "call" | "attachment" | "productImage" | "uploadAttachment" | "uploadProductImage"
+>;
+
+export type MediaType = "application/pdf" | "image/png" | "image/jpeg";
+
+export const deviceName = "Corvana mobile";
+export const sessionKey = "session";
+export const resetKey = "reset";
+export const qrTokenPattern = /^[A-Za-z0-9]{64}$/;
+
+interface AuthenticationRequest {
+  path: string;
+  body: JsonObject;
+  /** Sends the current session token and ends the session on a 401. */
+  authenticated: boolean;
+}
+
+/**
+ * The signed-in session of the foreground app: phase, token, user, and the one
+ * wrapper (`request`) through which every controller reaches the server.
+ */
+export class AuthController extends Notifier {
+  phase: AuthPhase = "loading";
+  user: JsonObject | null = null;
+  token: string | null = null;
+  /** Expiry of the token, milliseconds since the epoch. */
+  expiresAt: number | null = null;
+  error: string | null = null;
+  busy = false;
+  /** Awaited before every sign-in attempt, sign-out and clearing of the session. */
+  invalidateHook: (() => Promise<void>) | null = null;
+
+  constructor(
+    readonly client: ApiTransport,
+    readonly store: SecureSessionStore = new SecureSessionStore(),
+  ) {
+    super();
+  }
+
+  /** The signed-in user's id, the suffix of every per-account storage key. */
+  get userId(): number | null {
+    const id = this.user?.id;
+    return isInt(id) ? id : null;
+  }
+
+  get role(): string | null {
+    const role = this.user?.role;
+    return isText(role) ? role : null;
+  }
+
+  startAtLogin(): void {
+    this.forgetSession();
+    this.error = null;
+    this.phase = "signedOut";
+    this.emit();
+  }
+
+  login(username: string, password: string): Promise<boolean> {
+    return this._authenticate({
+      path: "auth/login",
+      body: { username: username.trim(), password, device_name: deviceName },
+      authenticated: false,
+    });
+  }
+
+  async qrLogin(scanned: string): Promise<boolean> {
+    if (!qrTokenPattern.test(scanned)) {
+      this.error = "qr";
+      this.emit();
+      return false;
+    }
+    return this._authenticate({
+      path: "auth/qr-login",
+      body: { qr_token: scanned, device_name: deviceName },
+      authenticated: false,
+    });
+  }
+
+  changePassword(currentPassword: string, newPassword: string): Promise<boolean> {
+    return this._authenticate({
+      path: "auth/change-password",
+      body: {
+        current_password: currentPassword,
+        password: newPassword,
+        password_confirmation: newPassword,
+        device_name: deviceName,
+      },
+      authenticated: true,
+    });
+  }
+
+  /** 12 to 128 UTF-16 code units, a letter and a number, and not the current password. */
+  validNewPassword(candidate: string, current: string): boolean {
+    return (
+      candidate.length >= 12 &&
+      candidate.length <= 128 &&
+      /\p{L}/u.test(candidate) &&
+      /\p{N}/u.test(candidate) &&
+      candidate !== current
+    );
+  }
+
+  async logout(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.emit();
+    try {
+      await this.runInvalidateHook();
+      if (this.token !== null) await this.client.call("auth/logout", { method: "POST", token: this.token });
+    } catch (error) {
+      if (!(error instanceof ApiException)) this.error = "storage";
+    }
+    let resetRemoved = true;
+    try {
+      await this.store.remove(resetKey);
+    } catch {
+      this.error = "storage";
+      resetRemoved = false;
+    }
+    if (resetRemoved) {
+      try {
+        await this.clearSession();
+      } catch {
+        this.error = "storage";
+      }
+    }
+    this.busy = false;
+    this.emit();
+  }
+
+  async clearSession(): Promise<void> {
+    await this.runInvalidateHook();
+    await this.store.remove(sessionKey);
+    this.forgetSession();
+    this.phase = "signedOut";
+    this.emit();
+  }
+
+  async request(path: string, options: { method?: string; data?: JsonObject } = {}): Promise<JsonObject> {
+    return this.withSession((token) => this.client.call(path, { ...options, token }));
+  }
+
+  async attachment(id: number, expectedMediaType: MediaType): Promise<Uint8Array> {
+    return this.withSession((token) => this.client.attachment(id, token, expectedMediaType), true);
+  }
+
+  async productImage(id: number, version: string): Promise<Uint8Array> {
+    return this.withSession((token) => this.client.productImage(id, version, token));
+  }
+
+  async uploadAttachment(requestKey: string, expectedYear: number, fileName: string, bytes: Uint8Array): Promise<JsonObject> {
+    return this.withSession(
+      (token) => this.client.uploadAttachment(requestKey, expectedYear, fileName, bytes, token),
+      true,
+    );
+  }
+
+  async uploadProductImage(
+    productId: number,
+    requestKey: string,
+    expectedRevision: string | null,
+    bytes: Uint8Array,
+  ): Promise<JsonObject> {
+    return this.withSession((token) =>
+      this.client.uploadProductImage(productId, requestKey, expectedRevision, bytes, token),
+    );
+  }
+
+  /**
+   * Runs one exchange with the session token. A 401 ends the session only when
+   * it answers the token still in use, so a late answer to an old session never
+   * signs out a newer one. With `sameSessionAfter`, a result that arrives after
+   * the session changed is withheld from the new account.
+   */
+  private async withSession<T>(exchange: (token: string) => Promise<T>, sameSessionAfter = false): Promise<T> {
+    const token = await this.usableToken();
+    let result: T;
+    try {
+      result = await exchange(token);
+    } catch (error) {
+      if (error instanceof ApiException && error.status === 401 && this.token === token) {
+        await this.clearSession().catch(() => undefined);
+      }
+      throw error;
+    }
+    if (sameSessionAfter && (this.token !== token || this.phase !== "signedIn")) {
+      throw new ApiException("session", 401);
+    }
+    return result;
+  }
+
+  private async usableToken(): Promise<string> {
+    const usable =
+      this.phase === "signedIn" &&
+      this.token !== null &&
+      this.expiresAt !== null &&
+      this.expiresAt > port("clock").now();
+    if (usable) return this.token as string;
+    if (this.phase === "signedIn") await this.clearSession().catch(() => undefined);
+    throw new ApiException("session", 401);
+  }
+
+  private async _authenticate(request: AuthenticationRequest): Promise<boolean> {
+    if (this.busy) return false;
+    this.busy = true;
+    this.error = null;
+    this.emit();
+    let unadoptedToken: string | null = null;
+    try {
+      await this.runInvalidateHook();
+      const answer = await this.client.call(request.path, {
+        method: "POST",
+        data: request.body,
+        token: request.authenticated ? this.token : null,
+      });
+      const session = readSession(answer);
+      if (isText(answer.token)) unadoptedToken = answer.token;
+      if (session === null) throw new Error("malformed sign-in answer");
+      await this.store.write(sessionKey, { token: session.token, expires_at: new Date(session.expiresAt).toISOString() });
+      unadoptedToken = null;
+      this.token = session.token;
+      this.expiresAt = session.expiresAt;
+      this.user = session.user;
+      this.phase = session.user.must_change_password === true ? "passwordChange" : "signedIn";
+      if (this.phase === "signedIn") await this.store.remove(resetKey).catch(() => undefined);
+      return true;
+    } catch (error) {
+      if (error instanceof ApiException) {
+        this.error = error.code;
+        if (request.authenticated && error.status === 401) await this.clearSession().catch(() => undefined);
+      } else {
+        this.error = "storage";
+        if (unadoptedToken !== null) await this.revoke(unadoptedToken);
+      }
+      return false;
+    } finally {
+      this.busy = false;
+      this.emit();
+    }
+  }
+
+  /** Withdraws a token the server issued but this device could not keep. */
+  private async revoke(token: string): Promise<void> {
+    try {
+      await this.client.call("auth/logout", { method: "POST", token });
+    } catch {
+      // The token expires on the server in any case.
+    }
+  }
+
+  private async runInvalidateHook(): Promise<void> {
+    if (this.invalidateHook) await this.invalidateHook();
+  }
+
+  private forgetSession(): void {
+    this.token = null;
+    this.expiresAt = null;
+    this.user = null;
+  }
+}
+
+function readSession(answer: JsonObject): { token: string; expiresAt: number; user: JsonObject } | null {
+  const { token, expires_at: expires, user } = answer;
+  if (!isText(token) || !isObject(user)) return null;
+  const expiresAt = parseInstant(expires);
+  return expiresAt === null ? null : { token, expiresAt, user };
+}

@@ -1,0 +1,205 @@
+/**
+ * What the app needs from the device. The core and the screens reach every
+ * facility through these interfaces; `web/` implements them for browsers and
+ * `memory/` for tests. A phone shell swaps in its own implementations.
+ */
+
+/** Encrypted key-value text storage whose key is held by the operating system. */
+export interface SecureStorage {
+  /** True for the instance that may neither write nor repair anything. */
+  readonly readOnly: boolean;
+  /** The stored text, or null when nothing is stored under the key. */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  /** Removing a missing entry succeeds. */
+  remove(key: string): Promise<void>;
+}
+
+export interface SecureStorageProvider {
+  /** The store of the foreground app; an entry it cannot decrypt is dropped. */
+  readonly writable: SecureStorage;
+  /** The store of background work; it fails rather than drop or rewrite anything. */
+  readonly readOnly: SecureStorage;
+}
+
+export interface DirectoryEntry {
+  /** Path from the directory's root, starting with "/". */
+  readonly path: string;
+  readonly name: string;
+  readonly kind: "file" | "directory";
+  /** Bytes; 0 for directories. */
+  readonly size: number;
+  /** Last modification, milliseconds since the epoch; 0 for directories. */
+  readonly modifiedAt: number;
+}
+
+/** The app's private support directory. Paths are absolute within it ("/homework-staging/7/a.pdf"). */
+export interface AppDirectory {
+  readFile(path: string): Promise<Uint8Array | null>;
+  /** Creates missing parent directories; replaces an existing file. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Removing a missing file succeeds. */
+  deleteFile(path: string): Promise<void>;
+  stat(path: string): Promise<DirectoryEntry | null>;
+  /** The direct children of a directory; empty when it does not exist. */
+  list(directory: string): Promise<DirectoryEntry[]>;
+  /** Removes a directory and everything below it; a missing one succeeds. */
+  deleteDirectory(directory: string): Promise<void>;
+}
+
+/** A file the user picked. The bytes are read on demand so large picks are not held twice. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  readonly mimeType: string | null;
+  bytes(): Promise<Uint8Array>;
+}
+
+export interface DocumentPicker {
+  /** Extensions without the dot ("pdf", "png"); resolves null when the user cancels. */
+  pickDocument(options: { extensions: readonly string[] }): Promise<PickedFile | null>;
+}
+
+export type ImageSource = "camera" | "gallery";
+
+export interface LostPick {
+  readonly files: readonly PickedFile[];
+  /** The platform's error code when the interrupted pick failed. */
+  readonly error: string | null;
+}
+
+export interface ImagePicker {
+  /** Resolves an empty list when the user cancels. */
+  pickImages(options: { source: ImageSource; limit: number }): Promise<PickedFile[]>;
+  /** Pictures of a pick that the app lost when its process ended; null when there are none. */
+  retrieveLost(): Promise<LostPick | null>;
+}
+
+export interface SaveDialog {
+  /** True when the user chose a place and the bytes were written there; false when dismissed. */
+  saveFile(options: { suggestedName: string; bytes: Uint8Array; mimeType: string }): Promise<boolean>;
+}
+
+export interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface PrintService {
+  /** Hands a PDF to the system print service; the result is the service's. */
+  printPdf(options: { jobName: string; bytes: Uint8Array }): Promise<boolean>;
+}
+
+export interface ShareSheet {
+  shareFile(options: { name: string; bytes: Uint8Array; mimeType: string; anchor?: Rect }): Promise<boolean>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export type LifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
+
+export interface AppLifecycle {
+  readonly state: LifecycleState;
+  /** Called on every change; returns the unsubscribe function. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export type QrScannerError = "permission" | "unavailable";
+
+export interface QrScannerOptions {
+  /** Time between two detections. */
+  readonly intervalMs: number;
+  /** Raw texts of the codes seen in one detection, in the decoder's order. */
+  readonly onDetect: (texts: string[]) => void;
+  /** Called whenever `error` changes. */
+  readonly onError: (error: QrScannerError | null) => void;
+}
+
+/** The rear camera reading QR codes only. */
+export interface QrScanner {
+  readonly error: QrScannerError | null;
+  /** Starts the camera and detection; a failure sets `error` and resolves. */
+  start(): Promise<void>;
+  stop(): void;
+  /** Shows the camera picture in a view the screen owns (a video element on the web). */
+  attachPreview(view: unknown): void;
+  /** Stops the camera for good and releases it. */
+  dispose(): void;
+}
+
+export interface QrScannerFactory {
+  create(options: QrScannerOptions): QrScanner;
+}
+
+export interface PeriodicTaskRequest {
+  readonly uniqueName: string;
+  readonly taskName: string;
+  readonly frequencySeconds: number;
+  readonly initialDelaySeconds: number;
+  readonly requiresNetwork: boolean;
+  readonly backoffSeconds: number;
+  /** Exponential back-off is the only policy the app uses. */
+  readonly backoffPolicy: "exponential";
+  /** What happens to an existing registration of the same unique name. */
+  readonly existing: "update" | "keep" | "replace";
+  readonly inputData: Readonly<Record<string, string | number | boolean>>;
+}
+
+/** The entry run in a background context; resolves true when the run is finished for good. */
+export type BackgroundEntry = (taskName: string, inputData: Readonly<Record<string, unknown>>) => Promise<boolean>;
+
+export interface BackgroundScheduler {
+  initialize(entry: BackgroundEntry): Promise<void>;
+  registerPeriodic(request: PeriodicTaskRequest): Promise<void>;
+  cancel(uniqueName: string): Promise<void>;
+}
+
+/** The channel to the native phone-alert component: one call per method, absent results are null. */
+export interface PhoneAlertChannel {
+  invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+}
+
+export interface RandomSource {
+  /** Bytes from a cryptographically secure source. */
+  bytes(count: number): Uint8Array;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export type TimerHandle = { readonly __timer: unique symbol } | number | object;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export type FetchFunction = typeof fetch;
+
+/** Everything the registry can hold. */
+export interface Platform {
+  secureStorage: SecureStorageProvider;
+  appDirectory: AppDirectory;
+  documentPicker: DocumentPicker;
+  imagePicker: ImagePicker;
+  saveDialog: SaveDialog;
+  printService: PrintService;
+  shareSheet: ShareSheet;
+  clipboard: Clipboard;
+  lifecycle: AppLifecycle;
+  qrScanner: QrScannerFactory;
+  scheduler: BackgroundScheduler;
+  phoneAlerts: PhoneAlertChannel;
+  random: RandomSource;
+  clock: Clock;
+  timers: Timers;
+  fetch: FetchFunction;
+  /** Origin that served the app, when there is one; the default home of the API. */
+  appOrigin: string | null;
+}

@@ -1,0 +1,24 @@
+import type { Platform } from "../ports";
+import { WebLifecycle } from "./web_lifecycle";
+import { webQrScanner } from "./web_qr_scanner";
+import { webSecureStorage } from "./web_secure_storage";
+
+/**
+ * The browser implementations available so far. Screens that need another
+ * facility register its implementation next to the screen's own module.
+ */
+export function webPlatform(): Partial<Platform> {
+  return {
+    secureStorage: webSecureStorage(),
+    lifecycle: new WebLifecycle(),
+    qrScanner: webQrScanner,
+    random: { bytes: (count) => crypto.getRandomValues(new Uint8Array(count)) },
+    clock: { now: () => Date.now() },
+    timers: {
+      setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+      clearTimeout: (handle) => window.clearTimeout(handle as number),
+    },
+    fetch: (input, init) => window.fetch(input, init),
+    appOrigin: location.origin,
+  };
+}

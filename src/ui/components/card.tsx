@@ -1,0 +1,6 @@
+import type { HTMLAttributes } from "react";
+import { cn } from "./cn";
+
+export function Card({ className, ...rest }: HTMLAttributes<HTMLDivElement>) {
+  return <div className={cn("rounded-2xl border border-line bg-surface p-4 shadow-sm", className)} {...rest} />;
+}

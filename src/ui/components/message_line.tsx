@@ -1,0 +1,28 @@
+import type { ReactNode } from "react";
+import { cn } from "./cn";
+
+/** An error or success line that screen readers announce when it appears. */
+export function MessageLine({
+  tone,
+  children,
+  className,
+}: {
+  tone: "error" | "success" | "info";
+  children: ReactNode;
+  className?: string;
+}) {
+  return (
+    <p
+      role={tone === "error" ? "alert" : "status"}
+      className={cn(
+        "text-sm",
+        tone === "error" && "text-danger",
+        tone === "success" && "rounded-lg bg-success-soft px-3 py-2 text-success",
+        tone === "info" && "rounded-lg bg-warning-soft px-3 py-2 text-ink",
+        className,
+      )}
+    >
+      {children}
+    </p>
+  );
+}

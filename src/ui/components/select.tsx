@@ -1,0 +1,81 @@
+import { Check, ChevronDown } from "lucide-react";
+import { Select as RadixSelect } from "radix-ui";
+import { useId } from "react";
+import { cn } from "./cn";
+
+export interface SelectOption {
+  value: string;
+  label: string;
+}
+
+/**
+ * A labelled drop-down. Values are text (ids are passed as their decimal form);
+ * a value that is not among the options shows the placeholder.
+ */
+export function Select({
+  label,
+  placeholder,
+  value,
+  options,
+  onChange,
+  disabled = false,
+  className,
+  optionClassName,
+}: {
+  label: string;
+  placeholder: string;
+  value: string | null;
+  options: readonly SelectOption[];
+  onChange: (value: string) => void;
+  disabled?: boolean;
+  className?: string;
+  optionClassName?: string;
+}) {
+  const id = useId();
+  const known = value !== null && options.some((option) => option.value === value);
+  return (
+    <div className={cn("flex flex-col gap-1 text-start", className)}>
+      <span id={`${id}-label`} className="text-sm font-medium text-muted">
+        {label}
+      </span>
+      <RadixSelect.Root value={known ? value : ""} onValueChange={onChange} disabled={disabled}>
+        <RadixSelect.Trigger
+          aria-labelledby={`${id}-label`}
+          className="flex min-h-12 w-full items-center justify-between gap-2 rounded-lg bg-field px-3 py-2 text-start text-base text-ink outline-none focus-visible:outline-2 focus-visible:outline-brand-text disabled:cursor-not-allowed disabled:opacity-60 data-placeholder:text-hint"
+        >
+          <span className="min-w-0 flex-1 truncate">
+            <RadixSelect.Value placeholder={placeholder} />
+          </span>
+          <RadixSelect.Icon>
+            <ChevronDown size={18} aria-hidden="true" />
+          </RadixSelect.Icon>
+        </RadixSelect.Trigger>
+        <RadixSelect.Portal>
+          <RadixSelect.Content
+            position="popper"
+            sideOffset={4}
+            className="z-50 max-h-(--radix-select-content-available-height) w-(--radix-select-trigger-width) overflow-hidden rounded-lg border border-line bg-surface text-ink shadow-lg"
+          >
+            <RadixSelect.Viewport className="p-1">
+              {options.map((option) => (
+                <RadixSelect.Item
+                  key={option.value}
+                  value={option.value}
+                  className={cn(
+                    "relative flex min-h-11 cursor-pointer select-none items-center rounded-md py-2 ps-8 pe-3 text-base outline-none data-highlighted:bg-brand-soft",
+                    optionClassName,
+                  )}
+                >
+                  <RadixSelect.ItemIndicator className="absolute start-2">
+                    <Check size={16} aria-hidden="true" />
+                  </RadixSelect.ItemIndicator>
+                  <RadixSelect.ItemText>{option.label}</RadixSelect.ItemText>
+                </RadixSelect.Item>
+              ))}
+            </RadixSelect.Viewport>
+          </RadixSelect.Content>
+        </RadixSelect.Portal>
+      </RadixSelect.Root>
+    </div>
+  );
+}

@@ -1,0 +1,124 @@
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { AuthController } from "@/core/auth_controller";
+import { LoginPage, PasswordChangePage } from "./auth_pages";
+import { Spinner } from "./components/progress";
+import { SessionPage, type DisplayToggles } from "./dashboard_header";
+import { corvanaTheme } from "./design";
+import { PageStack } from "./page_stack";
+import { Strings } from "./strings";
+import { useNotifier } from "./use_notifier";
+
+const preferencesKey = "preferences";
+
+// Only the login page is in the first download; the rest arrive when first shown.
+const TeacherPage = lazy(() => import("./teacher_page").then((module) => ({ default: module.TeacherPage })));
+const StudentPage = lazy(() => import("./student_page").then((module) => ({ default: module.StudentPage })));
+
+interface Preferences {
+  ar: boolean;
+  dark: boolean;
+}
+
+function CentredProgress() {
+  return (
+    <div className="flex min-h-dvh items-center justify-center bg-page">
+      <Spinner size={36} label="…" />
+    </div>
+  );
+}
+
+/** Language, direction and theme of the whole document. */
+function useDocumentPreferences({ ar, dark }: Preferences) {
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.lang = ar ? "ar" : "en";
+    root.dir = ar ? "rtl" : "ltr";
+  }, [ar]);
+
+  const first = useRef(true);
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    if (!first.current) {
+      root.classList.add("theme-fade");
+      window.setTimeout(() => root.classList.remove("theme-fade"), 250);
+    }
+    first.current = false;
+    root.dataset.theme = dark ? "dark" : "light";
+    root.style.colorScheme = dark ? "dark" : "light";
+    for (const [name, value] of Object.entries(corvanaTheme(dark ? "dark" : "light"))) root.style.setProperty(name, value);
+  }, [dark]);
+}
+
+/** The root: display preferences, and the one screen that the sign-in phase and role call for. */
+export function CorvanaApp({ auth }: { auth: AuthController }) {
+  useNotifier(auth);
+  const [preferences, setPreferences] = useState<Preferences>({ ar: true, dark: false });
+  const current = useRef(preferences);
+  useDocumentPreferences(preferences);
+
+  useEffect(() => {
+    let shown = true;
+    auth.startAtLogin();
+    auth.store
+      .read(preferencesKey)
+      .then((record) => {
+        if (!shown || record === null) return;
+        const restored = { ar: record.ar !== false, dark: record.dark === true };
+        current.current = restored;
+        setPreferences(restored);
+      })
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, [auth]);
+
+  const toggle = useCallback(
+    (language: boolean) => {
+      const { ar, dark } = current.current;
+      const next = language ? { ar: !ar, dark } : { ar, dark: !dark };
+      current.current = next;
+      setPreferences(next);
+      // A failed write only means the choice lasts for this run.
+      auth.store.write(preferencesKey, { ...next }).catch(() => undefined);
+    },
+    [auth],
+  );
+
+  const strings = useMemo(() => new Strings(preferences.ar), [preferences.ar]);
+  const toggles = useMemo<DisplayToggles>(
+    () => ({ dark: preferences.dark, toggleLanguage: () => toggle(true), toggleTheme: () => toggle(false) }),
+    [preferences.dark, toggle],
+  );
+
+  // A new sign-in gets a new screen, with new controllers and no pages left open over it.
+  const screenKey = `${auth.phase}:${auth.token ?? ""}`;
+  let screen: React.ReactNode;
+  switch (auth.phase) {
+    case "loading":
+      screen = <CentredProgress />;
+      break;
+    case "signedOut":
+      screen = <LoginPage auth={auth} strings={strings} toggles={toggles} />;
+      break;
+    case "passwordChange":
+      screen = <PasswordChangePage auth={auth} strings={strings} />;
+      break;
+    case "signedIn":
+      screen =
+        auth.role === "teacher" ? (
+          <TeacherPage auth={auth} strings={strings} toggles={toggles} />
+        ) : auth.role === "student" ? (
+          <StudentPage auth={auth} strings={strings} toggles={toggles} />
+        ) : (
+          <SessionPage auth={auth} strings={strings} />
+        );
+      break;
+  }
+
+  return (
+    <PageStack key={screenKey}>
+      <Suspense fallback={<CentredProgress />}>{screen}</Suspense>
+    </PageStack>
+  );
+}

@@ -1,0 +1,101 @@
+import type { ReactNode } from "react";
+import type { AuthController } from "@/core/auth_controller";
+import { isText } from "@/core/json_checks";
+import { Button } from "./components/button";
+import { IconButton } from "./components/icon_button";
+import { DesignIcon, ThemeModeIcon } from "./design";
+import type { Strings } from "./strings";
+import { useNotifier } from "./use_notifier";
+
+export interface DisplayToggles {
+  dark: boolean;
+  toggleLanguage: () => void;
+  toggleTheme: () => void;
+}
+
+/** The brand band across the top of a dashboard. */
+export function DashboardHeader({
+  title,
+  subtitle,
+  logo,
+  actions,
+}: {
+  title: string;
+  subtitle: string;
+  logo: string;
+  actions: ReactNode;
+}) {
+  return (
+    <header className="bg-brand px-4 pb-2 text-white" style={{ paddingTop: "calc(env(safe-area-inset-top, 0px) + 8px)" }}>
+      <div className="flex items-center gap-3">
+        <img src={logo} alt="" width={40} height={40} className="h-10 w-10 rounded-lg" />
+        <h1 className="text-lg font-bold">{title}</h1>
+      </div>
+      <div className="flex items-center gap-2">
+        <p className="min-w-0 flex-1 truncate text-sm">{subtitle}</p>
+        {actions}
+      </div>
+    </header>
+  );
+}
+
+/** Language, theme, sign-out and the notification slot, always left to right. */
+export function DashboardActions({
+  strings,
+  toggles,
+  onSignOut,
+  busy,
+  notificationButton,
+}: {
+  strings: Strings;
+  toggles: DisplayToggles;
+  onSignOut: () => void;
+  busy: boolean;
+  /** The inbox button; empty until notifications arrive in the app. */
+  notificationButton?: ReactNode;
+}) {
+  return (
+    <div dir="ltr" className="flex items-center text-white">
+      <IconButton label={strings.t("اللغة", "Language")} onClick={toggles.toggleLanguage} disabled={busy}>
+        <DesignIcon name="student_0" colour="#FFFFFF" size={20} />
+      </IconButton>
+      <IconButton label={strings.t("المظهر", "Theme")} onClick={toggles.toggleTheme} disabled={busy}>
+        <ThemeModeIcon dark={toggles.dark} colour="#FFFFFF" />
+      </IconButton>
+      <IconButton label={strings.t("تسجيل الخروج", "Sign out")} onClick={onSignOut} disabled={busy}>
+        <DesignIcon name="student_2" colour="#FFFFFF" size={20} />
+      </IconButton>
+      {notificationButton}
+    </div>
+  );
+}
+
+export function userName(auth: AuthController): string {
+  const name = auth.user?.name;
+  return isText(name) ? name : "";
+}
+
+/** The signed-in page of accounts that have no dashboard in the app. */
+export function SessionPage({ auth, strings }: { auth: AuthController; strings: Strings }) {
+  useNotifier(auth);
+  const role = auth.role;
+  return (
+    <div className="flex min-h-dvh flex-col bg-page">
+      <header className="bg-brand px-4 py-3 text-white" style={{ paddingTop: "calc(env(safe-area-inset-top, 0px) + 12px)" }}>
+        <h1 className="text-lg font-bold">{strings.t("كورفانا", "Corvana")}</h1>
+      </header>
+      <main className="flex flex-1 flex-col items-center justify-center gap-3 p-6 text-center">
+        <p className="text-2xl font-bold">
+          <bdi>{userName(auth)}</bdi>
+        </p>
+        <p>{strings.t("تم تسجيل الدخول بنجاح.", "You are signed in.")}</p>
+        {role !== "teacher" && role !== "student" ? (
+          <p className="text-muted">{strings.t("استخدم لوحة الويب لإدارة المنصة.", "Use the web dashboard for administration.")}</p>
+        ) : null}
+        <Button variant="outlined" size="large" onClick={() => void auth.logout()} disabled={auth.busy}>
+          {strings.t("تسجيل الخروج", "Sign out")}
+        </Button>
+      </main>
+    </div>
+  );
+}

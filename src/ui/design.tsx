@@ -1,0 +1,123 @@
+import { Moon, Sun } from "lucide-react";
+import type { CSSProperties } from "react";
+import { cn } from "./components/cn";
+
+export const brandColour = "#006B96";
+
+export type Brightness = "light" | "dark";
+
+/** Design tokens of one brightness, as the CSS variables the classes read. */
+export type Theme = Readonly<Record<`--c-${string}`, string>>;
+
+/** The app's colours for a brightness, derived from the brand colour. */
+export function corvanaTheme(brightness: Brightness): Theme {
+  const shared = { "--c-brand": brandColour, "--c-on-brand": "#FFFFFF", "--c-hint": "#717182" };
+  if (brightness === "dark") {
+    return {
+      ...shared,
+      "--c-brand-text": "#7CCBF2",
+      "--c-brand-soft": "#0D3A50",
+      "--c-page": "#0F1419",
+      "--c-surface": "#171D24",
+      "--c-surface-2": "#1F262F",
+      "--c-ink": "#F2F4F7",
+      "--c-muted": "#A9B4BF",
+      "--c-field": "#252B34",
+      "--c-line": "rgba(255, 255, 255, 0.12)",
+      "--c-button-line": "rgba(255, 255, 255, 0.16)",
+      "--c-danger": "#FF8A80",
+      "--c-success": "#7ED69A",
+      "--c-success-soft": "#123524",
+      "--c-warning-soft": "#3A2F12",
+      "--c-chip": "#E7ECF1",
+      "--c-on-chip": "#0F1419",
+      "--c-gradient-from": "#0B2533",
+      "--c-gradient-to": "#0F1419",
+    };
+  }
+  return {
+    ...shared,
+    "--c-brand-text": brandColour,
+    "--c-brand-soft": "#E1F1FA",
+    "--c-page": "#F6F8FB",
+    "--c-surface": "#FFFFFF",
+    "--c-surface-2": "#EEF3F7",
+    "--c-ink": "#0A0A0A",
+    "--c-muted": "#5B6670",
+    "--c-field": "#F3F3F5",
+    "--c-line": "rgba(0, 0, 0, 0.08)",
+    "--c-button-line": "rgba(0, 0, 0, 0.10)",
+    "--c-danger": "#C62828",
+    "--c-success": "#1B7F3B",
+    "--c-success-soft": "#E5F5EA",
+    "--c-warning-soft": "#FFF4DA",
+    "--c-chip": "#1F2933",
+    "--c-on-chip": "#FFFFFF",
+    "--c-gradient-from": "#DCEFF9",
+    "--c-gradient-to": "#FFFFFF",
+  };
+}
+
+export function designIconUrl(name: string): string {
+  return `/assets/figma/${name}.svg`;
+}
+
+/**
+ * A design icon. Without a tint it shows the artwork's own colours; with one,
+ * the artwork becomes a mask filled with that colour.
+ */
+export function DesignIcon({
+  name,
+  colour,
+  size = 24,
+  mirrored = false,
+  className,
+}: {
+  name: string;
+  colour?: string;
+  size?: number;
+  mirrored?: boolean;
+  className?: string;
+}) {
+  const box: CSSProperties = { width: size, height: size, flex: "none" };
+  const classes = cn("inline-block", mirrored && "-scale-x-100", className);
+  if (colour === undefined) {
+    return <img src={designIconUrl(name)} alt="" aria-hidden="true" draggable={false} style={box} className={classes} />;
+  }
+  const mask = `url("${designIconUrl(name)}") center / contain no-repeat`;
+  return (
+    <span
+      aria-hidden="true"
+      data-icon={name}
+      className={classes}
+      style={{ ...box, backgroundColor: colour, mask, WebkitMask: mask }}
+    />
+  );
+}
+
+/** Shows the theme a tap switches to: a sun while dark, a moon while light. */
+export function ThemeModeIcon({ dark, colour }: { dark: boolean; colour?: string }) {
+  const Icon = dark ? Sun : Moon;
+  return <Icon size={20} color={colour ?? "currentColor"} aria-hidden="true" data-mode={dark ? "sun" : "moon"} />;
+}
+
+/** A dashed rounded outline drawn over its content (the product picture area). */
+export function DashedBorder({ children, className }: { children: React.ReactNode; className?: string }) {
+  return (
+    <div className={cn("relative", className)}>
+      {children}
+      <svg className="pointer-events-none absolute inset-0 h-full w-full" aria-hidden="true">
+        <rect
+          x="1"
+          y="1"
+          rx="10"
+          style={{ width: "calc(100% - 2px)", height: "calc(100% - 2px)" }}
+          fill="none"
+          stroke="#D1D5DC"
+          strokeWidth="2"
+          strokeDasharray="5 3"
+        />
+      </svg>
+    </div>
+  );
+}

@@ -1,0 +1,115 @@
+import { useEffect, useRef, useState } from "react";
+import { qrTokenPattern } from "@/core/auth_controller";
+import type { QrScanner, QrScannerError } from "@/platform/ports";
+import { port } from "@/platform/registry";
+import { MessageLine } from "./components/message_line";
+import { TitleBar } from "./components/title_bar";
+import type { Strings } from "./strings";
+
+const detectionIntervalMs = 250;
+
+function pageTexts(strings: Strings, student: boolean) {
+  return student
+    ? {
+        title: strings.t("مسح بطاقة الطالب", "Scan student card"),
+        instruction: strings.t("وجّه الكاميرا نحو بطاقة الطالب.", "Point the camera at the student card."),
+        cameraFailed: strings.t(
+          "تعذر فتح الكاميرا. اسمح باستخدامها أو اختر الشعبة والطالب.",
+          "Unable to open the camera. Allow camera access or select the class and student.",
+        ),
+      }
+    : {
+        title: strings.t("مسح بطاقة الدخول", "Scan sign-in card"),
+        instruction: strings.t("وجّه الكاميرا نحو QR الموجود على بطاقتك.", "Point the camera at the QR code on your card."),
+        cameraFailed: strings.t(
+          "تعذر فتح الكاميرا. اسمح للتطبيق باستخدامها من إعدادات الهاتف، أو سجل الدخول باسم المستخدم.",
+          "Unable to open the camera. Allow camera access in phone settings, or sign in with your username.",
+        ),
+      };
+}
+
+/**
+ * A full-screen camera that reads one QR code of the card form and hands its
+ * text back; codes of any other form leave it scanning.
+ */
+export function QrPage({
+  strings,
+  student,
+  onResult,
+}: {
+  strings: Strings;
+  student: boolean;
+  onResult: (text: string) => void;
+}) {
+  const texts = pageTexts(strings, student);
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const [invalid, setInvalid] = useState(false);
+  const [cameraError, setCameraError] = useState<QrScannerError | null>(null);
+  const onResultRef = useRef(onResult);
+
+  useEffect(() => {
+    onResultRef.current = onResult;
+  }, [onResult]);
+
+  useEffect(() => {
+    let done = false;
+    let scanner: QrScanner | null = null;
+    const created = port("qrScanner").create({
+      intervalMs: detectionIntervalMs,
+      onDetect: (codes) => {
+        const text = codes[0];
+        if (done || text === undefined) return;
+        if (qrTokenPattern.test(text)) {
+          done = true;
+          created.stop();
+          onResultRef.current(text);
+        } else {
+          setInvalid(true);
+        }
+      },
+      onError: setCameraError,
+    });
+    scanner = created;
+    scanner.attachPreview(videoRef.current);
+    void scanner.start();
+    const lifecycle = port("lifecycle");
+    const unsubscribe = lifecycle.subscribe((state) => {
+      if (!scanner || scanner.error === "permission" || done) return;
+      if (state === "resumed") void scanner.start();
+      else scanner.stop();
+    });
+    return () => {
+      unsubscribe();
+      created.dispose();
+      scanner = null;
+    };
+  }, []);
+
+  return (
+    <div className="flex h-dvh flex-col bg-black text-white">
+      <TitleBar title={texts.title} backLabel={strings.t("رجوع", "Back")} />
+      <p className="px-4 py-3 text-center">{texts.instruction}</p>
+      <div className="relative min-h-0 flex-1 overflow-hidden">
+        {cameraError ? (
+          <p role="alert" className="flex h-full items-center justify-center p-6 text-center text-base">
+            {texts.cameraFailed}
+          </p>
+        ) : (
+          <video ref={videoRef} className="absolute inset-0 h-full w-full object-cover" muted playsInline aria-hidden="true" />
+        )}
+        {!cameraError ? (
+          <div aria-hidden="true" className="pointer-events-none absolute inset-0 flex items-center justify-center">
+            <div className="aspect-square w-2/3 max-w-72 rounded-3xl border-4 border-white/80 shadow-[0_0_0_100vmax_rgba(0,0,0,0.35)]" />
+          </div>
+        ) : null}
+      </div>
+      {invalid ? (
+        <div className="bg-black px-4 py-3" style={{ paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 12px)" }}>
+          <MessageLine tone="error" className="text-center text-[#FF8A80]">
+            {strings.error("qr")}
+          </MessageLine>
+        </div>
+      ) : null}
+    </div>
+  );
+}

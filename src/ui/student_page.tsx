@@ -1,0 +1,251 @@
+import { Direction } from "radix-ui";
+import { useEffect, useState } from "react";
+import type { AuthController } from "@/core/auth_controller";
+import { isInt, isObject, isText, type JsonObject } from "@/core/json_checks";
+import { schoolDate } from "@/core/school_format";
+import { StudentPointsController } from "@/core/student_points_controller";
+import { Button } from "./components/button";
+import { Card } from "./components/card";
+import { IconButton } from "./components/icon_button";
+import { MessageLine } from "./components/message_line";
+import { ProgressBar, Spinner } from "./components/progress";
+import { Select } from "./components/select";
+import { TabBar, type TabItem } from "./components/tab_bar";
+import { DashboardActions, DashboardHeader, userName, type DisplayToggles } from "./dashboard_header";
+import { DesignIcon } from "./design";
+import type { Strings } from "./strings";
+import { localName } from "./local_name";
+import { useController } from "./use_controller";
+import { usePullToRefresh } from "./use_pull_to_refresh";
+import { useNotifier } from "./use_notifier";
+
+type StudentTab = "student_9" | "student_8" | "student_7" | "student_6" | "student_5";
+
+function studentTabs(strings: Strings): TabItem<StudentTab>[] {
+  return [
+    { id: "student_9", label: strings.t("النقاط", "Points"), icon: "student_9" },
+    { id: "student_8", label: strings.t("المتجر", "Store"), icon: "student_8" },
+    { id: "student_7", label: strings.t("الطلبات", "Orders"), icon: "student_7" },
+    { id: "student_6", label: strings.t("الواجبات", "Tasks"), icon: "student_6" },
+    { id: "student_5", label: "QR", icon: "student_5" },
+  ];
+}
+
+const kindTitles: Readonly<Record<string, readonly [string, string]>> = {
+  adjustment: ["تعديل النقاط", "Point adjustment"],
+  homework_grade: ["تقييم واجب", "Homework grade"],
+  order_reservation: ["حجز نقاط طلب", "Order reservation"],
+  order_purchase: ["شراء من المتجر", "Store purchase"],
+  order_release: ["تحرير نقاط الطلب", "Order release"],
+  transfer_in: ["رصيد منتقل من المدرس السابق", "Balance transferred from previous teacher"],
+  transfer_out: ["رصيد منتقل إلى المدرس الجديد", "Balance transferred to new teacher"],
+};
+
+/** A history entry's title: its reason when the reason is known, else its kind. */
+export function entryTitle(entry: JsonObject, reasons: ReadonlyMap<number, JsonObject>, strings: Strings): string {
+  const reason = isInt(entry.point_reason_id) ? reasons.get(entry.point_reason_id) : undefined;
+  if (reason) return localName(reason, strings);
+  const kind = isText(entry.kind) && Object.hasOwn(kindTitles, entry.kind) ? kindTitles[entry.kind] : undefined;
+  const [arabic, english] = kind ?? ["حركة رصيد", "Balance transaction"];
+  return strings.t(arabic, english);
+}
+
+/** "Subject — teacher" of an enrolment, in the current language. */
+export function subjectLabel(enrollment: JsonObject, strings: Strings): string {
+  const teacher = isObject(enrollment.teacher) ? enrollment.teacher : {};
+  return `${localName(teacher.subject, strings)} — ${isText(teacher.name) ? teacher.name : ""}`;
+}
+
+export function signedPoints(delta: unknown): string {
+  const value = isInt(delta) ? delta : 0;
+  return value >= 1 ? `+${value}` : String(value);
+}
+
+export function StudentPage({ auth, strings, toggles }: { auth: AuthController; strings: Strings; toggles: DisplayToggles }) {
+  useNotifier(auth);
+  const model = useNotifier(useController(() => new StudentPointsController(auth)));
+  const [tab, setTab] = useState<StudentTab>("student_9");
+  const pull = usePullToRefresh(() => model.load());
+
+  useEffect(() => {
+    void model.load();
+  }, [model]);
+
+  const enrollment = model.enrollments.find((item) => item.id === model.enrollmentId) ?? null;
+  const retry = () => (model.currentPage > 0 ? model.next() : model.load());
+
+  return (
+    <Direction.Provider dir={strings.ar ? "rtl" : "ltr"}>
+      <div className="min-h-dvh bg-page pb-8" {...pull.handlers}>
+        <DashboardHeader
+          title={strings.t("كورفانا", "Corvana")}
+          subtitle={strings.t("لوحة الطالب", "Student dashboard")}
+          logo="/assets/figma/student_logo.png"
+          actions={<DashboardActions strings={strings} toggles={toggles} onSignOut={() => void auth.logout()} busy={auth.busy} />}
+        />
+        {pull.indicator}
+        <main className="mx-auto flex w-full max-w-2xl flex-col gap-4 p-4">
+          <Card className="flex items-start gap-3">
+            <DesignIcon name="student_3" size={32} />
+            <div className="min-w-0 flex-1">
+              <p className="text-lg font-bold">
+                {strings.t("مرحباً، ", "Hello, ")}
+                <bdi>{userName(auth)}</bdi>
+              </p>
+              {model.classrooms.map((classroom) => (
+                <p key={String(classroom.id)} className="text-sm text-muted">
+                  {strings.t(
+                    `الصف ${String(classroom.grade ?? "")} - الشعبة ${String(classroom.section ?? "")}`,
+                    `Grade ${String(classroom.grade ?? "")} - Section ${String(classroom.section ?? "")}`,
+                  )}
+                </p>
+              ))}
+            </div>
+          </Card>
+
+          <Card className="flex flex-col gap-3">
+            <div className="flex items-center gap-2">
+              <DesignIcon name="student_3" size={24} />
+              <h2 className="font-bold">{strings.t("اختر المادة", "Choose a subject")}</h2>
+            </div>
+            {model.loading ? (
+              <Spinner label={strings.t("جارٍ التحميل", "Loading")} />
+            ) : model.enrollments.length === 0 ? (
+              <p className="text-muted">{strings.t("لم يتم تسجيل مواد بعد.", "No subject enrollments yet.")}</p>
+            ) : (
+              <Select
+                label={strings.t("اختر المادة", "Choose a subject")}
+                placeholder={strings.t("اختر المادة", "Choose a subject")}
+                value={model.enrollmentId === null ? null : String(model.enrollmentId)}
+                options={model.enrollments.map((item) => ({ value: String(item.id), label: subjectLabel(item, strings) }))}
+                onChange={(value) => model.select(Number(value))}
+                disabled={model.loading}
+                optionClassName="line-clamp-2"
+              />
+            )}
+          </Card>
+
+          <TabBar tabs={studentTabs(strings)} selected={tab} onSelect={setTab} label={strings.t("أقسام اللوحة", "Dashboard sections")} />
+
+          {model.error !== null ? (
+            <div className="flex flex-wrap items-center gap-3">
+              <MessageLine tone="error" className="flex-1">
+                {strings.error(model.error)}
+              </MessageLine>
+              <Button variant="outlined" onClick={() => void retry()}>
+                {strings.t("إعادة المحاولة", "Retry")}
+              </Button>
+            </div>
+          ) : null}
+
+          <div role="tabpanel" aria-label={studentTabs(strings).find((item) => item.id === tab)?.label}>
+            {tab === "student_9" && enrollment !== null ? <PointsTab model={model} strings={strings} /> : null}
+          </div>
+        </main>
+      </div>
+    </Direction.Provider>
+  );
+}
+
+function PointsTab({ model, strings }: { model: StudentPointsController; strings: Strings }) {
+  const wallet = model.wallet;
+  const firstPage = model.loadingPage && model.currentPage === 0;
+  const pointsWord = strings.t("نقطة", "points");
+  const reserved = isInt(wallet.reserved) ? wallet.reserved : 0;
+
+  return (
+    <div className="flex flex-col gap-4">
+      <Card className="flex flex-col gap-3">
+        <div className="flex items-center gap-2">
+          <DesignIcon name="student_11" size={24} />
+          <h2 className="flex-1 font-bold">{strings.t("رصيد النقاط", "Point balance")}</h2>
+          <IconButton
+            label={strings.t("تحديث", "Refresh")}
+            onClick={() => model.enrollmentId !== null && model.select(model.enrollmentId)}
+            disabled={model.loadingPage}
+            className="text-brand-text"
+          >
+            <DesignIcon name="student_10" size={22} />
+          </IconButton>
+        </div>
+        {firstPage ? (
+          <ProgressBar label={strings.t("جارٍ التحميل", "Loading")} />
+        ) : isInt(wallet.available) ? (
+          <div data-testid="wallet">
+            <p className="text-2xl font-bold text-brand-text">
+              {strings.t("المتاح للشراء: ", "Available to spend: ")}
+              <bdi>{wallet.available}</bdi> {pointsWord}
+            </p>
+            {reserved > 0 ? (
+              <p className="text-sm text-muted">
+                {strings.t("محجوز للطلبات: ", "Reserved: ")}
+                {reserved}
+                {strings.t(" • الإجمالي: ", " • Total: ")}
+                {String(wallet.balance ?? "")}
+              </p>
+            ) : null}
+          </div>
+        ) : null}
+      </Card>
+
+      <Card className="flex flex-col gap-2">
+        <h2 className="font-bold">{strings.t("سجل النقاط", "Point history")}</h2>
+        {!model.loadingPage && model.error === null && model.entries.length === 0 ? (
+          <p className="text-muted">{strings.t("لا توجد حركات بعد.", "No transactions yet.")}</p>
+        ) : (
+          <ul className="flex flex-col divide-y divide-line" data-testid="history">
+            {model.entries.map((entry, index) => (
+              <HistoryRow key={isInt(entry.id) ? entry.id : `row-${index}`} entry={entry} model={model} strings={strings} pointsWord={pointsWord} />
+            ))}
+          </ul>
+        )}
+        {model.loadingPage && !firstPage ? <Spinner className="mx-auto" label={strings.t("جارٍ التحميل", "Loading")} /> : null}
+        {model.hasMore ? (
+          <Button variant="outlined" onClick={() => void model.next()} disabled={model.loadingPage}>
+            {strings.t("عرض المزيد", "Load more")}
+          </Button>
+        ) : null}
+      </Card>
+    </div>
+  );
+}
+
+function HistoryRow({
+  entry,
+  model,
+  strings,
+  pointsWord,
+}: {
+  entry: JsonObject;
+  model: StudentPointsController;
+  strings: Strings;
+  pointsWord: string;
+}) {
+  const reservedDelta = isInt(entry.reserved_delta) ? entry.reserved_delta : 0;
+  return (
+    <li className="flex items-start gap-3 py-3">
+      <div className="min-w-0 flex-1">
+        <p className="font-medium">{entryTitle(entry, model.reasons, strings)}</p>
+        {entry.kind === "adjustment" && isText(entry.note) && entry.note !== "" ? (
+          <p className="text-sm text-muted" dir="auto">
+            {entry.note}
+          </p>
+        ) : null}
+        {reservedDelta !== 0 ? (
+          <p className="text-sm text-muted">
+            {strings.t("تغيير الحجز: ", "Reservation change: ")}
+            <bdi dir="ltr">{reservedDelta}</bdi>
+          </p>
+        ) : null}
+      </div>
+      <div className="flex flex-col items-end gap-1">
+        <span className="rounded-full bg-chip px-2.5 py-0.5 text-sm font-bold text-on-chip">
+          <bdi dir="ltr">{signedPoints(entry.delta)}</bdi> {pointsWord}
+        </span>
+        <span className="text-xs text-muted">
+          <bdi dir="ltr">{schoolDate(entry.created_at)}</bdi>
+        </span>
+      </div>
+    </li>
+  );
+}
