@@ -21,7 +21,7 @@ const browserGlobalsBannedInCore = [
 ].map((name) => ({ name, message: "The core receives this through the platform layer or an injected dependency." }));
 
 export default tseslint.config(
-  { ignores: ["dist", "node_modules", "public", "test-results", "playwright-report", "e2e/.tmp", ".data"] },
+  { ignores: ["dist", "node_modules", "public", "test-results", "playwright-report", "e2e/.tmp", "bench/.tmp", ".data"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -9,12 +9,16 @@ export interface SeenRequest {
   body: string;
   /** True when the server answered but the proxy withheld the answer. */
   dropped: boolean;
+  /** False when the proxy answered in the server's place. */
+  reachedServer: boolean;
 }
 
-interface DropRule {
+interface FaultRule {
   method: string;
   path: RegExp;
   remaining: number;
+  /** Answer in the server's place, without forwarding; otherwise forward and drop the answer. */
+  substitute: { status: number; body: object } | null;
 }
 
 let certificate: Promise<{ key: string; cert: string }> | null = null;
@@ -36,7 +40,7 @@ function proxyCertificate() {
  */
 export class FaultProxy {
   readonly seen: SeenRequest[] = [];
-  private readonly rules: DropRule[] = [];
+  private readonly rules: FaultRule[] = [];
   private server: Server | null = null;
   url = "";
 
@@ -51,9 +55,16 @@ export class FaultProxy {
       incoming.on("end", () => {
         const body = Buffer.concat(chunks);
         const path = incoming.url ?? "/";
-        const record: SeenRequest = { method: incoming.method ?? "GET", path, status: null, body: body.toString(), dropped: false };
+        const record: SeenRequest = { method: incoming.method ?? "GET", path, status: null, body: body.toString(), dropped: false, reachedServer: true };
         if (path.startsWith("/api/")) this.seen.push(record);
         const rule = this.takeRule(record.method, path);
+        if (rule?.substitute) {
+          record.status = rule.substitute.status;
+          record.reachedServer = false;
+          outgoing.writeHead(rule.substitute.status, { "content-type": "application/json" });
+          outgoing.end(JSON.stringify(rule.substitute.body));
+          return;
+        }
         const forwarded = upstreamRequest(
           {
             hostname: target.hostname,
@@ -66,11 +77,13 @@ export class FaultProxy {
           (answer) => {
             record.status = answer.statusCode ?? null;
             if (rule) {
-              // The server has applied the request; read its answer to the end, then lose it.
+              // The server has applied the request; read its answer to the end, then lose it mid-body.
+              // (A connection closed before any answer byte is retried by the browser on its own.)
               answer.resume();
               answer.on("end", () => {
                 record.dropped = true;
-                incoming.socket.destroy();
+                outgoing.writeHead(200, { "content-type": "application/json", "content-length": "4096" });
+                outgoing.write("{", () => incoming.socket.destroy());
               });
               return;
             }
@@ -88,7 +101,12 @@ export class FaultProxy {
 
   /** Lets the next `times` matching requests through to the server, and drops their answers. */
   dropAnswers(method: string, path: RegExp, times = 1): void {
-    this.rules.push({ method, path, remaining: times });
+    this.rules.push({ method, path, remaining: times, substitute: null });
+  }
+
+  /** Answers the next matching request itself; the server never sees it. */
+  answerInstead(method: string, path: RegExp, status: number, body: object = {}): void {
+    this.rules.push({ method, path, remaining: 1, substitute: { status, body } });
   }
 
   /** The API requests seen so far whose path (after /api/v1/) matches. */
@@ -103,7 +121,7 @@ export class FaultProxy {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  private takeRule(method: string, path: string): DropRule | null {
+  private takeRule(method: string, path: string): FaultRule | null {
     const relative = path.replace(/^\/api\/v1\//, "");
     const rule = this.rules.find((candidate) => candidate.method === method && candidate.path.test(relative) && candidate.remaining > 0);
     if (!rule) return null;

@@ -13,7 +13,7 @@ export default async function globalSetup() {
 
   const build = spawnSync(
     "sh",
-    ["-c", `node scripts/build-assets.mjs && node_modules/.bin/vite build --logLevel warn --outDir "${appDir}"`],
+    ["-c", `node scripts/build-assets.mjs && node_modules/.bin/vite build --logLevel warn --outDir "${appDir}" && node scripts/compress-build.mjs "${appDir}"`],
     { cwd: repositoryRoot, stdio: "inherit" },
   );
   if (build.status !== 0) throw new Error("The app did not build.");

@@ -117,7 +117,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const appDir = options.appDir ?? null;
   if (appDir) {
-    await app.register(fastifyStatic, { root: appDir, wildcard: true, suppressWarning: true });
+    // The build writes .br and .gz beside each file; they are sent to browsers that take them.
+    await app.register(fastifyStatic, { root: appDir, wildcard: true, suppressWarning: true, preCompressed: true });
   }
 
   app.setNotFoundHandler((request, reply) => {

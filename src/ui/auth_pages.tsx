@@ -135,7 +135,7 @@ export function LoginPage({
           </div>
         </div>
 
-        <Card className="p-5">
+        <Card>
           <form className="flex flex-col gap-4" onSubmit={login} noValidate>
             <div className="text-center">
               <h2 className="text-xl font-bold">{strings.t("تسجيل الدخول", "Sign in")}</h2>

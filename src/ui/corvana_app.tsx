@@ -2,7 +2,7 @@ import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRe
 import type { AuthController } from "@/core/auth_controller";
 import { LoginPage, PasswordChangePage } from "./auth_pages";
 import { Spinner } from "./components/progress";
-import { SessionPage, type DisplayToggles } from "./dashboard_header";
+import type { DisplayToggles } from "./dashboard_header";
 import { corvanaTheme } from "./design";
 import { PageStack } from "./page_stack";
 import { Strings } from "./strings";
@@ -12,6 +12,7 @@ const preferencesKey = "preferences";
 
 // Only the login page is in the first download; the rest arrive when first shown.
 const TeacherPage = lazy(() => import("./teacher_page").then((module) => ({ default: module.TeacherPage })));
+const SessionPage = lazy(() => import("./dashboard_header").then((module) => ({ default: module.SessionPage })));
 const StudentPage = lazy(() => import("./student_page").then((module) => ({ default: module.StudentPage })));
 
 interface Preferences {
@@ -51,6 +52,8 @@ function useDocumentPreferences({ ar, dark }: Preferences) {
 
 /** The root: display preferences, and the one screen that the sign-in phase and role call for. */
 export function CorvanaApp({ auth }: { auth: AuthController }) {
+  // Every start shows the login page, drawn in the very first frame.
+  useState(() => auth.startAtLogin());
   useNotifier(auth);
   const [preferences, setPreferences] = useState<Preferences>({ ar: true, dark: false });
   const current = useRef(preferences);
@@ -58,7 +61,6 @@ export function CorvanaApp({ auth }: { auth: AuthController }) {
 
   useEffect(() => {
     let shown = true;
-    auth.startAtLogin();
     auth.store
       .read(preferencesKey)
       .then((record) => {

@@ -1,4 +1,3 @@
-import { Moon, Sun } from "lucide-react";
 import type { CSSProperties } from "react";
 import { cn } from "./components/cn";
 
@@ -82,7 +81,9 @@ export function DesignIcon({
   const box: CSSProperties = { width: size, height: size, flex: "none" };
   const classes = cn("inline-block", mirrored && "-scale-x-100", className);
   if (colour === undefined) {
-    return <img src={designIconUrl(name)} alt="" aria-hidden="true" draggable={false} style={box} className={classes} />;
+    return (
+      <img src={designIconUrl(name)} alt="" aria-hidden="true" draggable={false} style={box} className={cn("design-icon", classes)} />
+    );
   }
   const mask = `url("${designIconUrl(name)}") center / contain no-repeat`;
   return (
@@ -97,8 +98,29 @@ export function DesignIcon({
 
 /** Shows the theme a tap switches to: a sun while dark, a moon while light. */
 export function ThemeModeIcon({ dark, colour }: { dark: boolean; colour?: string }) {
-  const Icon = dark ? Sun : Moon;
-  return <Icon size={20} color={colour ?? "currentColor"} aria-hidden="true" data-mode={dark ? "sun" : "moon"} />;
+  return (
+    <svg
+      width={20}
+      height={20}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={colour ?? "currentColor"}
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      data-mode={dark ? "sun" : "moon"}
+    >
+      {dark ? (
+        <>
+          <circle cx="12" cy="12" r="4" />
+          <path d="M12 2v2M12 20v2M4.9 4.9l1.4 1.4M17.7 17.7l1.4 1.4M2 12h2M20 12h2M4.9 19.1l1.4-1.4M17.7 6.3l1.4-1.4" />
+        </>
+      ) : (
+        <path d="M20.5 14.1A8.5 8.5 0 1 1 9.9 3.5a7 7 0 0 0 10.6 10.6z" />
+      )}
+    </svg>
+  );
 }
 
 /** A dashed rounded outline drawn over its content (the product picture area). */

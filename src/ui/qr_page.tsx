@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from "react";
 import { qrTokenPattern } from "@/core/auth_controller";
 import type { QrScanner, QrScannerError } from "@/platform/ports";
 import { port } from "@/platform/registry";
-import { MessageLine } from "./components/message_line";
 import { TitleBar } from "./components/title_bar";
 import type { Strings } from "./strings";
 
@@ -105,9 +104,9 @@ export function QrPage({
       </div>
       {invalid ? (
         <div className="bg-black px-4 py-3" style={{ paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 12px)" }}>
-          <MessageLine tone="error" className="text-center text-[#FF8A80]">
+          <p role="alert" className="text-center text-sm text-[#FF8A80]">
             {strings.error("qr")}
-          </MessageLine>
+          </p>
         </div>
       ) : null}
     </div>

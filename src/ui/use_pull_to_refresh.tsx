@@ -34,7 +34,7 @@ export function usePullToRefresh(refresh: () => Promise<unknown> | void) {
   const indicator =
     pull > 0 || refreshing ? (
       <div className="flex justify-center py-2" style={{ height: refreshing ? 40 : pull / 2 }} aria-hidden={!refreshing}>
-        <Spinner size={24} className={pull >= threshold || refreshing ? "" : "animate-none opacity-60"} />
+        <Spinner size={24} spinning={pull >= threshold || refreshing} />
       </div>
     ) : null;
 

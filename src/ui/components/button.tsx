@@ -30,7 +30,7 @@ export type ButtonProps = ButtonHTMLAttributes<HTMLButtonElement> &
   };
 
 export function Button({ variant, size, icon, busy = false, className, children, type = "button", ...rest }: ButtonProps) {
-  const spinner = <Spinner size={18} className="text-current" />;
+  const spinner = <Spinner size={18} inherit />;
   return (
     <button type={type} className={cn(buttonStyles({ variant, size }), className)} aria-busy={busy || undefined} {...rest}>
       {busy && !icon ? (

@@ -1,12 +1,31 @@
 import { cn } from "./cn";
 
-export function Spinner({ size = 24, className, label }: { size?: number; className?: string; label?: string }) {
+export function Spinner({
+  size = 24,
+  className,
+  label,
+  inherit = false,
+  spinning = true,
+}: {
+  size?: number;
+  className?: string;
+  label?: string;
+  /** Takes the surrounding text colour instead of the brand's. */
+  inherit?: boolean;
+  /** False draws it still and faint, as a hint of what a gesture will start. */
+  spinning?: boolean;
+}) {
   return (
     <span
       role={label ? "status" : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
-      className={cn("inline-block animate-spin rounded-full border-2 border-current border-e-transparent text-brand-text", className)}
+      className={cn(
+        "inline-block rounded-full border-2 border-current border-e-transparent",
+        spinning ? "animate-spin" : "opacity-60",
+        !inherit && "text-brand-text",
+        className,
+      )}
       style={{ width: size, height: size }}
     />
   );

@@ -1,4 +1,3 @@
-import { ArrowLeft, ArrowRight } from "lucide-react";
 import { IconButton } from "./icon_button";
 
 /** The bar above a page; a page opened over another gets a back button that leaves it. */
@@ -10,8 +9,10 @@ export function TitleBar({ title, backLabel }: { title: string; backLabel?: stri
     >
       {backLabel ? (
         <IconButton label={backLabel} onClick={() => history.back()}>
-          <ArrowLeft size={22} aria-hidden="true" className="rtl:hidden" />
-          <ArrowRight size={22} aria-hidden="true" className="hidden rtl:block" />
+          {/* Points back towards where reading starts, so it turns round in Arabic. */}
+          <svg width={22} height={22} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" className="rtl:-scale-x-100">
+            <path d="M19 12H5M12 19l-7-7 7-7" />
+          </svg>
         </IconButton>
       ) : (
         <span className="w-3" />

@@ -11,7 +11,7 @@ export function Tooltip({ label, children, className }: { label: string; childre
       {children}
       <span
         role="presentation"
-        className="pointer-events-none absolute start-1/2 top-full z-50 mt-1 -translate-x-1/2 whitespace-nowrap rounded-md bg-ink px-2 py-1 text-xs text-page opacity-0 transition-opacity delay-300 group-focus-within/tooltip:opacity-100 group-hover/tooltip:opacity-100 rtl:translate-x-1/2"
+        className="pointer-events-none absolute start-1/2 top-full z-50 mt-1 hidden -translate-x-1/2 whitespace-nowrap rounded-md bg-ink px-2 py-1 text-xs text-page group-hover/tooltip:block group-has-focus-visible/tooltip:block rtl:translate-x-1/2"
       >
         {label}
       </span>

@@ -1,0 +1,173 @@
+import type { Page } from "@playwright/test";
+import { apiAs, cameraBrowser, expect, phonePage, signIn, test } from "./support/fixtures";
+
+const english = { addPoints: "Add points", retry: "Confirm operation / Retry" };
+const pendingNotice = "An operation awaits confirmation. Retry to confirm its result without duplicating points.";
+
+async function choose(page: Page, field: string, option: string | RegExp) {
+  await page.getByRole("combobox", { name: field }).click();
+  await page.getByRole("option", { name: option }).click();
+}
+
+async function openTeacherInEnglish(page: Page, url: string, username: string) {
+  await page.goto(url);
+  await page.getByRole("button", { name: "English" }).click();
+  await signIn(page, username);
+  await expect(page.getByText("Teacher dashboard")).toBeVisible();
+  await expect(page.getByText(/^Enrolled students:/)).toBeVisible();
+}
+
+async function fillAward(page: Page, classroom: string, student: RegExp, points: string, reason: string, note: string) {
+  await choose(page, "Choose a class", classroom);
+  await choose(page, "Choose a student", student);
+  await page.getByRole("textbox", { name: "Points", exact: true }).fill(points);
+  await choose(page, "Reason", reason);
+  await page.getByLabel("Notes (optional)").fill(note);
+}
+
+/** The adjustment entries of a student's wallet with a teacher that carry this note. */
+async function entriesWithNote(student: string, teacherSubject: string, note: string) {
+  const api = await apiAs(student);
+  const enrollments = await api("me/enrollments?page=1");
+  const enrollment = enrollments.body.data.find((item: { teacher: { subject: { name_en: string } } }) => item.teacher.subject.name_en === teacherSubject);
+  const history = await api(`enrollments/${enrollment.id}/points?page=1`);
+  return { wallet: history.body.wallet, entries: history.body.entries.data.filter((entry: { note: string | null }) => entry.note === note) };
+}
+
+test.describe("teacher awards", () => {
+  test("awards and deducts by classroom and student", async ({ page, school }) => {
+    await openTeacherInEnglish(page, school.url, "teacher2");
+    const note = `Great lab work ${Date.now()}`;
+    await fillAward(page, "7 - A", /^محمد القحطاني \(student2\)$/, "5", "Class participation", note);
+    await page.getByRole("button", { name: english.addPoints }).click();
+    await expect(page.getByText("Points recorded successfully.")).toBeVisible();
+    await expect(page.getByRole("textbox", { name: "Points", exact: true })).toHaveValue("");
+    await expect(page.getByLabel("Notes (optional)")).toHaveValue("");
+    await expect(page.getByRole("combobox", { name: "Reason" })).toHaveText(/Choose a reason/);
+    await expect(page.getByRole("combobox", { name: "Choose a class" })).toHaveText("7 - A");
+    await expect(page.getByRole("combobox", { name: "Choose a student" })).toHaveText("محمد القحطاني (student2)");
+    const [award] = (await entriesWithNote("student2", "Science", note)).entries;
+    expect(award).toMatchObject({ kind: "adjustment", delta: 5 });
+
+    // Arabic-Indic digits are read as their values; a minus makes it a deduction.
+    await page.getByRole("textbox", { name: "Points", exact: true }).fill("-٥");
+    await expect(page.getByRole("button", { name: "Deduct points" })).toBeVisible();
+    await choose(page, "Reason", "Late to class");
+    await page.getByLabel("Notes (optional)").fill(`${note} (late)`);
+    await page.getByRole("button", { name: "Deduct points" }).click();
+    await expect(page.getByText("Points recorded successfully.")).toBeVisible();
+    const [deduction] = (await entriesWithNote("student2", "Science", `${note} (late)`)).entries;
+    expect(deduction).toMatchObject({ delta: -5 });
+  });
+
+  test("an award whose answer was lost is confirmed later and applied once", async ({ page, school }) => {
+    await openTeacherInEnglish(page, school.url, "teacher1");
+    const note = `Lost answer ${Date.now()}`;
+    await fillAward(page, "7 - B", /^ريم المطيري \(student5\)$/, "7", "Helping others", note);
+    school.proxy.dropAnswers("POST", /^points$/);
+    await page.getByRole("button", { name: english.addPoints }).click();
+
+    await expect(page.getByText(pendingNotice)).toBeVisible();
+    await expect(page.getByText("ريم المطيري • 7 points")).toBeVisible();
+    await expect(page.getByRole("button", { name: english.retry })).toBeEnabled();
+    await expect(page.getByRole("combobox", { name: "Choose a class" })).toBeDisabled();
+    expect((await entriesWithNote("student5", "Mathematics", note)).entries).toHaveLength(1);
+
+    // The pending award survives a reload and a new sign-in.
+    await page.reload();
+    await signIn(page, "teacher1");
+    await expect(page.getByText(pendingNotice)).toBeVisible();
+    await page.getByRole("button", { name: english.retry }).click();
+    await expect(page.getByText("Points recorded successfully.")).toBeVisible();
+    await expect(page.getByText(pendingNotice)).toBeHidden();
+
+    const sent = school.proxy.requests("POST", /^points$/);
+    expect(sent).toHaveLength(2);
+    expect(JSON.parse(sent[1]!.body)).toEqual(JSON.parse(sent[0]!.body));
+    expect((await entriesWithNote("student5", "Mathematics", note)).entries).toHaveLength(1);
+  });
+
+  test("a refusal drops the pending award; a conflict keeps it", async ({ page, school }) => {
+    await openTeacherInEnglish(page, school.url, "teacher1");
+    // A deduction beyond the student's available points is refused; its answer is lost first.
+    const note = `Too much ${Date.now()}`;
+    await fillAward(page, "7 - B", /^عبدالله الدوسري \(student4\)$/, "-1000000", "Behaviour", note);
+    school.proxy.dropAnswers("POST", /^points$/);
+    await page.getByRole("button", { name: "Deduct points" }).click();
+    await expect(page.getByText(pendingNotice)).toBeVisible();
+
+    school.proxy.answerInstead("POST", /^points$/, 409, { message: "CONFLICT" });
+    await page.getByRole("button", { name: english.retry }).click();
+    await expect(page.getByText("The service is currently unavailable. Try later.")).toBeVisible();
+    await expect(page.getByText(pendingNotice)).toBeVisible();
+
+    await page.getByRole("button", { name: english.retry }).click();
+    await expect(page.getByText("Check the required information and try again.")).toBeVisible();
+    await expect(page.getByText(pendingNotice)).toBeHidden();
+    // The form is free again and still holds what the teacher typed.
+    await expect(page.getByRole("button", { name: "Deduct points" })).toBeEnabled();
+    await expect(page.getByRole("textbox", { name: "Points", exact: true })).toHaveValue("-1000000");
+    await expect(page.getByRole("combobox", { name: "Choose a class" })).toBeEnabled();
+    expect((await entriesWithNote("student4", "Mathematics", note)).entries).toHaveLength(0);
+  });
+
+  test("a teacher picks a student by scanning the card", async ({ school }) => {
+    const token = school.issueQrToken("student3");
+    const browser = await cameraBrowser(token, "student3-card");
+    try {
+      const page = await phonePage(browser);
+      await openTeacherInEnglish(page, school.url, "teacher2");
+      await page.getByRole("button", { name: "Scan", exact: true }).click();
+      await expect(page.getByText("Student selected by card: نورة الشمري")).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByRole("combobox", { name: "Choose a class" })).toHaveText(/Choose a class/);
+      const note = `By card ${Date.now()}`;
+      await page.getByRole("textbox", { name: "Points", exact: true }).fill("3");
+      await choose(page, "Reason", "Excellent work");
+      await page.getByLabel("Notes (optional)").fill(note);
+      await page.getByRole("button", { name: english.addPoints }).click();
+      await expect(page.getByText("Points recorded successfully.")).toBeVisible();
+      expect((await entriesWithNote("student3", "Science", note)).entries).toHaveLength(1);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+test.describe("student points", () => {
+  test("a student sees the balance and pages through a long history", async ({ page, school }) => {
+    // A fresh award by the student's teacher shows at the top of the history.
+    const teacher = await apiAs("teacher1");
+    const students = await teacher("me/classrooms?page=1");
+    const classroom = students.body.data.find((item: { section: string }) => item.section === "A");
+    const roster = await teacher(`me/classrooms/${classroom.id}/students?page=1`);
+    const student1 = roster.body.data.find((item: { username: string }) => item.username === "student1");
+    const reasons = await teacher("point-reasons?page=1");
+    const participation = reasons.body.data.find((item: { name_en: string }) => item.name_en === "Class participation");
+    const note = `Seen by student ${Date.now()}`;
+    const award = await teacher("points", {
+      method: "POST",
+      data: { request_key: crypto.randomUUID(), enrollment_id: student1.enrollment_id, reason_id: participation.id, points: 4, note },
+    });
+    expect(award.status).toBe(201);
+    const wallet = award.body.wallet;
+
+    await page.goto(school.url);
+    await page.getByRole("button", { name: "English" }).click();
+    await signIn(page, "student1");
+    await expect(page.getByText("Student dashboard")).toBeVisible();
+    await expect(page.getByRole("combobox", { name: "Choose a subject" })).toHaveText(/^Mathematics — /);
+    await expect(page.getByTestId("wallet")).toContainText(`Available to spend: ${wallet.available} points`);
+
+    const rows = page.getByTestId("history").getByRole("listitem");
+    await expect(rows.first()).toContainText("Class participation");
+    await expect(rows.first()).toContainText(note);
+    await expect(rows.first()).toContainText("+4 points");
+    await expect(rows).toHaveCount(20);
+    await page.getByRole("button", { name: "Load more" }).click();
+    await expect(rows).toHaveCount(40);
+    await page.getByRole("button", { name: "Load more" }).click();
+    await expect(rows).toHaveCount(49);
+    await expect(page.getByRole("button", { name: "Load more" })).toBeHidden();
+    await expect(rows.last()).toContainText(/\d{1,2}\/\d{1,2}\/\d{4}/);
+  });
+});

@@ -1,0 +1,107 @@
+// Takes phone-size screenshots of every screen in Arabic and English, light and dark,
+// against a fresh demo school: node scripts/screenshots.mjs [out-folder] [screen-name-filter]
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "@playwright/test";
+import { chromiumArgs, findChromium } from "./chromium.mjs";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const out = process.argv[2] ?? join(root, "bench", ".tmp", "screens");
+const filter = process.argv[3] ?? "";
+const password = "corvana-demo-2026";
+mkdirSync(out, { recursive: true });
+
+function startServer(dataDir) {
+  const child = spawn(`${root}node_modules/.bin/tsx`, ["server/src/main.ts"], {
+    cwd: root,
+    env: { ...process.env, PORT: "0", CORVANA_DATA_DIR: dataDir, CORVANA_DEMO: "1", CORVANA_DEMO_PASSWORD: password },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let text = "";
+    child.stdout.on("data", (chunk) => {
+      text += chunk;
+      const match = /listening on (https:\/\/\S+)/.exec(text);
+      if (match) resolve({ url: match[1], child });
+    });
+    child.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+async function signIn(page, username) {
+  await page.locator('input[name="username"]').fill(username);
+  await page.locator('input[name="password"]').fill(password);
+  await page.locator('button[type="submit"]').click();
+}
+
+/** Each screen: how to reach it from a fresh login page. */
+const screens = {
+  login: async () => {},
+  login_error: async (page) => {
+    await signIn(page, "teacher1x");
+    await page.getByRole("alert").waitFor();
+  },
+  qr_scanner: async (page) => {
+    await page.locator("form button").nth(2).click();
+    await page.getByRole("alert").waitFor();
+  },
+  reset: async (page) => {
+    await page.locator("form button").nth(3).click();
+    await page.locator('.fixed input[autocomplete="username"]').waitFor();
+  },
+  reset_waiting: async (page) => {
+    await page.locator("form button").nth(3).click();
+    const field = page.locator('.fixed input[autocomplete="username"]');
+    await field.fill("student5");
+    await page.locator(".fixed main button").first().click();
+    await page.locator(".fixed main .rounded-2xl button").nth(1).waitFor();
+  },
+  session_page: async (page) => {
+    await signIn(page, "admin1");
+    await page.locator("form").waitFor({ state: "detached" });
+  },
+  teacher: async (page) => {
+    await signIn(page, "teacher1");
+    await page.getByRole("tablist").waitFor();
+    await page.waitForLoadState("networkidle");
+  },
+  student: async (page) => {
+    await signIn(page, "student1");
+    await page.getByTestId("history").waitFor();
+    await page.waitForLoadState("networkidle");
+  },
+};
+
+const dataDir = mkdtempSync(join(tmpdir(), "corvana-screens-"));
+const { url, child } = await startServer(dataDir);
+const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: chromiumArgs() });
+try {
+  for (const [name, reach] of Object.entries(screens)) {
+    if (filter && !name.includes(filter)) continue;
+    for (const english of [false, true]) {
+      for (const dark of [false, true]) {
+        const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+        const page = await context.newPage();
+        await page.goto(url);
+        await page.locator("form").waitFor();
+        if (english) await page.locator("main > div button").first().click();
+        if (dark) await page.locator("main > div button").nth(1).click();
+        await reach(page);
+        await page.waitForTimeout(400);
+        const file = join(out, `${name}-${english ? "en" : "ar"}-${dark ? "dark" : "light"}.png`);
+        // The first screenful as a phone shows it, and the whole page for the rest.
+        await page.screenshot({ path: file });
+        await page.screenshot({ path: file.replace(/\.png$/, "-full.png"), fullPage: true });
+        console.log(file);
+        await context.close();
+      }
+    }
+  }
+} finally {
+  await browser.close();
+  child.kill();
+  rmSync(dataDir, { recursive: true, force: true });
+}
