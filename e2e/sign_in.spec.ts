@@ -99,6 +99,8 @@ test("a forgotten password is reset with the administrator's approval", async ({
   await page.goto(school.url);
   await page.getByRole("button", { name: "English" }).click();
   await page.getByRole("button", { name: "Reset password" }).click();
+  // The page arrives as its own chunk; until then the field found would be the login page's.
+  await expect(page.getByRole("heading", { name: "Reset password" })).toBeVisible();
   await page.getByRole("textbox", { name: "Username" }).fill("student6");
   await page.getByRole("button", { name: "Submit request" }).click();
   await expect(page.getByText("Your request is awaiting system administrator approval.")).toBeVisible();

@@ -68,6 +68,28 @@ const screens = {
     await page.getByRole("tablist").waitFor();
     await page.waitForLoadState("networkidle");
   },
+  teacher_award: async (page) => {
+    await signIn(page, "teacher1");
+    const choose = async (index, option) => {
+      await page.getByRole("combobox").nth(index).click();
+      await page.getByRole("option").nth(option).click();
+    };
+    await page.getByRole("combobox").first().waitFor();
+    await page.waitForLoadState("networkidle");
+    await choose(0, 0);
+    await page.waitForLoadState("networkidle");
+    await choose(1, 0);
+    await page.getByRole("textbox").first().fill("5");
+    await choose(2, 0);
+    await page.locator("main button.bg-brand").last().click();
+    await page.locator('[role="status"]').waitFor();
+  },
+  teacher_scanner: async (page) => {
+    await signIn(page, "teacher1");
+    await page.getByRole("tablist").waitFor();
+    await page.locator('[role="tabpanel"] button').first().click();
+    await page.getByRole("alert").waitFor();
+  },
   student: async (page) => {
     await signIn(page, "student1");
     await page.getByTestId("history").waitFor();

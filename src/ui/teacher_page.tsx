@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import type { AuthController } from "@/core/auth_controller";
 import type { JsonObject } from "@/core/json_checks";
 import { parseAmount } from "@/core/school_format";
-import { amountLimit, TeacherPointsController } from "@/core/teacher_points_controller";
+import { TeacherPointsController, validAward } from "@/core/teacher_points_controller";
 import { Button } from "./components/button";
 import { Card } from "./components/card";
 import { IconButton } from "./components/icon_button";
@@ -113,10 +113,7 @@ function PointsTab({ model, strings }: { model: TeacherPointsController; strings
   const locked = pending !== null || model.busy || model.loading;
   const amount = parseAmount(points);
   const canSubmit =
-    !model.busy &&
-    !model.loading &&
-    (pending !== null ||
-      (model.enrollmentId !== null && reasonId !== null && amount !== null && amount !== 0 && Math.abs(amount) <= amountLimit));
+    !model.busy && !model.loading && (pending !== null || validAward({ enrollmentId: model.enrollmentId, amount, reasonId, note }));
 
   const submit = async () => {
     if (await model.submit(note, amount, reasonId)) {
