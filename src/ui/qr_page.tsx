@@ -52,15 +52,14 @@ export function QrPage({
 
   useEffect(() => {
     let done = false;
-    let scanner: QrScanner | null = null;
-    const created = port("qrScanner").create({
+    const scanner: QrScanner = port("qrScanner").create({
       intervalMs: detectionIntervalMs,
       onDetect: (codes) => {
         const text = codes[0];
         if (done || text === undefined) return;
         if (qrTokenPattern.test(text)) {
           done = true;
-          created.stop();
+          scanner.stop();
           onResultRef.current(text);
         } else {
           setInvalid(true);
@@ -68,19 +67,17 @@ export function QrPage({
       },
       onError: setCameraError,
     });
-    scanner = created;
     scanner.attachPreview(videoRef.current);
     void scanner.start();
-    const lifecycle = port("lifecycle");
-    const unsubscribe = lifecycle.subscribe((state) => {
-      if (!scanner || scanner.error === "permission" || done) return;
+    const unsubscribe = port("lifecycle").subscribe((state) => {
+      // After a refusal or an accepted card the camera stays off.
+      if (scanner.error === "permission" || done) return;
       if (state === "resumed") void scanner.start();
       else scanner.stop();
     });
     return () => {
       unsubscribe();
-      created.dispose();
-      scanner = null;
+      scanner.dispose();
     };
   }, []);
 
