@@ -21,8 +21,9 @@ export default defineConfig({
         test: {
           name: "ui",
           environment: "jsdom",
-          include: ["src/ui/**/*.test.tsx"],
+          include: ["src/ui/**/*.test.{ts,tsx}"],
           setupFiles: ["src/ui/test_setup.ts"],
+          testTimeout: 20000,
         },
       },
       {

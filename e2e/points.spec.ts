@@ -87,6 +87,34 @@ test.describe("teacher awards", () => {
     expect((await entriesWithNote("student5", "Mathematics", note)).entries).toHaveLength(1);
   });
 
+  test("two tabs of one teacher share a pending award and confirm it once", async ({ page, school }) => {
+    const second = await page.context().newPage();
+    await openTeacherInEnglish(page, school.url, "teacher1");
+    // The second tab finds English already chosen: the tabs share the stored preferences.
+    await second.goto(school.url);
+    await expect(second.getByRole("heading", { name: "Sign in" })).toBeVisible();
+    await signIn(second, "teacher1");
+    await expect(second.getByText(/^Enrolled students:/)).toBeVisible();
+    const note = `Two tabs ${Date.now()}`;
+    await fillAward(page, "7 - A", /^نورة الشمري \(student3\)$/, "6", "Helping others", note);
+    school.proxy.dropAnswers("POST", /^points$/);
+    await page.getByRole("button", { name: english.addPoints }).click();
+    await expect(page.getByText(pendingNotice)).toBeVisible();
+
+    // The other tab learns of it without a reload, and its form is locked.
+    await expect(second.getByText(pendingNotice)).toBeVisible();
+    await expect(second.getByText("نورة الشمري • 6 points")).toBeVisible();
+    await expect(second.getByRole("combobox", { name: "Choose a class" })).toBeDisabled();
+    await second.getByRole("button", { name: english.retry }).click();
+    await expect(second.getByText("Points recorded successfully.")).toBeVisible();
+    await expect(page.getByText(pendingNotice)).toBeHidden();
+
+    const sent = school.proxy.requests("POST", /^points$/);
+    expect(sent).toHaveLength(2);
+    expect(JSON.parse(sent[1]!.body)).toEqual(JSON.parse(sent[0]!.body));
+    expect((await entriesWithNote("student3", "Mathematics", note)).entries).toHaveLength(1);
+  });
+
   test("a refusal drops the pending award; a conflict keeps it", async ({ page, school }) => {
     await openTeacherInEnglish(page, school.url, "teacher1");
     // A deduction beyond the student's available points is refused; its answer is lost first.
@@ -102,7 +130,7 @@ test.describe("teacher awards", () => {
     await expect(page.getByText(pendingNotice)).toBeVisible();
 
     await page.getByRole("button", { name: english.retry }).click();
-    await expect(page.getByText("Check the required information and try again.")).toBeVisible();
+    await expect(page.getByText("The student's available points do not cover this deduction.")).toBeVisible();
     await expect(page.getByText(pendingNotice)).toBeHidden();
     // The form is free again and still holds what the teacher typed.
     await expect(page.getByRole("button", { name: "Deduct points" })).toBeEnabled();
@@ -143,6 +171,18 @@ test.describe("student points", () => {
     const student1 = roster.body.data.find((item: { username: string }) => item.username === "student1");
     const reasons = await teacher("point-reasons?page=1");
     const participation = reasons.body.data.find((item: { name_en: string }) => item.name_en === "Class participation");
+    // The history is counted through the API, so what other tests add to it cannot break the count.
+    const historyLength = async () => {
+      const student = await apiAs("student1");
+      const enrollments = await student("me/enrollments?page=1");
+      const mathematics = enrollments.body.data.find((item: { teacher: { subject: { name_en: string } } }) => item.teacher.subject.name_en === "Mathematics");
+      let count = 0;
+      for (let pageNumber = 1; ; pageNumber++) {
+        const history = await student(`enrollments/${mathematics.id}/points?page=${pageNumber}`);
+        count += history.body.entries.data.length;
+        if (pageNumber >= history.body.entries.last_page) return count;
+      }
+    };
     const note = `Seen by student ${Date.now()}`;
     const award = await teacher("points", {
       method: "POST",
@@ -162,12 +202,14 @@ test.describe("student points", () => {
     await expect(rows.first()).toContainText("Class participation");
     await expect(rows.first()).toContainText(note);
     await expect(rows.first()).toContainText("+4 points");
+    const total = await historyLength();
+    expect(total).toBeGreaterThan(40);
     await expect(rows).toHaveCount(20);
     await page.getByRole("button", { name: "Load more" }).click();
     await expect(rows).toHaveCount(40);
     await page.getByRole("button", { name: "Load more" }).click();
-    await expect(rows).toHaveCount(49);
-    await expect(page.getByRole("button", { name: "Load more" })).toBeHidden();
+    await expect(rows).toHaveCount(Math.min(total, 60));
+    if (total <= 60) await expect(page.getByRole("button", { name: "Load more" })).toBeHidden();
     await expect(rows.last()).toContainText(/\d{1,2}\/\d{1,2}\/\d{4}/);
   });
 });

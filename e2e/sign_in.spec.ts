@@ -7,12 +7,13 @@ test.describe("signing in", () => {
     await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
     await expect(page.locator("html")).toHaveAttribute("lang", "ar");
     await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
-    await expect(page).toHaveTitle("Corvana");
+    await expect(page).toHaveTitle("كورفانا");
 
     await page.getByRole("textbox", { name: "اسم المستخدم" }).fill("teacher1");
     await page.getByRole("button", { name: "English" }).click();
     await expect(page.getByRole("heading", { name: "Sign in" })).toBeVisible();
     await expect(page.locator("html")).toHaveAttribute("dir", "ltr");
+    await expect(page).toHaveTitle("Corvana");
     await expect(page.getByRole("textbox", { name: "Username" })).toHaveValue("teacher1");
     await page.getByRole("button", { name: "Change theme" }).click();
     await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
@@ -46,11 +47,12 @@ test.describe("signing in", () => {
     await page.getByRole("button", { name: "English" }).click();
     await signIn(page, "   ", "anything");
     await expect(page.getByText("Enter your username and password.")).toBeVisible();
-    expect(school.proxy.requests("POST", /^auth\/login$/)).toHaveLength(0);
 
     await signIn(page, "teacher2", "not-the-password");
     await expect(page.getByText("Incorrect username or password.")).toBeVisible();
     await expect(page.getByLabel("Password", { exact: true })).toHaveValue("not-the-password");
+    // Counted after a later round trip, so a late request of the blank attempt would show.
+    expect(school.proxy.requests("POST", /^auth\/login$/).map((request) => JSON.parse(request.body).username)).toEqual(["teacher2"]);
   });
 
   test("a double tap on sign-in sends one request", async ({ page, school }) => {
@@ -86,9 +88,12 @@ test.describe("signing in", () => {
       await expect(page.getByText("هذا الرمز غير صالح لبطاقة كورفانا.")).toBeVisible({ timeout: 20_000 });
       await expect(page.getByRole("heading", { name: "مسح بطاقة الدخول" })).toBeVisible();
       await expect(page.locator("video")).toBeVisible();
-      expect(school.proxy.requests("POST", /^auth\/qr-login$/)).toHaveLength(0);
       await page.goBack();
       await expect(page.getByRole("heading", { name: "تسجيل الدخول" })).toBeVisible();
+      // A sign-in by name goes all the way to the dashboard: a late card sign-in would have been seen by then.
+      await signIn(page, "student2");
+      await expect(page.getByText("لوحة الطالب")).toBeVisible();
+      expect(school.proxy.requests("POST", /^auth\/qr-login$/)).toHaveLength(0);
     } finally {
       await browser.close();
     }
@@ -111,7 +116,10 @@ test("a forgotten password is reset with the administrator's approval", async ({
   await expect(page.getByText("Your request is awaiting system administrator approval.")).toBeVisible();
   await expect(page.getByRole("textbox", { name: "Username" })).toHaveValue("student6");
 
-  school.admin("approve-reset", "student6");
+  const code = (await page.getByTestId("request-code").textContent()) ?? "";
+  expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+  expect(school.admin("list-resets")).toContain(code);
+  school.admin("approve-reset", "student6", code);
   await page.getByRole("button", { name: "Check request" }).click();
   const temporary = page.getByTestId("temporary-password");
   await expect(temporary).toBeVisible();
@@ -129,4 +137,33 @@ test("a forgotten password is reset with the administrator's approval", async ({
   await page.getByRole("button", { name: "Sign out" }).click();
   await signIn(page, "student6", "a-brand-new-password-7");
   await expect(page.getByText("Student dashboard")).toBeVisible();
+});
+
+test("only the request whose code the administrator approves receives the temporary password", async ({ browser, school }) => {
+  const requestFrom = async () => {
+    const page = await (await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 } })).newPage();
+    await page.goto(school.url);
+    await page.getByRole("button", { name: "English" }).click();
+    await page.getByRole("button", { name: "Reset password" }).click();
+    await expect(page.getByRole("heading", { name: "Reset password" })).toBeVisible();
+    await page.getByRole("textbox", { name: "Username" }).fill("student5");
+    await page.getByRole("button", { name: "Submit request" }).click();
+    const code = page.getByTestId("request-code");
+    await expect(code).toHaveText(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+    return { page, code: (await code.textContent()) ?? "" };
+  };
+  const first = await requestFrom();
+  const second = await requestFrom();
+  expect(second.code).not.toBe(first.code);
+
+  school.admin("approve-reset", "student5", first.code);
+  await second.page.getByRole("button", { name: "Check request" }).click();
+  await expect(
+    second.page.getByText("This request expired or its password was already delivered. You can submit a new request."),
+  ).toBeVisible();
+  await expect(second.page.getByTestId("temporary-password")).toBeHidden();
+  await first.page.getByRole("button", { name: "Check request" }).click();
+  await expect(first.page.getByTestId("temporary-password")).toHaveText(/^[a-z2-9]{16}$/);
+  await first.page.context().close();
+  await second.page.context().close();
 });

@@ -444,15 +444,25 @@ const PREFIXED = [
 
 const entry = ([name, glyph, tone, meaning], dark) => ({ name, glyphs: glyph.split("+"), tone, dark, meaning });
 
-// Every design icon, in a stable order.
+// Every design icon, in a stable order. Every light icon also gets a twin of the
+// same name in dark/, drawn in the dark theme's colours, which the app shows while
+// the dark theme is on; the families with "_dark" names keep those as well.
 export function designIcons() {
-  const all = SINGLE.map((row) => entry(row, false));
+  const all = [];
+  const add = (row, dark) => all.push(entry(row, dark));
+  const withTwin = (row) => {
+    add(row, false);
+    add([`dark/${row[0]}`, ...row.slice(1)], true);
+  };
+  SINGLE.forEach(withTwin);
   for (const row of WITH_DARK_SUFFIX) {
-    all.push(entry(row, false), entry([`${row[0]}_dark`, ...row.slice(1)], true));
+    withTwin(row);
+    add([`${row[0]}_dark`, ...row.slice(1)], true);
   }
   for (const { prefixes: [light, dark], icons } of PREFIXED) {
     for (const [suffix, ...rest] of icons) {
-      all.push(entry([light + suffix, ...rest], false), entry([dark + suffix, ...rest], true));
+      withTwin([light + suffix, ...rest]);
+      add([dark + suffix, ...rest], true);
     }
   }
   return all;

@@ -168,12 +168,14 @@ export async function generateDesignAssets({ check = false } = {}) {
   for (const icon of icons) put(`public/assets/figma/${icon.name}.svg`, iconSvg(icon));
 
   // Icons dropped from the table must not linger in the build.
-  mkdirSync(FIGMA_DIR, { recursive: true });
   const known = new Set(icons.map((icon) => `${icon.name}.svg`));
-  for (const file of readdirSync(FIGMA_DIR)) {
-    if (!file.endsWith(".svg") || known.has(file)) continue;
-    changed.push(`public/assets/figma/${file}`);
-    if (!check) rmSync(join(FIGMA_DIR, file));
+  for (const folder of ["", "dark/"]) {
+    mkdirSync(join(FIGMA_DIR, folder), { recursive: true });
+    for (const file of readdirSync(join(FIGMA_DIR, folder))) {
+      if (!file.endsWith(".svg") || known.has(folder + file)) continue;
+      changed.push(`public/assets/figma/${folder}${file}`);
+      if (!check) rmSync(join(FIGMA_DIR, folder, file));
+    }
   }
 
   put("public/assets/figma/logo.png", await renderPng(logoSvg(), 288));

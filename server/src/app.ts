@@ -12,8 +12,18 @@ import Fastify, {
 import { systemClock, type Clock } from "./clock";
 import { defaultSignInLimits, type Context, type SignInLimits } from "./context";
 import type { Db } from "./db/connection";
+import { HOUSEKEEPING_INTERVAL_MS, startHousekeeping } from "./housekeeping";
 import { authenticateHook } from "./http/authenticate";
+import { refuseDeepBodies } from "./http/body_depth";
+import {
+  defaultConnectionLimits,
+  limitConnectionsPerAddress,
+  nodeServerOptions,
+  type ConnectionLimits,
+} from "./http/connections";
 import { HttpError } from "./http/errors";
+import { answerBeforeRouting, answerClientError, frameworkErrorAnswer } from "./http/framework_errors";
+import { isApiPath, securityHeaders } from "./http/security_headers";
 import { hashPasswordSync } from "./passwords";
 import { publicAuthRoutes, sessionAuthRoutes } from "./routes/auth";
 import { passwordResetRoutes } from "./routes/password_reset";
@@ -28,8 +38,11 @@ export interface AppOptions {
   /** The built app served at "/"; none serves only the API. */
   appDir?: string | null;
   signInLimits?: Partial<SignInLimits>;
+  connectionLimits?: Partial<ConnectionLimits>;
   bcryptRounds?: number;
   sessionTtlMs?: number;
+  /** How often old rows are purged, starting when the app is ready; null never. */
+  housekeepingIntervalMs?: number | null;
   https?: { key: string; cert: string } | null;
   logger?: FastifyServerOptions["logger"];
 }
@@ -37,36 +50,9 @@ export interface AppOptions {
 export const API_PREFIX = "/api/v1";
 export const BODY_LIMIT_BYTES = 256 * 1024;
 
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
-
-function isApiPath(url: string): boolean {
-  const path = url.split("?", 1)[0]!;
-  return path === "/api" || path.startsWith("/api/");
-}
-
-/** Framework failures (bad JSON, too large, wrong type) in the same envelope as our own refusals. */
-function frameworkErrorAnswer(error: FastifyError): HttpError | null {
-  switch (error.code) {
-    case "FST_ERR_CTP_INVALID_JSON_BODY":
-    case "FST_ERR_CTP_EMPTY_JSON_BODY":
-      return new HttpError(400, "INVALID_JSON");
-    case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return new HttpError(413, "PAYLOAD_TOO_LARGE");
-    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return new HttpError(415, "UNSUPPORTED_MEDIA_TYPE");
-  }
-  const status = error.statusCode;
-  if (status === undefined || status < 400 || status >= 500) return null;
-  return new HttpError(status, status === 403 ? "FORBIDDEN" : status === 404 ? "NOT_FOUND" : "BAD_REQUEST");
+/** Fastify's own start-up line duplicates the one the entry point prints. */
+class AppLogController extends LogController {
+  override serverListening(): void {}
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -80,31 +66,38 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sessionTtlMs: options.sessionTtlMs ?? 12 * 60 * 60_000,
     dummyPasswordHash: hashPasswordSync(randomUrlToken(), bcryptRounds),
   };
+  const connections = { ...defaultConnectionLimits, ...options.connectionLimits };
+  const serverOptions = nodeServerOptions(connections);
 
   const common = {
     bodyLimit: BODY_LIMIT_BYTES,
     logger: options.logger ?? false,
-    logController: new LogController({ disableRequestLogging: true }),
-    return503OnClosing: true,
-  } satisfies FastifyServerOptions;
+    logController: new AppLogController({ disableRequestLogging: true }),
+    // Fastify's closing answer is in its own format. A request that arrives while closing is answered
+    // as usual instead: the database is closed only once the server has finished.
+    return503OnClosing: false,
+    // Fastify sets these on the server after creating it, over the same options given to Node.
+    requestTimeout: connections.requestTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    connectionTimeout: connections.idleTimeoutMs,
+    http: serverOptions,
+    frameworkErrors: (error, request, reply) => void answerBeforeRouting(error, request, reply),
+    clientErrorHandler: answerClientError,
+  } satisfies FastifyServerOptions & { http: object };
   const httpsOptions: FastifyHttpsOptions<HttpsServer> | null = options.https
-    ? { ...common, https: options.https }
+    ? { ...common, https: { ...options.https, ...serverOptions, handshakeTimeout: connections.headersTimeoutMs } }
     : null;
   // Tests inject without TLS; the instance behaves the same either way.
   const app = (httpsOptions ? Fastify(httpsOptions) : Fastify(common)) as unknown as FastifyInstance;
+  limitConnectionsPerAddress(app.server, connections.maxPerAddress);
 
   app.decorateRequest("auth", null);
   // The API speaks JSON only; other bodies are refused as unsupported rather than handed to routes as text.
   app.removeContentTypeParser("text/plain");
 
+  app.addHook("preValidation", refuseDeepBodies);
   app.addHook("onSend", async (request, reply, payload) => {
-    reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
-    reply.header("X-Content-Type-Options", "nosniff");
-    reply.header("Referrer-Policy", "no-referrer");
-    reply.header("X-Frame-Options", "DENY");
-    reply.header("Cross-Origin-Opener-Policy", "same-origin");
-    reply.header("Permissions-Policy", "camera=(self), microphone=(), geolocation=()");
-    if (isApiPath(request.url)) reply.header("Cache-Control", "no-store");
+    reply.headers(securityHeaders(request.url));
     return payload;
   });
 
@@ -114,6 +107,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     request.log.error({ err: error, method: request.method, route: request.routeOptions.url }, "request failed");
     return reply.code(500).send({ message: "SERVER_ERROR" });
   });
+
+  const housekeepingIntervalMs =
+    options.housekeepingIntervalMs === undefined ? HOUSEKEEPING_INTERVAL_MS : options.housekeepingIntervalMs;
+  if (housekeepingIntervalMs !== null) {
+    let housekeeping: { stop(): void } | null = null;
+    app.addHook("onReady", async () => {
+      housekeeping = startHousekeeping(ctx, app.log, housekeepingIntervalMs);
+    });
+    app.addHook("onClose", async () => housekeeping?.stop());
+  }
 
   const appDir = options.appDir ?? null;
   if (appDir) {

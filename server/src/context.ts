@@ -2,22 +2,43 @@ import type { Clock } from "./clock";
 import type { Db } from "./db/connection";
 import type { ServerKeys } from "./secrets";
 
-/** Limits on guessing: failures per user name and per client address within a sliding window. */
+/**
+ * Limits on guessing, each counted over a sliding window of `windowMs`. Failures are bounded hardest per
+ * account and address together; the wider bounds per account and per address never refuse an address that
+ * has signed in to that account before, so neither a guesser elsewhere nor a noisy shared address locks
+ * a user out.
+ */
 export interface SignInLimits {
-  perUsername: number;
-  perIp: number;
   windowMs: number;
+  /** Failures of one account from one address. */
+  perAccountAndAddress: number;
+  /** Failures of one account from every address: slows guessing spread over many addresses. */
+  perAccount: number;
+  /** Failures of one address over every account: a school signs in from one address. */
+  perAddress: number;
+  /** Unknown QR tokens from one address; a known token always signs in. */
+  unknownQrPerAddress: number;
+  /** How long an address that signed in to an account stays exempt from the wider bounds. */
+  knownAddressMs: number;
   /** Password reset requests per client address within `resetWindowMs`. */
   resetsPerIp: number;
   resetWindowMs: number;
+  /** Password reset requests per user name within `resetAccountWindowMs`, for unknown names too. */
+  resetsPerAccount: number;
+  resetAccountWindowMs: number;
 }
 
 export const defaultSignInLimits: SignInLimits = {
-  perUsername: 8,
-  perIp: 40,
   windowMs: 15 * 60_000,
+  perAccountAndAddress: 10,
+  perAccount: 100,
+  perAddress: 1_000,
+  unknownQrPerAddress: 100,
+  knownAddressMs: 90 * 24 * 60 * 60_000,
   resetsPerIp: 10,
   resetWindowMs: 15 * 60_000,
+  resetsPerAccount: 5,
+  resetAccountWindowMs: 24 * 60 * 60_000,
 };
 
 /** What every route needs; built once by `buildApp`. */

@@ -24,8 +24,9 @@ async function main(): Promise<void> {
     appDir: settings.appDir,
     bcryptRounds: BCRYPT_ROUNDS,
     https: await ensureCertificate(settings.dataDir),
-    // Warnings and errors only, on stderr: stdout carries the one line that scripts wait for.
-    logger: { level: "warn", stream: process.stderr },
+    connectionLimits: { maxPerAddress: settings.maxConnectionsPerAddress },
+    // Housekeeping reports, warnings and errors, on stderr: stdout carries the one line that scripts wait for.
+    logger: { level: "info", stream: process.stderr },
   });
 
   let closing = false;

@@ -3,35 +3,54 @@ import { addMs, isoInstant } from "./clock";
 import { inWriteTransaction } from "./db/connection";
 import {
   approveReset,
-  findNewestPendingReset,
+  countResetsForUsernameKeySince,
+  countResetsFromIpSince,
+  findPendingResetByCode,
   insertPasswordReset,
-  supersedeOpenResets,
+  supersedeOtherOpenResets,
   type PasswordResetRow,
 } from "./db/password_resets";
-import { findUserByUsername } from "./db/users";
+import { findUserByUsername, usernameKey } from "./db/users";
 import type { Db } from "./db/connection";
+import { tooManyAttempts } from "./http/errors";
+import { normaliseResetCode, resetRequestCode } from "./reset_code";
 import { randomUrlToken, sha256Hex, temporaryPasswordFor, type ServerKeys } from "./secrets";
 
 export const RESET_REQUEST_TTL_MS = 24 * 60 * 60_000;
 export const RESET_APPROVAL_TTL_MS = 30 * 60_000;
+const DEVICE_NAME_MAX = 80;
 
 export type ResetStatus = "pending" | "approved" | "delivered" | "expired" | "superseded";
 
 /**
- * Records a reset request and returns its receipt. Unknown user names get a request too (with no user),
- * so the answer tells nobody whether an account exists.
+ * Records a reset request and returns its receipt. Unknown user names get a request too (with no user) and
+ * count against their name like any other, so the answer tells nobody whether an account exists.
+ * Earlier requests stay as they are: several may wait side by side until the administrator approves one by code.
  */
-export function requestPasswordReset(ctx: Context, username: string, clientIp: string): string {
+export function requestPasswordReset(
+  ctx: Context,
+  username: string,
+  request: { clientIp: string; userAgent: string | undefined },
+): string {
   const receipt = randomUrlToken(32);
   const temporaryPasswordHash = sha256Hex(temporaryPasswordFor(ctx.keys, receipt));
   const now = ctx.clock();
+  const key = usernameKey(username);
+  const { limits } = ctx;
   inWriteTransaction(ctx.db, () => {
+    const ipSince = isoInstant(addMs(now, -limits.resetWindowMs));
+    if (countResetsFromIpSince(ctx.db, request.clientIp, ipSince) >= limits.resetsPerIp) throw tooManyAttempts();
+    const accountSince = isoInstant(addMs(now, -limits.resetAccountWindowMs));
+    if (countResetsForUsernameKeySince(ctx.db, key, accountSince) >= limits.resetsPerAccount) throw tooManyAttempts();
     const user = findUserByUsername(ctx.db, username);
-    if (user) supersedeOpenResets(ctx.db, user.id);
     insertPasswordReset(ctx.db, {
       receiptHash: sha256Hex(receipt),
+      requestCode: resetRequestCode(receipt),
       userId: user?.id ?? null,
-      clientIp,
+      requestedUsername: username,
+      usernameKey: key,
+      clientIp: request.clientIp,
+      deviceName: request.userAgent ? [...request.userAgent].slice(0, DEVICE_NAME_MAX).join("") : null,
       temporaryPasswordHash,
       now: isoInstant(now),
       expiresAt: isoInstant(addMs(now, RESET_REQUEST_TTL_MS)),
@@ -56,15 +75,28 @@ export function resetStatusAnswer(keys: ServerKeys, reset: PasswordResetRow, rec
   return answer;
 }
 
-/** The operator approves the user's newest open request; its temporary password then works for 30 minutes. */
-export function approveNewestReset(db: Db, username: string, now: Date): { expiresAt: string } {
+/**
+ * The administrator approves exactly the request whose code the user read out; its temporary password then
+ * works for 30 minutes, and the user's other open requests are closed.
+ */
+export function approveResetByCode(
+  db: Db,
+  username: string,
+  typedCode: string,
+  now: Date,
+): { username: string; code: string; expiresAt: string } {
+  const code = normaliseResetCode(typedCode);
+  if (code === null) throw new Error(`"${typedCode}" is not a request code; a code looks like K7QD-M2XA.`);
   return inWriteTransaction(db, () => {
     const user = findUserByUsername(db, username);
     if (!user) throw new Error(`No user named "${username}".`);
-    const reset = findNewestPendingReset(db, user.id, isoInstant(now));
-    if (!reset) throw new Error(`"${user.username}" has no pending password reset request.`);
+    const reset = findPendingResetByCode(db, user.id, code, isoInstant(now));
+    if (!reset) {
+      throw new Error(`No pending reset request of "${user.username}" has the code ${code}. See list-resets.`);
+    }
     const expiresAt = isoInstant(addMs(now, RESET_APPROVAL_TTL_MS));
     approveReset(db, reset.id, isoInstant(now), expiresAt);
-    return { expiresAt };
+    supersedeOtherOpenResets(db, user.id, reset.id);
+    return { username: user.username, code, expiresAt };
   });
 }

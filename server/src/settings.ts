@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { resolve } from "node:path";
+import { defaultConnectionLimits } from "./http/connections";
 
 export interface Settings {
   port: number;
@@ -8,6 +9,8 @@ export interface Settings {
   demo: boolean;
   demoPassword: string;
   appDir: string;
+  /** Connections open at once from one client address. */
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = "corvana-demo-2026";
@@ -19,6 +22,12 @@ function port(value: string | undefined): number {
   const number = /^[0-9]{1,5}$/.test(value) ? Number(value) : NaN;
   if (!(number >= 0 && number <= 65535)) throw new Error(`PORT must be a number from 0 to 65535, not "${value}".`);
   return number;
+}
+
+function positiveInteger(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === "") return fallback;
+  if (!/^[1-9][0-9]{0,8}$/.test(value)) throw new Error(`${name} must be a whole number from 1, not "${value}".`);
+  return Number(value);
 }
 
 export function dataDirFromEnv(env: NodeJS.ProcessEnv): string {
@@ -34,5 +43,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     demo: env.CORVANA_DEMO === "1",
     demoPassword: env.CORVANA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     appDir: resolve(env.CORVANA_APP_DIR || resolve(repositoryRoot, "dist")),
+    maxConnectionsPerAddress: positiveInteger(
+      "CORVANA_MAX_CONNECTIONS_PER_ADDRESS",
+      env.CORVANA_MAX_CONNECTIONS_PER_ADDRESS,
+      defaultConnectionLimits.maxPerAddress,
+    ),
   };
 }

@@ -1,41 +1,94 @@
 import type { Context } from "./context";
 import { addMs, isoInstant } from "./clock";
+import { inWriteTransaction } from "./db/connection";
 import { insertSession } from "./db/sessions";
 import {
-  clearUsernameFailures,
-  countIpFailuresSince,
-  countUsernameFailuresSince,
+  clearPairFailures,
+  countAccountFailuresSince,
+  countAddressPasswordFailuresSince,
+  countAddressUnknownQrSince,
+  countPairFailuresSince,
   deleteFailure,
   insertFailure,
+  isKnownAddressSince,
   pruneFailuresBefore,
+  pruneKnownAddressesBefore,
+  recordKnownAddress,
 } from "./db/sign_in_failures";
 import { publicUser, type UserRow } from "./db/users";
 import { tooManyAttempts } from "./http/errors";
 import { randomUrlToken, sha256Hex } from "./secrets";
 
+/** A password check in progress: already counted as a failure of `accountKey` from `clientIp`. */
+export interface PasswordAttempt {
+  readonly failureId: number;
+  readonly accountKey: string;
+  readonly clientIp: string;
+}
+
+function windowStart(ctx: Context, now: Date): string {
+  return isoInstant(addMs(now, -ctx.limits.windowMs));
+}
+
 /**
- * Opens a sign-in attempt: refuses it when the window is full, else records it as a failure up front,
- * so parallel guesses count while their password checks are still running. A success withdraws it.
+ * Opens a password attempt on an account (a user-name key, known or not): refuses it when a bound is full,
+ * else records it as a failure up front, so parallel guesses count while their checks are still running.
+ * The pair bound holds for every address; an address that signed in to the account before skips the wider ones.
  */
-export function beginSignInAttempt(ctx: Context, usernameKey: string | null, clientIp: string): number {
+export function beginPasswordAttempt(ctx: Context, accountKey: string, clientIp: string): PasswordAttempt {
   const now = ctx.clock();
-  const since = isoInstant(addMs(now, -ctx.limits.windowMs));
-  pruneFailuresBefore(ctx.db, since);
-  if (usernameKey !== null && countUsernameFailuresSince(ctx.db, usernameKey, since) >= ctx.limits.perUsername) {
-    throw tooManyAttempts();
-  }
-  if (countIpFailuresSince(ctx.db, clientIp, since) >= ctx.limits.perIp) throw tooManyAttempts();
-  return insertFailure(ctx.db, usernameKey, clientIp, isoInstant(now));
+  const since = windowStart(ctx, now);
+  const { limits } = ctx;
+  return inWriteTransaction(ctx.db, () => {
+    pruneFailuresBefore(ctx.db, since);
+    if (countPairFailuresSince(ctx.db, accountKey, clientIp, since) >= limits.perAccountAndAddress) {
+      throw tooManyAttempts();
+    }
+    const knownSince = isoInstant(addMs(now, -limits.knownAddressMs));
+    if (!isKnownAddressSince(ctx.db, accountKey, clientIp, knownSince)) {
+      if (countAccountFailuresSince(ctx.db, accountKey, since) >= limits.perAccount) throw tooManyAttempts();
+      if (countAddressPasswordFailuresSince(ctx.db, clientIp, since) >= limits.perAddress) throw tooManyAttempts();
+    }
+    const failureId = insertFailure(ctx.db, accountKey, clientIp, isoInstant(now));
+    return { failureId, accountKey, clientIp };
+  });
 }
 
-/** The attempt was not a wrong guess (right secret, though the account may still be refused). */
-export function withdrawSignInAttempt(ctx: Context, attemptId: number): void {
-  deleteFailure(ctx.db, attemptId);
+/** The password was right though the account is refused (disabled): not a guess, so it does not count. */
+export function withdrawPasswordAttempt(ctx: Context, attempt: PasswordAttempt): void {
+  deleteFailure(ctx.db, attempt.failureId);
 }
 
-export function signInSucceeded(ctx: Context, attemptId: number, usernameKey: string | null): void {
-  deleteFailure(ctx.db, attemptId);
-  if (usernameKey !== null) clearUsernameFailures(ctx.db, usernameKey);
+export function passwordAttemptSucceeded(ctx: Context, attempt: PasswordAttempt): void {
+  deleteFailure(ctx.db, attempt.failureId);
+  accountSignedIn(ctx, attempt.accountKey, attempt.clientIp);
+}
+
+/**
+ * A sign-in to the account from this address succeeded: the pair's failures go (the account's failures
+ * from elsewhere stay), and the address is remembered as one the account uses.
+ */
+export function accountSignedIn(ctx: Context, accountKey: string, clientIp: string): void {
+  const now = ctx.clock();
+  clearPairFailures(ctx.db, accountKey, clientIp);
+  recordKnownAddress(ctx.db, accountKey, clientIp, isoInstant(now));
+  pruneKnownAddressesBefore(ctx.db, isoInstant(addMs(now, -ctx.limits.knownAddressMs)));
+}
+
+/**
+ * Counts a QR token that opens no account against the address; past the bound the answer is 429.
+ * Known tokens never come here, so other cards' failures cannot stop a real card.
+ */
+export function countUnknownQrToken(ctx: Context, clientIp: string): void {
+  const now = ctx.clock();
+  const since = windowStart(ctx, now);
+  inWriteTransaction(ctx.db, () => {
+    pruneFailuresBefore(ctx.db, since);
+    if (countAddressUnknownQrSince(ctx.db, clientIp, since) >= ctx.limits.unknownQrPerAddress) {
+      throw tooManyAttempts();
+    }
+    insertFailure(ctx.db, null, clientIp, isoInstant(now));
+  });
 }
 
 /** Creates a session and the answer every sign-in shares. Only the token's hash is kept. */

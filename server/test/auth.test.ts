@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HOUR, MINUTE, PASSWORD, harness, school } from "./support";
+import { HOUR, MINUTE, PASSWORD, harness, school, type Harness } from "./support";
 
 const credentialsRefused = {
   message: "The provided credentials are incorrect.",
@@ -58,48 +58,6 @@ describe("auth/login", () => {
     const answer = await h.post("auth/login", { username: "off", password: PASSWORD, device_name: "x" });
     expect([answer.status, answer.body]).toEqual([403, { message: "ACCOUNT_DISABLED" }]);
   });
-
-  it("limits failures per user name in a sliding window that survives a restart", async () => {
-    const h = await harness({ limits: { perUsername: 3, perIp: 100 } });
-    h.addUser("s1", "student");
-    h.addUser("s2", "student");
-    const attempt = (username: string, password: string) =>
-      h.post("auth/login", { username, password, device_name: "x" });
-
-    for (let i = 0; i < 3; i++) expect((await attempt("s1", "wrong")).status).toBe(422);
-    h.clock.advance(5 * MINUTE);
-    expect(await attempt("S1", PASSWORD)).toMatchObject({ status: 429, body: { message: "TOO_MANY_ATTEMPTS" } });
-    expect((await attempt("s2", PASSWORD)).status).toBe(200);
-
-    // Failures live in the database: a new server over the same data still refuses.
-    const restarted = await harness({ db: h.db, keys: h.keys, limits: { perUsername: 3 }, now: h.clock.now.toISOString() });
-    expect((await restarted.signIn("s1")).status).toBe(429);
-
-    h.clock.advance(10 * MINUTE + 1);
-    expect((await attempt("s1", PASSWORD)).status).toBe(200);
-  });
-
-  it("limits failures per client address across user names and sign-in kinds", async () => {
-    const h = await harness({ limits: { perUsername: 100, perIp: 3 } });
-    h.addUser("s1", "student");
-    await h.call("POST", "auth/login", { body: { username: "a", password: "x", device_name: "x" }, ip: "10.0.0.1" });
-    await h.call("POST", "auth/login", { body: { username: "b", password: "x", device_name: "x" }, ip: "10.0.0.1" });
-    await h.call("POST", "auth/qr-login", { body: { qr_token: "A".repeat(64), device_name: "x" }, ip: "10.0.0.1" });
-
-    const good = { username: "s1", password: PASSWORD, device_name: "x" };
-    expect((await h.call("POST", "auth/login", { body: good, ip: "10.0.0.1" })).status).toBe(429);
-    expect((await h.call("POST", "auth/login", { body: good, ip: "10.0.0.2" })).status).toBe(200);
-  });
-
-  it("clears a user name's failures after a successful sign-in", async () => {
-    const h = await harness({ limits: { perUsername: 2 } });
-    h.addUser("s1", "student");
-    const attempt = (password: string) => h.post("auth/login", { username: "s1", password, device_name: "x" });
-    await attempt("wrong");
-    expect((await attempt(PASSWORD)).status).toBe(200);
-    await attempt("wrong");
-    expect((await attempt(PASSWORD)).status).toBe(200);
-  });
 });
 
 describe("auth/qr-login", () => {
@@ -133,6 +91,160 @@ describe("auth/qr-login", () => {
     const token = h.qr(student);
     h.disable(student);
     expect((await h.post("auth/qr-login", { qr_token: token, device_name: "x" })).status).toBe(403);
+  });
+});
+
+describe("sign-in limits", () => {
+  const WRONG = "wrong password 1";
+  /** Sign-ins from one client address, answering the status. */
+  const from = (h: Harness, ip: string) => ({
+    login: async (username: string, password = PASSWORD) =>
+      (await h.call("POST", "auth/login", { body: { username, password, device_name: "x" }, ip })).status,
+    qr: async (qrToken: string) =>
+      (await h.call("POST", "auth/qr-login", { body: { qr_token: qrToken, device_name: "x" }, ip })).status,
+  });
+  const guess = async (client: ReturnType<typeof from>, username: string, times: number) => {
+    for (let i = 0; i < times; i++) expect(await client.login(username, WRONG)).toBe(422);
+  };
+  const unknownQr = (n: number) => String(n).padStart(64, "Q");
+
+  it("bounds guesses per account and address, the right password too, in a window kept in the database", async () => {
+    const h = await harness({ limits: { perAccountAndAddress: 3 } });
+    h.addUser("s1", "student");
+    h.addUser("s2", "student");
+    const client = from(h, "10.0.0.1");
+    await guess(client, "s1", 2);
+    h.clock.advance(5 * MINUTE);
+    await guess(client, "s1", 1);
+    const refused = await h.call("POST", "auth/login", {
+      body: { username: "s1", password: PASSWORD, device_name: "x" },
+      ip: "10.0.0.1",
+    });
+    expect(refused).toMatchObject({ status: 429, body: { message: "TOO_MANY_ATTEMPTS" } });
+    expect(await client.login("s2")).toBe(200);
+
+    // Failures live in the database: a new server over the same data still refuses.
+    const now = h.clock.now.toISOString();
+    const restarted = await harness({ db: h.db, keys: h.keys, limits: { perAccountAndAddress: 3 }, now });
+    expect(await from(restarted, "10.0.0.1").login("s1")).toBe(429);
+
+    // The window slides: the two oldest failures leave it, the newest still counts.
+    h.clock.advance(10 * MINUTE + 1);
+    await guess(client, "s1", 2);
+    expect(await client.login("s1")).toBe(429);
+    h.clock.advance(5 * MINUTE);
+    expect(await client.login("s1")).toBe(200);
+  });
+
+  it("clears the pair's failures after a successful sign-in", async () => {
+    const h = await harness({ limits: { perAccountAndAddress: 2 } });
+    h.addUser("s1", "student");
+    const client = from(h, "10.0.0.1");
+    for (let i = 0; i < 3; i++) {
+      await guess(client, "s1", 1);
+      expect(await client.login("s1")).toBe(200);
+    }
+  });
+
+  it("lets the right password in from another address while an attacker's address is over its bounds", async () => {
+    const h = await harness({ limits: { perAccountAndAddress: 3, perAddress: 5 } });
+    h.addUser("s1", "student");
+    h.addUser("s2", "student");
+    const attacker = from(h, "10.0.0.66");
+    await guess(attacker, "s1", 3);
+    await guess(attacker, "someone", 2);
+    expect(await attacker.login("s1")).toBe(429);
+    expect(await attacker.login("s2")).toBe(429);
+    expect(await from(h, "10.0.0.1").login("s1")).toBe(200);
+    expect(await from(h, "10.0.0.2").login("s2")).toBe(200);
+  });
+
+  it("keeps an address that signed in before open once the account's bound is reached, for a while", async () => {
+    const h = await harness({ limits: { perAccount: 3, knownAddressMs: 20 * MINUTE } });
+    h.addUser("s1", "student");
+    const home = from(h, "10.0.0.1");
+    const fresh = from(h, "10.0.0.2");
+    const spreadGuesses = async () => {
+      for (const ip of ["10.0.9.1", "10.0.9.2", "10.0.9.3"]) await guess(from(h, ip), "s1", 1);
+    };
+    expect(await home.login("s1")).toBe(200);
+    await spreadGuesses();
+
+    expect(await fresh.login("s1")).toBe(429);
+    expect(await home.login("s1")).toBe(200);
+    // That success cleared only its own pair: the guesses from elsewhere still hold the account's bound.
+    expect(await fresh.login("s1")).toBe(429);
+
+    // After `knownAddressMs` without a sign-in the address is like any other.
+    h.clock.advance(16 * MINUTE);
+    await spreadGuesses();
+    h.clock.advance(5 * MINUTE);
+    expect(await home.login("s1")).toBe(429);
+  });
+
+  it.each([
+    ["an account", "teacher2", ["TEACHER2", "ｔｅａｃｈｅｒ２", " teacher2 "]],
+    ["an unknown user name", "ghost", ["GHOST", "ｇｈｏｓｔ", " Ghost "]],
+  ])("counts case- and width-variant names of %s as one", async (_case, name, variants) => {
+    const h = await harness({ limits: { perAccountAndAddress: 3 } });
+    h.addUser("teacher2", "teacher");
+    const client = from(h, "10.0.0.1");
+    for (const variant of variants) await guess(client, variant, 1);
+    expect(await client.login(name)).toBe(429);
+  });
+
+  it("does not let other accounts' failures from a shared address stop a right password or a valid card", async () => {
+    const h = await harness({ limits: { perAccountAndAddress: 3, perAddress: 20, unknownQrPerAddress: 3 } });
+    h.addUser("s1", "student");
+    const card = h.qr(h.addUser("s2", "student"));
+    h.addUser("s3", "student");
+    const school = from(h, "10.1.0.1");
+    for (let i = 1; i <= 6; i++) await guess(school, `typo${i}`, 3);
+    for (let i = 1; i <= 3; i++) expect(await school.qr(unknownQr(i))).toBe(422);
+
+    expect(await school.qr(unknownQr(4))).toBe(429);
+    expect(await school.login("s1")).toBe(200);
+    expect(await school.qr(card)).toBe(200);
+
+    // Past the address's bound only accounts that signed in from it before (by card too) get in.
+    await guess(school, "typo7", 2);
+    expect(await school.login("s3")).toBe(429);
+    expect(await school.login("s1")).toBe(200);
+    expect(await school.login("s2")).toBe(200);
+    expect(await school.qr(card)).toBe(200);
+    expect(await from(h, "10.1.0.2").qr(unknownQr(5))).toBe(422);
+  });
+
+  it("refuses a disabled account's right password or card with 403 and does not count it", async () => {
+    const h = await harness({ limits: { perAccountAndAddress: 2, unknownQrPerAddress: 2 } });
+    const off = h.addUser("off", "student");
+    const card = h.qr(off);
+    h.disable(off);
+    const client = from(h, "10.0.0.1");
+    for (let i = 0; i < 4; i++) {
+      expect(await client.login("off")).toBe(403);
+      expect(await client.qr(card)).toBe(403);
+    }
+    await guess(client, "off", 2);
+    expect(await client.login("off")).toBe(429);
+    for (let i = 1; i <= 2; i++) expect(await client.qr(unknownQr(i))).toBe(422);
+    expect(await client.qr(unknownQr(3))).toBe(429);
+  });
+
+  it("limits wrong current passwords at a password change like sign-ins of the account", async () => {
+    const h = await harness({ limits: { perAccountAndAddress: 2 } });
+    h.addUser("s1", "student");
+    const token = await h.login("s1");
+    const next = "brand new pass 7";
+    const change = (current: string) =>
+      h.post(
+        "auth/change-password",
+        { current_password: current, password: next, password_confirmation: next, device_name: "x" },
+        token,
+      );
+    for (let i = 0; i < 2; i++) expect((await change(WRONG)).status).toBe(422);
+    expect(await change(PASSWORD)).toMatchObject({ status: 429, body: { message: "TOO_MANY_ATTEMPTS" } });
+    expect((await h.signIn("s1")).status).toBe(429);
   });
 });
 

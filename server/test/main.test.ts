@@ -2,11 +2,13 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { request } from "node:https";
+import { connect as connectTls, type TLSSocket } from "node:tls";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { readQrTokenFromDataFolder } from "../src/qr_tokens";
+import { settingsFromEnv } from "../src/settings";
 import { CERT_FILE } from "../src/tls";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
@@ -17,7 +19,10 @@ afterEach(() => {
 });
 
 /** Starts the real entry point and waits for its one line. */
-function start(dataDir: string): Promise<{ child: ChildProcess; port: number; stdout: () => string }> {
+function start(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; port: number; stdout: () => string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: root,
     env: {
@@ -26,6 +31,7 @@ function start(dataDir: string): Promise<{ child: ChildProcess; port: number; st
       CORVANA_DATA_DIR: dataDir,
       CORVANA_DEMO: "1",
       CORVANA_APP_DIR: join(dataDir, "no-app"),
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -65,6 +71,15 @@ function post(port: number, ca: string, path: string, body: unknown): Promise<An
   });
 }
 
+/** A TLS connection left open; fails when the server drops it. */
+function holdConnection(port: number, ca: string): Promise<TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTls({ host: "localhost", port, ca }, () => resolve(socket));
+    socket.on("error", reject);
+    socket.on("close", () => reject(new Error("closed")));
+  });
+}
+
 const stop = (child: ChildProcess) =>
   new Promise<number | null>((resolve) => {
     child.once("exit", (code) => resolve(code));
@@ -73,6 +88,7 @@ const stop = (child: ChildProcess) =>
 
 describe("server start", () => {
   it("makes a certificate and the demo school on first start, serves HTTPS, and reuses both later", async () => {
+    // The second start also bounds connections per address through its setting.
     const dataDir = mkdtempSync(join(tmpdir(), "corvana-main-"));
     const first = await start(dataDir);
     const cert = readFileSync(join(dataDir, CERT_FILE), "utf8");
@@ -90,10 +106,30 @@ describe("server start", () => {
     expect(first.stdout().split("\n").filter(Boolean)).toHaveLength(1);
     expect(await stop(first.child)).toBe(0);
 
-    const second = await start(dataDir);
+    const second = await start(dataDir, { CORVANA_MAX_CONNECTIONS_PER_ADDRESS: "2" });
     expect(readFileSync(join(dataDir, CERT_FILE), "utf8")).toBe(cert);
     expect(readQrTokenFromDataFolder(dataDir, "student1")).toBe(qrToken);
+    const held = await Promise.all([holdConnection(second.port, cert), holdConnection(second.port, cert)]);
+    await expect(holdConnection(second.port, cert)).rejects.toThrow();
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await demoLogin(second.port, "teacher1")).status).toBe(200);
     expect(await stop(second.child)).toBe(0);
+  });
+});
+
+describe("settings", () => {
+  it.each([
+    [undefined, 1_000],
+    ["", 1_000],
+    ["250", 250],
+  ])("reads CORVANA_MAX_CONNECTIONS_PER_ADDRESS=%j as %i", (value, expected) => {
+    expect(settingsFromEnv({ CORVANA_MAX_CONNECTIONS_PER_ADDRESS: value }).maxConnectionsPerAddress).toBe(expected);
+  });
+
+  it.each(["0", "-5", "ten", "1e3"])("refuses CORVANA_MAX_CONNECTIONS_PER_ADDRESS=%j", (value) => {
+    expect(() => settingsFromEnv({ CORVANA_MAX_CONNECTIONS_PER_ADDRESS: value })).toThrow(
+      "CORVANA_MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 1",
+    );
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { approveNewestReset } from "../src/password_reset";
+import { approveResetByCode } from "../src/password_reset";
+import { normaliseResetCode, resetRequestCode } from "../src/reset_code";
 import { HOUR, MINUTE, PASSWORD, harness, type Harness } from "./support";
 
 async function request(h: Harness, username: string): Promise<string> {
@@ -9,6 +10,8 @@ async function request(h: Harness, username: string): Promise<string> {
   return answer.body.receipt as string;
 }
 
+const approve = (h: Harness, username: string, receipt: string) =>
+  approveResetByCode(h.db, username, resetRequestCode(receipt), h.clock.now);
 const status = async (h: Harness, receipt: string) => (await h.post("auth/password-reset/status", { receipt })).body;
 const login = (h: Harness, username: string, password: string) =>
   h.post("auth/login", { username, password, device_name: "x" });
@@ -26,7 +29,7 @@ describe("password reset", () => {
     });
 
     h.clock.advance(2 * HOUR);
-    approveNewestReset(h.db, "s1", h.clock.now);
+    approve(h, "s1", receipt);
     const approved = await status(h, receipt);
     expect(approved).toEqual({
       status: "approved",
@@ -34,10 +37,11 @@ describe("password reset", () => {
       temporary_password: expect.stringMatching(/^[a-z2-9]{16}$/),
     });
     const temporary = approved.temporary_password as string;
-    // Only hashes are kept: the temporary password and the receipt appear nowhere in the row.
+    // Only hashes and the code are kept: the temporary password and the receipt appear nowhere in the row.
     const row = JSON.stringify(h.db.prepare("SELECT * FROM password_resets").all());
     expect(row).not.toContain(temporary);
     expect(row).not.toContain(receipt);
+    expect(row).toContain(resetRequestCode(receipt));
 
     h.clock.advance(10 * MINUTE);
     const signIn = await login(h, "s1", temporary);
@@ -65,8 +69,7 @@ describe("password reset", () => {
   it("keeps the account's own password working while a reset is approved", async () => {
     const h = await harness();
     h.addUser("s1", "student");
-    await request(h, "s1");
-    approveNewestReset(h.db, "s1", h.clock.now);
+    approve(h, "s1", await request(h, "s1"));
     const signIn = await login(h, "s1", PASSWORD);
     expect(signIn.status).toBe(200);
     expect(signIn.body.user).toMatchObject({ must_change_password: false });
@@ -76,7 +79,7 @@ describe("password reset", () => {
     const h = await harness();
     h.addUser("s1", "student");
     const approvedReceipt = await request(h, "s1");
-    approveNewestReset(h.db, "s1", h.clock.now);
+    approve(h, "s1", approvedReceipt);
     const temporary = (await status(h, approvedReceipt)).temporary_password as string;
     h.clock.advance(30 * MINUTE);
     expect(await status(h, approvedReceipt)).toEqual({ status: "expired", expires_at: expect.any(String) });
@@ -85,27 +88,65 @@ describe("password reset", () => {
     const pendingReceipt = await request(h, "s1");
     h.clock.advance(24 * HOUR);
     expect(await status(h, pendingReceipt)).toMatchObject({ status: "expired" });
-    expect(() => approveNewestReset(h.db, "s1", h.clock.now)).toThrow(/no pending/);
+    expect(() => approve(h, "s1", pendingReceipt)).toThrow(/No pending reset request/);
   });
 
-  it("supersedes a user's earlier requests and approves only the newest", async () => {
+  it("approves exactly the request with the code and closes the others; a later one leaves it approved", async () => {
     const h = await harness();
     h.addUser("s1", "student");
     const first = await request(h, "s1");
     const second = await request(h, "s1");
-    approveNewestReset(h.db, "s1", h.clock.now);
-    expect(await status(h, first)).toMatchObject({ status: "superseded" });
-    expect(await status(h, second)).toMatchObject({ status: "approved" });
-    await request(h, "s1");
-    expect(await status(h, second)).toMatchObject({ status: "superseded" });
-    expect((await status(h, second)).temporary_password).toBeUndefined();
+    expect(await status(h, second)).toMatchObject({ status: "pending" });
+
+    approve(h, "s1", first);
+    const approved = await status(h, first);
+    expect(approved).toMatchObject({ status: "approved", temporary_password: expect.any(String) });
+    expect(await status(h, second)).toEqual({ status: "superseded", expires_at: expect.any(String) });
+
+    const later = await request(h, "s1");
+    expect(await status(h, later)).toMatchObject({ status: "pending" });
+    expect(await status(h, first)).toEqual(approved);
+    expect((await login(h, "s1", approved.temporary_password as string)).status).toBe(200);
+  });
+
+  it("refuses a code that belongs to no pending request of that user", async () => {
+    const h = await harness();
+    h.addUser("s1", "student");
+    h.addUser("s2", "student");
+    const receipt = await request(h, "s1");
+    const other = await request(h, "s2");
+    expect(() => approveResetByCode(h.db, "s1", "MCW8-BNJE", h.clock.now)).toThrow(
+      'No pending reset request of "s1" has the code MCW8-BNJE. See list-resets.',
+    );
+    expect(() => approve(h, "s1", other)).toThrow(/No pending reset request of "s1"/);
+    expect(() => approveResetByCode(h.db, "s1", "MCW8", h.clock.now)).toThrow(/not a request code/);
+    approve(h, "s1", receipt);
+    // Approved, it is no longer pending.
+    expect(() => approve(h, "s1", receipt)).toThrow(/No pending reset request/);
+    expect(await status(h, other)).toMatchObject({ status: "pending" });
+  });
+
+  it.each([
+    ["an account, in any case", "s1", ["S1", "s1"]],
+    ["an unknown user name", "ghost", ["GHOST", "ｇｈｏｓｔ"]],
+  ])("bounds requests for %s per day, from any address", async (_case, name, variants) => {
+    const h = await harness({ limits: { resetsPerAccount: 2 } });
+    h.addUser("s1", "student");
+    const ask = (username: string, ip: string) => h.call("POST", "auth/password-reset", { body: { username }, ip });
+    expect((await ask(variants[0]!, "10.0.0.1")).status).toBe(200);
+    h.clock.advance(12 * HOUR);
+    expect((await ask(variants[1]!, "10.0.0.2")).status).toBe(200);
+    expect(await ask(name, "10.0.0.3")).toMatchObject({ status: 429, body: { message: "TOO_MANY_ATTEMPTS" } });
+    expect((await ask("someone else", "10.0.0.3")).status).toBe(200);
+    h.clock.advance(12 * HOUR);
+    expect((await ask(name, "10.0.0.3")).status).toBe(200);
   });
 
   it("answers an unknown user name like any other, and the request just stays pending", async () => {
     const h = await harness();
     const receipt = await request(h, "nobody");
     expect(await status(h, receipt)).toMatchObject({ status: "pending" });
-    expect(() => approveNewestReset(h.db, "nobody", h.clock.now)).toThrow(/No user/);
+    expect(() => approve(h, "nobody", receipt)).toThrow(/No user/);
     h.clock.advance(24 * HOUR);
     expect(await status(h, receipt)).toMatchObject({ status: "expired" });
   });
@@ -127,5 +168,26 @@ describe("password reset", () => {
     expect((await ask("10.0.0.1")).status).toBe(200);
     expect(await ask("10.0.0.1")).toMatchObject({ status: 429, body: { message: "TOO_MANY_ATTEMPTS" } });
     expect((await ask("10.0.0.2")).status).toBe(200);
+  });
+});
+
+describe("reset request code", () => {
+  it("is derived from the receipt the same way the app derives it", () => {
+    expect(resetRequestCode("A".repeat(43))).toBe("MCW8-BNJE");
+    expect(resetRequestCode("B".repeat(43))).toMatch(/^[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}$/);
+  });
+
+  it.each([
+    ["MCW8-BNJE", "MCW8-BNJE"],
+    ["mcw8-bnje", "MCW8-BNJE"],
+    ["McW8BnJe", "MCW8-BNJE"],
+    [" mcw8 bnje ", "MCW8-BNJE"],
+    ["MCW8-BNJ", null],
+    ["MCW8-BNJEE", null],
+    ["MCW0-BNJE", null],
+    ["MCWI-BNJE", null],
+    ["", null],
+  ])("reads %j as %j", (typed, code) => {
+    expect(normaliseResetCode(typed)).toBe(code);
   });
 });

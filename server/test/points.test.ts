@@ -176,6 +176,14 @@ describe("points/scan", () => {
     ["an unknown token", () => "Z".repeat(64)],
     ["a teacher's card", (s: School) => s.h.qr(s.users.teacher1)],
     ["a student of another teacher", (s: School) => s.h.qr(s.users.s2)],
+    [
+      "a disabled student's valid card",
+      (s: School) => {
+        const card = s.h.qr(s.users.s1);
+        s.h.disable(s.users.s1);
+        return card;
+      },
+    ],
   ])("answers 404 for %s", async (_case, token) => {
     const s = await school();
     const answer = await s.h.post("points/scan", { qr_token: token(s) }, await s.h.login("teacher2"));

@@ -1,8 +1,11 @@
+import Database from "better-sqlite3";
 import { beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../src/db/connection";
+import { migrate } from "../src/db/migrations";
 import { insertUser } from "../src/db/users";
 import { HttpError, invalid } from "../src/http/errors";
-import { withRequestKey, type KeyedAnswer } from "../src/http/request_keys";
+import { canonicalJson, withRequestKey, type KeyedAnswer } from "../src/http/request_keys";
+import { sha256Hex } from "../src/secrets";
 import { uuid } from "./support";
 
 let db: Db;
@@ -103,16 +106,89 @@ describe("withRequestKey", () => {
     expect(send({ request_key: key })).toEqual({ status: 201, body: { applied: 1 } });
   });
 
+  it("takes a key in either case as one key, stored in lower case", () => {
+    const key = uuid();
+    const first = send({ request_key: key.toUpperCase(), amount: 5 });
+    expect(send({ request_key: key, amount: 5 })).toEqual(first);
+    expect(send({ request_key: key.toUpperCase(), amount: 5 })).toEqual(first);
+    expect(refusal(() => send({ request_key: key, amount: 6 }))).toMatchObject({ body: { message: "REQUEST_KEY_REUSED" } });
+    expect(tally()).toBe(1);
+    expect(db.prepare("SELECT request_key FROM request_keys").all()).toEqual([{ request_key: key }]);
+  });
+
   it.each([
     ["missing", undefined, "REQUIRED"],
     ["a number", 7, "REQUEST_KEY_INVALID"],
     ["35 characters", uuid().slice(1), "REQUEST_KEY_INVALID"],
     ["not hex", "g".repeat(36), "REQUEST_KEY_INVALID"],
+    ["36 dashes", "-".repeat(36), "REQUEST_KEY_INVALID"],
+    ["dashes misplaced", "0000000-00000-4000-8000-000000000000", "REQUEST_KEY_INVALID"],
+    ["of version 1", "6ba7b810-9dad-11d1-80b4-00c04fd430c8", "REQUEST_KEY_INVALID"],
+    ["of another variant", "3b241101-e2bb-4255-c8ca-16e37e0d2c8f", "REQUEST_KEY_INVALID"],
   ])("refuses a key that is %s", (_case, key, code) => {
     expect(refusal(() => send({ request_key: key }))).toMatchObject({
       status: 422,
       body: { errors: { request_key: [code] } },
     });
     expect(tally()).toBe(0);
+  });
+});
+
+describe("canonicalJson", () => {
+  it("sorts keys at every level and keeps everything else as JSON writes it", () => {
+    const body = { z: [3, { b: null, a: 'x"y' }, []], "10": true, "9": {}, é: -1.5, a: { d: [[{ c: 1, b: 2 }]], "": "" } };
+    expect(canonicalJson(body)).toBe(
+      '{"10":true,"9":{},"a":{"":"","d":[[{"b":2,"c":1}]]},"z":[3,{"a":"x\\"y","b":null},[]],"é":-1.5}',
+    );
+  });
+
+  it("writes any depth without running out of stack", () => {
+    const depth = 200_000;
+    const deep = JSON.parse(`${"[".repeat(depth)}${"]".repeat(depth)}`) as unknown;
+    expect(canonicalJson(deep)).toHaveLength(2 * depth);
+  });
+});
+
+describe("the migration that lower-cases stored keys", () => {
+  it("keeps the oldest of each key's spellings in lower case, and still knows a replay of it as sent", () => {
+    const old = new Database(":memory:");
+    migrate(old, 3); // the schema before keys were compared in any case
+    for (const name of ["u1", "u2"]) {
+      old
+        .prepare(
+          `INSERT INTO users (username, username_key, name, role, password_hash, created_at, updated_at)
+           VALUES (?, ?, ?, 'teacher', '-', '2025-01-01', '2025-01-01')`,
+        )
+        .run(name, name, name);
+    }
+    const key = uuid();
+    const oldest = `${key.slice(0, 8).toUpperCase()}${key.slice(8)}`;
+    const rows: [number, string, string][] = [
+      [1, key.toUpperCase(), "2025-01-02T00:00:00.000Z"],
+      [1, key, "2025-01-03T00:00:00.000Z"],
+      [1, oldest, "2025-01-01T00:00:00.000Z"],
+      [2, key.toUpperCase(), "2025-01-05T00:00:00.000Z"],
+    ];
+    const insert = old.prepare(
+      `INSERT INTO request_keys (user_id, request_key, endpoint, body_hash, status, response, created_at)
+       VALUES (?, ?, 'POST points', ?, 201, ?, ?)`,
+    );
+    // Stored keys were hashed with the body as it was sent.
+    const hashOf = (requestKey: string) => sha256Hex(canonicalJson({ request_key: requestKey, amount: 5 }));
+    for (const [userId, requestKey, createdAt] of rows) {
+      insert.run(userId, requestKey, hashOf(requestKey), JSON.stringify(createdAt), createdAt);
+    }
+
+    migrate(old);
+    const kept = old.prepare("SELECT user_id, request_key, response FROM request_keys ORDER BY user_id").all();
+    expect(kept).toEqual([
+      { user_id: 1, request_key: key, response: '"2025-01-01T00:00:00.000Z"' },
+      { user_id: 2, request_key: key, response: '"2025-01-05T00:00:00.000Z"' },
+    ]);
+    const replay = { userId: 1, endpoint: "POST points", key: oldest, body: { request_key: oldest, amount: 5 }, now: "" };
+    const applyAgain = (): KeyedAnswer => {
+      throw new Error("applied twice");
+    };
+    expect(withRequestKey(old, replay, applyAgain)).toEqual({ status: 201, body: "2025-01-01T00:00:00.000Z" });
   });
 });

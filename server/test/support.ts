@@ -49,11 +49,15 @@ export class Harness {
     readonly app: FastifyInstance,
   ) {}
 
-  async call(method: "GET" | "POST", path: string, options: { token?: string; body?: unknown; ip?: string } = {}) {
+  async call(
+    method: "GET" | "POST",
+    path: string,
+    options: { token?: string; body?: unknown; ip?: string; headers?: Record<string, string> } = {},
+  ) {
     const response = await this.app.inject({
       method,
       url: `/api/v1/${path}`,
-      headers: options.token ? { authorization: `Bearer ${options.token}` } : {},
+      headers: { ...options.headers, ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
       ...(options.body === undefined ? {} : { payload: options.body as Record<string, unknown> }),
       remoteAddress: options.ip ?? "127.0.0.1",
     });

@@ -11,7 +11,6 @@ import {
   type ApiClientOptions,
   type TimeLimits,
 } from "./api_client";
-import { SERVER_MESSAGE_CODES } from "./api_errors";
 import { ApiException } from "./api_exception";
 import {
   answer,
@@ -263,7 +262,21 @@ describe("JSON call", () => {
     expect(await failure(client().call("act", { method: "POST" }))).toEqual({ code, status });
   });
 
-  it.each([...SERVER_MESSAGE_CODES])("message %s is %s", async (message, code) => {
+  // Written out by hand: the contract's table, not the client's copy of it.
+  it.each([
+    ["PRODUCT_PRICE_CHANGED", "price_changed"],
+    ["ORDER_ALREADY_RESOLVED", "order_resolved"],
+    ["PRODUCT_DETAILS_CHANGED", "details_changed"],
+    ["ACADEMIC_YEAR_CHANGED", "year_changed"],
+    ["SUBMISSION_HISTORY_CHANGED", "history_changed"],
+    ["SUBMISSION_REVISION_CHANGED", "history_changed"],
+    ["SUBMISSION_GRADE_CHANGED", "history_changed"],
+    ["HOMEWORK_DETAILS_CHANGED", "homework_changed"],
+    ["HOMEWORK_ALREADY_PUBLISHED", "homework_changed"],
+    ["PUBLISHED_MAXIMUM_IS_IMMUTABLE", "homework_changed"],
+    ["HOMEWORK_MUST_BE_PUBLISHED_FIRST", "homework_changed"],
+    ["POINTS_BELOW_ZERO", "points_below_zero"],
+  ])("message %s is %s", async (message, code) => {
     server.route("POST", "act", answer(422, { message }));
     expect(await failure(client().call("act", { method: "POST" }))).toEqual({ code, status: 422 });
   });

@@ -13,6 +13,7 @@ export const SERVER_MESSAGE_CODES: ReadonlyMap<string, string> = new Map([
   ["HOMEWORK_ALREADY_PUBLISHED", "homework_changed"],
   ["PUBLISHED_MAXIMUM_IS_IMMUTABLE", "homework_changed"],
   ["HOMEWORK_MUST_BE_PUBLISHED_FIRST", "homework_changed"],
+  ["POINTS_BELOW_ZERO", "points_below_zero"],
 ]);
 
 /** Codes the server lists inside "errors", most telling first. */

@@ -186,17 +186,27 @@ describe("requests with the session", () => {
     expect(server.sent.at(-1)).toMatchObject({ path: "me/classrooms", method: undefined, token: "tok-1" });
   });
 
-  it("ends an expired session without contacting the server", async () => {
+  it("ends an expired session without contacting the server, and says why", async () => {
     clock.time = Date.parse(inOneHour);
     await expect(auth.request("me/classrooms")).rejects.toMatchObject({ code: "session", status: 401 });
-    expect(auth.phase).toBe("signedOut");
+    expect(auth).toMatchObject({ phase: "signedOut", error: "session", token: null });
     expect(server.paths()).toEqual(["auth/login"]);
   });
 
-  it("ends the session on a 401 for the token in use", async () => {
+  it("ends the session on a 401 for the token in use, and says why", async () => {
     server.answer("points", new ApiException("session", 401));
     await expect(auth.request("points", { method: "POST", data: {} })).rejects.toMatchObject({ status: 401 });
-    expect(auth.phase).toBe("signedOut");
+    expect(auth).toMatchObject({ phase: "signedOut", error: "session" });
+  });
+
+  it.each([
+    ["an expired session", () => (clock.time = Date.parse(inOneHour))],
+    ["a refused token", () => server.answer("me/classrooms", new ApiException("session", 401))],
+  ])("leaves %s behind even when the store cannot drop it", async (_, end) => {
+    end();
+    platform.secureStorage.failNext("remove");
+    await expect(auth.request("me/classrooms")).rejects.toMatchObject({ code: "session" });
+    expect(auth).toMatchObject({ phase: "signedOut", error: "storage", token: null, user: null });
   });
 
   it("keeps a newer session when a late 401 answers the old token", async () => {
@@ -211,15 +221,23 @@ describe("requests with the session", () => {
     expect(auth).toMatchObject({ phase: "signedIn", token: "tok-2" });
   });
 
-  it("withholds a download that straddled a change of account", async () => {
-    let deliver!: (bytes: Uint8Array<ArrayBuffer>) => void;
-    server.attachment = () => new Promise((resolve) => (deliver = resolve));
-    const download = auth.attachment(3, "application/pdf");
+  it.each([
+    ["a download", (release: Promise<void>) => {
+      server.attachment = async () => release.then(() => new Uint8Array([1]));
+      return auth.attachment(3, "application/pdf");
+    }],
+    ["an upload", (release: Promise<void>) => {
+      server.uploadAttachment = async () => release.then(() => ({ id: 1 }));
+      return auth.uploadAttachment("k", 2026, "a.pdf", new Uint8Array([1]));
+    }],
+  ])("withholds %s that straddled a change of account", async (_, start) => {
+    let answer!: () => void;
+    const late = start(new Promise<void>((done) => (answer = done)));
     await Promise.resolve();
     server.answer("auth/login", signedIn("tok-2"));
     await auth.login("teacher2", "pw");
-    deliver(new Uint8Array([1]));
-    await expect(download).rejects.toMatchObject({ code: "session", status: 401 });
+    answer();
+    await expect(late).rejects.toMatchObject({ code: "session", status: 401 });
   });
 });
 

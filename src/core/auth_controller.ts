@@ -25,6 +25,8 @@ interface AuthenticationRequest {
   body: JsonObject;
   /** Sends the current session token and ends the session on a 401. */
   authenticated: boolean;
+  /** The password that opens this session, when it is one. */
+  password?: string;
 }
 
 /**
@@ -41,6 +43,11 @@ export class AuthController extends Notifier {
   busy = false;
   /** Awaited before every sign-in attempt, sign-out and clearing of the session. */
   invalidateHook: (() => Promise<void>) | null = null;
+  /**
+   * While a new password is demanded: the password this session signed in with,
+   * so the change page can offer it as the current one. Memory only.
+   */
+  currentPassword: string | null = null;
 
   constructor(
     readonly client: ApiTransport,
@@ -72,6 +79,7 @@ export class AuthController extends Notifier {
       path: "auth/login",
       body: { username: username.trim(), password, device_name: deviceName },
       authenticated: false,
+      password,
     });
   }
 
@@ -190,9 +198,7 @@ export class AuthController extends Notifier {
     try {
       result = await exchange(token);
     } catch (error) {
-      if (error instanceof ApiException && error.status === 401 && this.token === token) {
-        await this.clearSession().catch(() => undefined);
-      }
+      if (error instanceof ApiException && error.status === 401 && this.token === token) await this.endSession();
       throw error;
     }
     if (sameSessionAfter && (this.token !== token || this.phase !== "signedIn")) {
@@ -208,8 +214,24 @@ export class AuthController extends Notifier {
       this.expiresAt !== null &&
       this.expiresAt > port("clock").now();
     if (usable) return this.token as string;
-    if (this.phase === "signedIn") await this.clearSession().catch(() => undefined);
+    if (this.phase === "signedIn") await this.endSession();
     throw new ApiException("session", 401);
+  }
+
+  /**
+   * The server or the clock ended the session: the login page says so. A store
+   * that cannot drop the record does not keep the dead session signed in.
+   */
+  private async endSession(): Promise<void> {
+    this.error = "session";
+    try {
+      await this.clearSession();
+    } catch {
+      this.error = "storage";
+      this.forgetSession();
+      this.phase = "signedOut";
+      this.emit();
+    }
   }
 
   private async _authenticate(request: AuthenticationRequest): Promise<boolean> {
@@ -234,12 +256,13 @@ export class AuthController extends Notifier {
       this.expiresAt = session.expiresAt;
       this.user = session.user;
       this.phase = session.user.must_change_password === true ? "passwordChange" : "signedIn";
+      this.currentPassword = this.phase === "passwordChange" ? (request.password ?? null) : null;
       if (this.phase === "signedIn") await this.store.remove(resetKey).catch(() => undefined);
       return true;
     } catch (error) {
       if (error instanceof ApiException) {
         this.error = error.code;
-        if (request.authenticated && error.status === 401) await this.clearSession().catch(() => undefined);
+        if (request.authenticated && error.status === 401) await this.endSession();
       } else {
         this.error = "storage";
         if (unadoptedToken !== null) await this.revoke(unadoptedToken);
@@ -265,6 +288,7 @@ export class AuthController extends Notifier {
   }
 
   private forgetSession(): void {
+    this.currentPassword = null;
     this.token = null;
     this.expiresAt = null;
     this.user = null;

@@ -2,11 +2,10 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { memoryPlatform, SeededRandom, type MemoryPlatform } from "@/platform/memory/memory_platform";
 import type { RandomSource } from "@/platform/ports";
 import { installPlatform, resetPlatform } from "@/platform/registry";
-import { ScriptedServer, signInAnswer } from "@/test_support/scripted_server";
 import { ApiException } from "./api_exception";
-import { AuthController } from "./auth_controller";
-import { PendingJournal, uuid, type JournalStep } from "./journal";
-import type { JsonObject } from "./json_checks";
+import { PendingJournal, uuid, type JournalOwner, type JournalStep } from "./journal";
+import { isObject, type JsonObject } from "./json_checks";
+import { SecureSessionStore } from "./session_store";
 
 const fixedBytes = (fill: (index: number) => number): RandomSource => ({
   bytes: (count) => Uint8Array.from({ length: count }, (_, index) => fill(index)),
@@ -30,14 +29,22 @@ describe("uuid", () => {
   });
 });
 
-type Staged = { stage: string; payload: JsonObject };
+type Staged = JsonObject & { stage: string; payload: JsonObject };
+
+const owner: JournalOwner<Staged> = {
+  prefix: "test-operation.",
+  finalStatuses: new Set([404, 422]),
+  accepts: (record): record is Staged => typeof record.stage === "string" && isObject(record.payload),
+};
 
 let platform: MemoryPlatform;
-let auth: AuthController;
 let journal: PendingJournal<Staged>;
 let sent: Staged[];
+let current: boolean;
+const options = () => ({ isCurrent: () => current });
 
 const record: Staged = { stage: "first", payload: { request_key: "k-1" } };
+const other: Staged = { stage: "first", payload: { request_key: "k-2" } };
 const key = "corvana.test-operation.7";
 
 function stored(): unknown {
@@ -45,54 +52,72 @@ function stored(): unknown {
   return text === undefined ? undefined : JSON.parse(text);
 }
 
-/** Sends the record's stage; `fail` throws instead, for the stage it names. */
+function store(value: Staged): void {
+  platform.secureStorage.entries.set(key, JSON.stringify(value));
+}
+
+/** Another tab: a journal of its own over the same device store. */
+const otherTab = () => new PendingJournal<Staged>(new SecureSessionStore(), owner, 7);
+
+/** Sends the record's stage; `fail` throws instead. */
 function oneStage(fail?: unknown) {
-  return async (current: Staged): Promise<JournalStep<Staged, string>> => {
-    sent.push(structuredClone(current));
+  return async (staged: Staged): Promise<JournalStep<Staged, string>> => {
+    sent.push(structuredClone(staged));
     if (fail !== undefined) throw fail;
     return { done: "answer" };
   };
 }
 
-beforeEach(async () => {
+/** "first" leads to "second" (with an id), which ends the operation or fails with `fail`. */
+function twoStages(fail?: unknown) {
+  return async (staged: Staged): Promise<JournalStep<Staged, string>> => {
+    sent.push(structuredClone(staged));
+    if (staged.stage === "first") return { next: { ...staged, stage: "second", payload: { ...staged.payload, id: 5 } } };
+    if (fail !== undefined) throw fail;
+    return { done: "answer" };
+  };
+}
+const second: Staged = { stage: "second", payload: { request_key: "k-1", id: 5 } };
+
+beforeEach(() => {
   resetPlatform();
   platform = memoryPlatform();
   installPlatform(platform);
-  const server = new ScriptedServer();
-  server.answer("auth/login", signInAnswer("tok"));
-  auth = new AuthController(server);
-  auth.startAtLogin();
-  await auth.login("teacher1", "pw");
-  journal = new PendingJournal<Staged>(auth, { prefix: "test-operation.", finalStatuses: new Set([404, 422]) });
+  journal = new PendingJournal<Staged>(new SecureSessionStore(), owner, 7);
   sent = [];
+  current = true;
 });
 
 describe("running a record", () => {
   it("sends nothing and keeps the record pending when the first write fails", async () => {
     platform.secureStorage.failNext("write");
-    expect(await journal.run(record, oneStage())).toEqual({ kind: "pending", error: "storage", record });
+    expect(await journal.run(record, oneStage(), options())).toEqual({ kind: "pending", error: "storage", record });
     expect(sent).toEqual([]);
     expect(stored()).toBeUndefined();
   });
 
   it("stores the record before sending, and removes it on success", async () => {
     const seenStored: unknown[] = [];
-    const outcome = await journal.run(record, async () => {
-      seenStored.push(stored());
-      return { done: "answer" };
-    });
+    const outcome = await journal.run(
+      record,
+      async () => {
+        seenStored.push(stored());
+        return { done: "answer" };
+      },
+      options(),
+    );
     expect(seenStored).toEqual([record]);
     expect(outcome).toEqual({ kind: "done", value: "answer" });
     expect(stored()).toBeUndefined();
   });
 
   it.each([
-    ["a final status", new ApiException("validation", 422), { kind: "refused", error: "validation" }, undefined],
+    ["a final status", new ApiException("validation", 422), { kind: "refused", error: "validation", status: 422, record }, undefined],
     ["a conflict outside the final set", new ApiException("conflict", 409), { kind: "pending", error: "conflict", record }, record],
     ["a lost answer", new ApiException("connection"), { kind: "pending", error: "connection", record }, record],
     ["a failure that is not the server's", new Error("disk"), { kind: "pending", error: "storage", record }, record],
   ])("settles %s", async (_, failure, outcome, left) => {
-    expect(await journal.run(record, oneStage(failure))).toEqual(outcome);
+    expect(await journal.run(record, oneStage(failure), options())).toEqual(outcome);
     expect(stored()).toEqual(left);
   });
 
@@ -101,33 +126,134 @@ describe("running a record", () => {
     ["a success", oneStage()],
   ])("keeps the record with storage when it cannot be removed after %s", async (_, advance) => {
     platform.secureStorage.failNext("remove");
-    expect(await journal.run(record, advance)).toEqual({ kind: "pending", error: "storage", record });
+    expect(await journal.run(record, advance, options())).toEqual({ kind: "pending", error: "storage", record });
     expect(stored()).toEqual(record);
   });
 
   it("writes every completed stage, so a resume starts from the stored one", async () => {
-    const stages = async (current: Staged): Promise<JournalStep<Staged, string>> => {
-      sent.push(structuredClone(current));
-      if (current.stage === "first") return { next: { ...current, stage: "second", payload: { ...current.payload, id: 5 } } };
-      throw new ApiException("connection");
-    };
-    const second = { stage: "second", payload: { request_key: "k-1", id: 5 } };
-    expect(await journal.run(record, stages)).toEqual({ kind: "pending", error: "connection", record: second });
+    expect(await journal.run(record, twoStages(new ApiException("connection")), options())).toEqual({
+      kind: "pending",
+      error: "connection",
+      record: second,
+    });
     expect(stored()).toEqual(second);
 
     sent = [];
     const resumed = (await journal.restore()) as Staged;
-    expect(await journal.run(resumed, stages)).toMatchObject({ kind: "pending" });
+    expect(await journal.run(resumed, twoStages(new ApiException("connection")), options())).toMatchObject({ kind: "pending" });
     expect(sent.map((stage) => stage.stage)).toEqual(["second"]);
+  });
+
+  it("hands back a refusal with the record of the stage that was refused", async () => {
+    expect(await journal.run(record, twoStages(new ApiException("image_changed", 409)), { ...options() })).toMatchObject({
+      kind: "pending",
+    });
+    const refusing = new PendingJournal<Staged>(new SecureSessionStore(), { ...owner, finalStatuses: new Set([409]) }, 7);
+    expect(await refusing.run(second, twoStages(new ApiException("image_changed", 409)), options())).toEqual({
+      kind: "refused",
+      error: "image_changed",
+      status: 409,
+      record: second,
+    });
+    expect(stored()).toBeUndefined();
+  });
+
+  it("can start without writing a record that is stored already", async () => {
+    store(record);
+    await journal.restore();
+    // A write would fail and keep the record pending.
+    platform.secureStorage.failNext("write");
+    expect(await journal.run(record, oneStage(), { ...options(), writeFirst: false })).toEqual({ kind: "done", value: "answer" });
+  });
+});
+
+describe("stopping", () => {
+  it("stops after the wait in which the owner went away, leaving the stored stage as it was", async () => {
+    const advance = async (staged: Staged): Promise<JournalStep<Staged, string>> => {
+      sent.push(staged);
+      current = false;
+      return staged.stage === "first" ? { next: second } : { done: "answer" };
+    };
+    expect(await journal.run(record, advance, options())).toEqual({ kind: "stopped", record });
+    expect(sent).toHaveLength(1);
+    expect(stored()).toEqual(record);
+  });
+
+  it("sends nothing for an owner that went away while it waited for another tab", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    const holding = platform.tabs.withLock("corvana.test-operation.7", () => held);
+    const run = journal.run(record, oneStage(), options());
+    current = false;
+    release();
+    await holding;
+    expect(await run).toEqual({ kind: "stopped", record });
+    expect(sent).toEqual([]);
+    expect(stored()).toBeUndefined();
+  });
+
+  it("keeps a late step of one account off every other account's record", async () => {
+    const eight = new PendingJournal<Staged>(new SecureSessionStore(), owner, 8);
+    expect(eight.storageKey).toBe("test-operation.8");
+    await journal.run(record, oneStage(new ApiException("connection")), options());
+    expect(platform.secureStorage.entries.has("corvana.test-operation.8")).toBe(false);
+  });
+});
+
+describe("two tabs", () => {
+  it("refuses a new operation while another tab's is stored, and hands that one over", async () => {
+    await otherTab().run(other, oneStage(new ApiException("connection")), options());
+    sent = [];
+    expect(await journal.run(record, oneStage(), { ...options(), fresh: true })).toEqual({ kind: "displaced", stored: other });
+    expect(sent).toEqual([]);
+    expect(stored()).toEqual(other);
+  });
+
+  it("does not send again what another tab settled meanwhile", async () => {
+    await journal.run(record, oneStage(new ApiException("connection")), options());
+    const tab = otherTab();
+    const restored = (await tab.restore()) as Staged;
+    expect(await tab.run(restored, oneStage(), options())).toMatchObject({ kind: "done" });
+    sent = [];
+    expect(await journal.run(record, oneStage(), options())).toEqual({ kind: "displaced", stored: null });
+    expect(sent).toEqual([]);
+  });
+
+  it("continues from the stage another tab reached", async () => {
+    await otherTab().run(record, twoStages(new ApiException("connection")), options());
+    sent = [];
+    await journal.run(record, twoStages(), options());
+    expect(sent.map((stage) => stage.stage)).toEqual(["second"]);
+  });
+
+  it("lets one tab's run finish before the other's starts", async () => {
+    store(record);
+    const tab = otherTab();
+    await Promise.all([journal.restore(), tab.restore()]);
+    const outcomes = await Promise.all([journal.run(record, oneStage(), options()), tab.run(record, oneStage(), options())]);
+    expect(outcomes).toEqual([{ kind: "done", value: "answer" }, { kind: "displaced", stored: null }]);
+    expect(sent).toHaveLength(1);
+  });
+
+  it("tells the other tab about every change, and creates only over an empty store", async () => {
+    const tab = otherTab();
+    let heard = 0;
+    tab.onChange(() => heard++);
+    expect(await journal.create(record)).toEqual({ created: true });
+    expect(await tab.create(other)).toEqual({ created: false, stored: record });
+    await journal.write(second);
+    await journal.discard();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(heard).toBe(3);
+    expect(stored()).toBeUndefined();
   });
 });
 
 describe("restore", () => {
-  it("reads the record of the signed-in account only", async () => {
-    await journal.run(record, oneStage(new ApiException("connection")));
+  it("reads this account's record, and counts one it cannot send as none", async () => {
+    store(record);
     expect(await journal.restore()).toEqual(record);
-    auth.user = { ...auth.user, id: 8 };
-    expect(journal.storageKey).toBe("test-operation.8");
+    platform.secureStorage.entries.set(key, JSON.stringify({ payload: {} }));
     expect(await journal.restore()).toBeNull();
   });
 

@@ -1,7 +1,7 @@
 import { port } from "@/platform/registry";
 import { ApiException } from "./api_exception";
-import type { AuthController } from "./auth_controller";
-import type { JsonObject } from "./json_checks";
+import { isObject, type JsonObject } from "./json_checks";
+import type { SecureSessionStore } from "./session_store";
 
 /**
  * A request key: a version 4 UUID from the secure random source. Made once
@@ -21,73 +21,192 @@ export type JournalStep<R, T> = { next: R } | { done: T };
 export type JournalOutcome<R, T> =
   /** The server confirmed the operation; the record is gone. */
   | { kind: "done"; value: T }
-  /** The server settled that the operation will never apply; the record is gone. */
-  | { kind: "refused"; error: string }
+  /** The server settled that the operation will never apply; the record, as it stood at that stage, is gone. */
+  | { kind: "refused"; error: string; status: number; record: R }
   /** The outcome is unknown or the store failed; the record (as far as it got) stays for Retry. */
-  | { kind: "pending"; error: string; record: R };
+  | { kind: "pending"; error: string; record: R }
+  /** The owner stopped being current during a wait; nothing more was touched. */
+  | { kind: "stopped"; record: R }
+  /**
+   * The store no longer holds this operation: another tab settled it (`stored`
+   * is null) or holds another operation of this kind (`stored`). Nothing was sent.
+   */
+  | { kind: "displaced"; stored: R | null };
 
-export interface JournalOwner {
-  /** Storage prefix; the signed-in user's id follows it. */
+export interface JournalOwner<R extends JsonObject> {
+  /** Storage prefix; the id of the account the owner serves follows it. */
   readonly prefix: string;
   /** Statuses that mean the server will never apply the operation. */
   readonly finalStatuses: ReadonlySet<number>;
+  /** Whether a stored record is one this version can send; any other counts as none. */
+  readonly accepts: (record: JsonObject) => record is R;
+}
+
+export interface RunOptions {
+  /** Asked after every wait; once false the run stops without touching anything. */
+  isCurrent: () => boolean;
+  /** Stores the record before the first request of this run (the default); false when it is stored already. */
+  writeFirst?: boolean;
+  /** A new operation: it is refused (displaced) when the store already holds one of this kind. */
+  fresh?: boolean;
+}
+
+/** The request key that names an operation: every owner keeps it in "payload". */
+function operationKey(record: JsonObject | null): string | null {
+  if (record === null || !isObject(record.payload)) return null;
+  const key = record.payload.request_key;
+  return typeof key === "string" ? key : null;
 }
 
 /**
- * The write-before-send journal of one kind of replayable operation. The record
- * is in the secure store before its first request leaves and stays there until
- * the outcome is known, so a lost answer is settled by sending the very same
- * request again, with the same key.
+ * The write-before-send journal of one kind of replayable operation for one
+ * account. The record is in the secure store before its first request leaves
+ * and stays there until the outcome is known, so a lost answer is settled by
+ * sending the very same request again, with the same key.
+ *
+ * Tabs of one account share the store: every change happens under a lock named
+ * after the record and is announced, and a run first re-reads what is stored,
+ * so one tab never overwrites or repeats another tab's operation.
  */
 export class PendingJournal<R extends JsonObject> {
-  constructor(
-    private readonly auth: AuthController,
-    readonly owner: JournalOwner,
-  ) {}
+  /** Fixed when the journal is made, so a late step can never touch another account's record. */
+  readonly storageKey: string;
+  /** The operation this journal last saw in the store; a missing record of it was settled elsewhere. */
+  private knownStored: string | null = null;
 
-  /** The owner's key for the signed-in account, read at each use. */
-  get storageKey(): string {
-    return this.owner.prefix + String(this.auth.userId);
+  constructor(
+    private readonly store: SecureSessionStore,
+    readonly owner: JournalOwner<R>,
+    ownerId: number,
+  ) {
+    this.storageKey = owner.prefix + String(ownerId);
+  }
+
+  private get lockName(): string {
+    return "corvana." + this.storageKey;
   }
 
   /** The stored record of this account, or null. A store failure propagates. */
   async restore(): Promise<R | null> {
-    return (await this.auth.store.read(this.storageKey)) as R | null;
+    const record = await this.read();
+    this.knownStored = operationKey(record);
+    return record;
+  }
+
+  /** Stores a new operation unless the store already holds one, which is returned instead. */
+  create(record: R): Promise<{ created: true } | { created: false; stored: R }> {
+    return this.locked(async () => {
+      const stored = await this.read();
+      if (stored !== null) {
+        this.knownStored = operationKey(stored);
+        return { created: false, stored };
+      }
+      await this.put(record);
+      return { created: true };
+    });
+  }
+
+  /** Replaces the stored record (a later stage of the same operation). */
+  write(record: R): Promise<void> {
+    return this.locked(() => this.put(record));
+  }
+
+  /** Forgets the stored operation, for an owner that abandons it before it was sent. */
+  discard(): Promise<void> {
+    return this.locked(() => this.drop());
+  }
+
+  /** Calls `listener` when another tab changed this account's record. */
+  onChange(listener: () => void): () => void {
+    return port("tabs").listen((name) => {
+      if (name === this.lockName) listener();
+    });
   }
 
   /**
    * Runs a record from its current stage. `advance` sends one stage's request
    * (from the record, never from the screen) and says what follows; every
-   * completed stage is written back before the next one is sent.
+   * completed stage is written back before the next one is sent. `advance`
+   * runs under the record's lock and must not call the journal itself.
    */
-  async run<T>(record: R, advance: (record: R) => Promise<JournalStep<R, T>>): Promise<JournalOutcome<R, T>> {
-    let current = record;
-    try {
-      await this.auth.store.write(this.storageKey, current);
-    } catch {
-      return { kind: "pending", error: "storage", record: current };
-    }
-    try {
-      for (;;) {
-        const step = await advance(current);
-        if ("done" in step) {
-          await this.auth.store.remove(this.storageKey);
-          return { kind: "done", value: step.done };
-        }
-        current = step.next;
-        await this.auth.store.write(this.storageKey, current);
-      }
-    } catch (error) {
-      if (!(error instanceof ApiException)) return { kind: "pending", error: "storage", record: current };
-      if (error.status === null || !this.owner.finalStatuses.has(error.status)) {
-        return { kind: "pending", error: error.code, record: current };
-      }
+  run<T>(
+    record: R,
+    advance: (record: R) => Promise<JournalStep<R, T>>,
+    { isCurrent, writeFirst = true, fresh = false }: RunOptions,
+  ): Promise<JournalOutcome<R, T>> {
+    return this.locked(async (): Promise<JournalOutcome<R, T>> => {
+      let current = record;
+      const stopped = (): JournalOutcome<R, T> => ({ kind: "stopped", record: current });
+      if (!isCurrent()) return stopped();
       try {
-        await this.auth.store.remove(this.storageKey);
+        // Another tab may have settled, advanced or replaced the operation while this one waited.
+        const stored = await this.read();
+        if (!isCurrent()) return stopped();
+        const key = operationKey(record);
+        if (fresh ? stored !== null : stored !== null && operationKey(stored) !== key) {
+          this.knownStored = operationKey(stored);
+          return { kind: "displaced", stored };
+        }
+        if (stored === null && this.knownStored === key) {
+          this.knownStored = null;
+          return { kind: "displaced", stored: null };
+        }
+        if (stored !== null) current = stored;
+        if (writeFirst || stored === null) {
+          await this.put(current);
+          if (!isCurrent()) return stopped();
+        }
       } catch {
         return { kind: "pending", error: "storage", record: current };
       }
-      return { kind: "refused", error: error.code };
-    }
+      try {
+        for (;;) {
+          const step = await advance(current);
+          if (!isCurrent()) return stopped();
+          if ("done" in step) {
+            await this.drop();
+            if (!isCurrent()) return stopped();
+            return { kind: "done", value: step.done };
+          }
+          current = step.next;
+          await this.put(current);
+          if (!isCurrent()) return stopped();
+        }
+      } catch (error) {
+        if (!isCurrent()) return stopped();
+        if (!(error instanceof ApiException)) return { kind: "pending", error: "storage", record: current };
+        if (error.status === null || !this.owner.finalStatuses.has(error.status)) {
+          return { kind: "pending", error: error.code, record: current };
+        }
+        try {
+          await this.drop();
+        } catch {
+          return { kind: "pending", error: "storage", record: current };
+        }
+        if (!isCurrent()) return stopped();
+        return { kind: "refused", error: error.code, status: error.status, record: current };
+      }
+    });
+  }
+
+  private locked<T>(work: () => Promise<T>): Promise<T> {
+    return port("tabs").withLock(this.lockName, work);
+  }
+
+  private async read(): Promise<R | null> {
+    const stored = await this.store.read(this.storageKey);
+    return stored !== null && this.owner.accepts(stored) ? stored : null;
+  }
+
+  private async put(record: R): Promise<void> {
+    await this.store.write(this.storageKey, record);
+    this.knownStored = operationKey(record);
+    port("tabs").announce(this.lockName);
+  }
+
+  private async drop(): Promise<void> {
+    await this.store.remove(this.storageKey);
+    this.knownStored = null;
+    port("tabs").announce(this.lockName);
   }
 }

@@ -343,6 +343,48 @@ describe("submit", () => {
   });
 });
 
+describe("the award's owner", () => {
+  it("leaves another account's record alone when an award finishes after the account changed", async () => {
+    const model = await withSara();
+    const slow = deferred<JsonObject>();
+    server.answer("points", () => slow.promise);
+    const award = model.submit("", 5, 3);
+    await new Promise((done) => setTimeout(done, 0));
+    const seven = stored(7);
+
+    await auth.logout();
+    await signIn(8);
+    const eight = await withPendingAward();
+    const eightRecord = stored(8);
+    slow.resolve({});
+    expect(await award).toBe(false);
+    expect(stored(8)).toEqual(eightRecord);
+    expect(eight.pendingOperation).toEqual(eightRecord);
+    // The first account's award waits, stored, for that teacher's next visit.
+    expect(stored(7)).toEqual(seven);
+  });
+
+  it("shows a pending award made in another tab, and never overwrites it with a new one", async () => {
+    const first = await withSara();
+    const second = await withSara();
+    server.answer("points", new ApiException("connection"));
+    // Both tabs start an award at once: the second is held back, not sent over the first.
+    expect(await Promise.all([first.submit("", 5, 3), second.submit("other", 9, 3)])).toEqual([false, false]);
+    const pending = stored();
+    expect(pending).toMatchObject({ payload: { points: 5 } });
+    expect(awardsSent()).toHaveLength(1);
+    expect(stored()).toEqual(pending);
+    expect(second.pendingOperation).toEqual(pending);
+
+    const third = await withSara();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(await third.submit("", null, null)).toBe(true);
+    await new Promise((done) => setTimeout(done, 0));
+    // The others hear that it was settled.
+    expect([first.pendingOperation, second.pendingOperation]).toEqual([null, null]);
+  });
+});
+
 it("shares the one request-key generator", () => {
   expect(TeacherPointsController.uuid).toBe(uuid);
 });

@@ -1,6 +1,6 @@
 import { ApiException } from "./api_exception";
 import { qrTokenPattern, type AuthController } from "./auth_controller";
-import { PendingJournal, uuid } from "./journal";
+import { PendingJournal, uuid, type JournalOwner } from "./journal";
 import { asInt, asObject, asText, isInt, isObject, isText, type JsonObject } from "./json_checks";
 import { Notifier } from "./notifier";
 import { allPages } from "./paging";
@@ -67,7 +67,11 @@ function checkedStudents(students: JsonObject[]): JsonObject[] {
   return students;
 }
 
-const awardJournalOwner = { prefix: "point-operation.", finalStatuses: new Set([404, 422]) };
+const awardJournalOwner: JournalOwner<PendingAward & JsonObject> = {
+  prefix: "point-operation.",
+  finalStatuses: new Set([404, 422]),
+  accepts: isPendingAward,
+};
 
 /** The teacher's points tab: lists, the chosen student, and the journaled award. */
 export class TeacherPointsController extends Notifier {
@@ -87,17 +91,37 @@ export class TeacherPointsController extends Notifier {
   loadingStudents = false;
   busy = false;
   saved = false;
+  /** The award that `saved` reports, for the success note. */
+  recorded: PendingAward | null = null;
   generation = 0;
+  /** The teacher this controller serves, fixed at creation. */
+  readonly teacherId: number | null;
 
-  private readonly journal: PendingJournal<PendingAward>;
+  private readonly journal: PendingJournal<PendingAward & JsonObject>;
+  private readonly stopListening: () => void;
 
   constructor(readonly auth: AuthController) {
     super();
-    this.journal = new PendingJournal<PendingAward>(auth, awardJournalOwner);
+    this.teacherId = auth.userId;
+    this.journal = new PendingJournal(auth.store, awardJournalOwner, this.teacherId ?? -1);
+    // An award made or settled in another tab of this account shows here too.
+    this.stopListening = this.journal.onChange(() => void this.refreshPending());
   }
 
+  /** The journal key of the teacher this controller serves. */
   get storageKey(): string {
     return this.journal.storageKey;
+  }
+
+  /** Still serving the signed-in teacher it was made for. */
+  get active(): boolean {
+    return (
+      !this.disposed &&
+      this.auth.phase === "signedIn" &&
+      this.teacherId !== null &&
+      this.auth.userId === this.teacherId &&
+      this.auth.role === "teacher"
+    );
   }
 
   all(path: string): Promise<JsonObject[]> {
@@ -109,14 +133,15 @@ export class TeacherPointsController extends Notifier {
     this.error = null;
     this.emit();
     try {
-      const stored = await this.journal.restore();
-      // A record this version cannot send counts as none; the next award replaces it.
-      this.pendingOperation = stored !== null && isPendingAward(stored) ? stored : null;
-      const [classrooms, reasons, summary] = await Promise.all([
+      // All at once: the tab is usable as soon as the slowest of them is in.
+      const [pending, classrooms, reasons, summary] = await Promise.all([
+        this.journal.restore(),
         this.all("me/classrooms"),
         this.all("point-reasons"),
         this.auth.request("me/points-summary"),
       ]);
+      // A record this version cannot send counts as none; the next award replaces it.
+      this.pendingOperation = pending;
       this.classrooms = withIds(classrooms, "id");
       this.reasons = withIds(reasons, "id");
       this.summary = summary;
@@ -192,57 +217,93 @@ export class TeacherPointsController extends Notifier {
    * and the stored award is sent again, with its own request key.
    */
   async submit(note: string, amount: number | null, reasonId: number | null): Promise<boolean> {
-    if (this.busy) return false;
+    if (this.busy || !this.active) return false;
     let record = this.pendingOperation;
-    if (record === null) {
+    const fresh = record === null;
+    if (fresh) {
       if (!validAward({ enrollmentId: this.enrollmentId, amount, reasonId, note })) return false;
     }
     this.busy = true;
     this.saved = false;
     this.error = null;
     this.emit();
-    try {
-      if (record === null) {
-        record = {
-          payload: {
-            request_key: uuid(),
-            enrollment_id: this.enrollmentId as number,
-            reason_id: reasonId as number,
-            points: amount as number,
-            note: note.trim(),
-          },
-          student_name: this.studentName,
-        };
-        this.pendingOperation = record;
-      }
-      const outcome = await this.journal.run(record, async (award) => ({
-        done: await this.auth.request("points", { method: "POST", data: { ...award.payload } }),
-      }));
-      if (outcome.kind === "pending") {
+    record ??= {
+      payload: {
+        request_key: uuid(),
+        enrollment_id: this.enrollmentId as number,
+        reason_id: reasonId as number,
+        points: amount as number,
+        note: note.trim(),
+      },
+      student_name: this.studentName,
+    };
+    this.pendingOperation = record;
+    const outcome = await this.journal.run(
+      record as PendingAward & JsonObject,
+      async (award) => ({ done: await this.auth.request("points", { method: "POST", data: { ...award.payload } }) }),
+      { isCurrent: () => this.active, fresh },
+    );
+    switch (outcome.kind) {
+      case "stopped":
+        // The account changed or the tab closed: the stored record waits for this teacher's next visit.
+        return false;
+      case "pending":
         this.pendingOperation = outcome.record;
         this.error = outcome.error;
-        return false;
-      }
-      this.pendingOperation = null;
-      if (outcome.kind === "refused") {
+        break;
+      case "refused":
+        this.pendingOperation = null;
         this.error = outcome.error;
-        return false;
-      }
-      this.saved = true;
-      try {
-        this.summary = await this.auth.request("me/points-summary");
-      } catch {
-        // The award stands; the figures catch up with the next load.
-      }
-      return true;
-    } finally {
-      this.busy = false;
-      this.emit();
+        break;
+      case "displaced":
+        // Another tab settled this award, or holds an award of its own: show what the store holds.
+        this.pendingOperation = outcome.stored;
+        if (outcome.stored === null) await this.refreshSummary();
+        break;
+      case "done":
+        this.pendingOperation = null;
+        this.saved = true;
+        this.recorded = record;
+        await this.refreshSummary();
+        break;
+    }
+    this.busy = false;
+    this.emit();
+    return outcome.kind === "done";
+  }
+
+  /** The success note goes once the teacher starts on the next award. */
+  clearSaved(): void {
+    if (!this.saved) return;
+    this.saved = false;
+    this.emit();
+  }
+
+  /** Takes up what another tab left in the store. */
+  private async refreshPending(): Promise<void> {
+    if (this.busy || !this.active) return;
+    try {
+      const stored = await this.journal.restore();
+      if (this.busy || !this.active) return;
+      this.pendingOperation = stored;
+    } catch {
+      return;
+    }
+    this.emit();
+  }
+
+  private async refreshSummary(): Promise<void> {
+    try {
+      const summary = await this.auth.request("me/points-summary");
+      if (this.active) this.summary = summary;
+    } catch {
+      // The award stands; the figures catch up with the next load.
     }
   }
 
   override dispose(): void {
     this.generation++;
+    this.stopListening();
     super.dispose();
   }
 

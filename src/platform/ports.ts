@@ -163,6 +163,24 @@ export interface PhoneAlertChannel {
   invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
 }
 
+/**
+ * Coordination between instances of the app that share one device store (browser
+ * tabs). A phone runs one instance, and its implementation is local.
+ */
+export interface TabCoordination {
+  /** Runs `work` while holding the named lock; other holders of the name wait their turn. */
+  withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** Tells the other instances that the named record changed. */
+  announce(name: string): void;
+  /** Hears announcements; returns the function that stops listening. */
+  listen(listener: (name: string) => void): () => void;
+}
+
+export interface Hashing {
+  /** The SHA-256 digest of the bytes. */
+  sha256(bytes: Uint8Array): Promise<Uint8Array>;
+}
+
 export interface RandomSource {
   /** Bytes from a cryptographically secure source. */
   bytes(count: number): Uint8Array;
@@ -196,10 +214,14 @@ export interface Platform {
   qrScanner: QrScannerFactory;
   scheduler: BackgroundScheduler;
   phoneAlerts: PhoneAlertChannel;
+  tabs: TabCoordination;
+  hashing: Hashing;
   random: RandomSource;
   clock: Clock;
   timers: Timers;
   fetch: FetchFunction;
   /** Origin that served the app, when there is one; the default home of the API. */
   appOrigin: string | null;
+  /** What the app runs in, for texts that tell the user where a setting lives. */
+  shell: "browser" | "phone";
 }

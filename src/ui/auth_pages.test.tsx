@@ -52,6 +52,23 @@ describe("LoginPage", () => {
     expect(h.server.paths()).toEqual(["auth/login"]);
   });
 
+  it("goes from the user name to the password with Enter, and signs in with Enter there", async () => {
+    const user = userEvent.setup();
+    h.server.answer("auth/login", signInAnswer("tok"));
+    renderInStack(<LoginPage auth={h.auth} strings={english} toggles={toggles} />);
+    await user.type(screen.getByLabelText("Username"), "teacher1{Enter}");
+    expect(document.activeElement).toBe(screen.getByLabelText("Password"));
+    expect(h.server.sent).toEqual([]);
+    expect(screen.queryByRole("alert")).toBeNull();
+    await user.keyboard("pw{Enter}");
+    await waitFor(() => expect(h.auth.phase).toBe("signedIn"));
+  });
+
+  it("names the other language in that language", () => {
+    renderInStack(<LoginPage auth={h.auth} strings={english} toggles={toggles} />);
+    expect(screen.getByText("العربية").getAttribute("lang")).toBe("ar");
+  });
+
   it("shows and hides the password", async () => {
     const user = userEvent.setup();
     renderInStack(<LoginPage auth={h.auth} strings={english} toggles={toggles} />);
@@ -89,6 +106,7 @@ describe("PasswordChangePage", () => {
 
   async function fill(current: string, next: string, confirmation: string) {
     const user = userEvent.setup();
+    await user.clear(screen.getByLabelText("Current password"));
     if (current) await user.type(screen.getByLabelText("Current password"), current);
     if (next) await user.type(screen.getByLabelText("New password"), next);
     if (confirmation) await user.type(screen.getByLabelText("Confirm password"), confirmation);
@@ -110,8 +128,13 @@ describe("PasswordChangePage", () => {
     h.server.answer("auth/change-password", new ApiException("credentials", 422));
     renderInStack(<PasswordChangePage auth={h.auth} strings={english} />);
     await fill("wrong-temporary", "a-good-password-1", "a-good-password-1");
-    expect((await screen.findByRole("alert")).textContent).toBe("Incorrect username or password.");
+    expect((await screen.findByRole("alert")).textContent).toBe("The current password is incorrect.");
     expect((screen.getByLabelText("Current password") as HTMLInputElement).value).toBe("wrong-temporary");
     expect(h.auth.phase).toBe("passwordChange");
+  });
+
+  it("offers the password just used to sign in as the current one", () => {
+    renderInStack(<PasswordChangePage auth={h.auth} strings={english} />);
+    expect((screen.getByLabelText("Current password") as HTMLInputElement).value).toBe("temporary-1");
   });
 });

@@ -69,6 +69,7 @@ export function LoginPage({
   const [obscure, setObscure] = useState(true);
   const [localError, setLocalError] = useState<string | null>(null);
   const pageOpen = useRef(false);
+  const passwordField = useRef<HTMLInputElement>(null);
   const busy = auth.busy;
 
   const login = async (event?: FormEvent) => {
@@ -123,7 +124,8 @@ export function LoginPage({
           <p className="text-muted">{strings.t("منصة تحفيز الطلاب التفاعلية", "Interactive student motivation platform")}</p>
           <div className="mt-1 flex items-center gap-2">
             <Button variant="outlined" size="large" onClick={toggles.toggleLanguage} icon={<DesignIcon name="language" colour={topIconColour} size={20} />}>
-              {strings.t("English", "العربية")}
+              {/* The button names the other language in that language. */}
+              <span lang={strings.ar ? "en" : "ar"}>{strings.t("English", "العربية")}</span>
             </Button>
             <IconButton
               label={strings.t("تغيير المظهر", "Change theme")}
@@ -145,6 +147,12 @@ export function LoginPage({
               label={strings.t("اسم المستخدم", "Username")}
               placeholder={strings.t("أدخل اسم المستخدم", "Enter username")}
               name="username"
+              onKeyDown={(event) => {
+                // Enter (the keyboard's "next") goes on to the password, as the field promises.
+                if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+                event.preventDefault();
+                passwordField.current?.focus();
+              }}
               autoComplete="username"
               autoCapitalize="none"
               autoCorrect="off"
@@ -155,6 +163,7 @@ export function LoginPage({
               disabled={busy}
             />
             <TextField
+              ref={passwordField}
               label={strings.t("كلمة المرور", "Password")}
               placeholder={strings.t("أدخل كلمة المرور", "Enter password")}
               name="password"
@@ -193,9 +202,21 @@ export function LoginPage({
 
 type PasswordField = "current" | "next" | "confirmation";
 
+/** On this page a refused current password is the only credential that can be wrong. */
+function passwordChangeError(key: string, strings: Strings): string {
+  return key === "credentials"
+    ? strings.t("كلمة المرور الحالية غير صحيحة.", "The current password is incorrect.")
+    : strings.error(key);
+}
+
 export function PasswordChangePage({ auth, strings }: { auth: AuthController; strings: Strings }) {
   useNotifier(auth);
-  const [values, setValues] = useState<Record<PasswordField, string>>({ current: "", next: "", confirmation: "" });
+  // A temporary password just used to sign in is the current one.
+  const [values, setValues] = useState<Record<PasswordField, string>>(() => ({
+    current: auth.currentPassword ?? "",
+    next: "",
+    confirmation: "",
+  }));
   const [errors, setErrors] = useState<Partial<Record<PasswordField, string>>>({});
   const busy = auth.busy;
 
@@ -254,7 +275,7 @@ export function PasswordChangePage({ auth, strings }: { auth: AuthController; st
             error={errors.confirmation}
             disabled={busy}
           />
-          {auth.error ? <MessageLine tone="error">{strings.error(auth.error)}</MessageLine> : null}
+          {auth.error ? <MessageLine tone="error">{passwordChangeError(auth.error, strings)}</MessageLine> : null}
           <Button type="submit" size="large" disabled={busy} busy={busy}>
             {strings.t("حفظ كلمة المرور", "Save password")}
           </Button>

@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
+import { ApiException } from "@/core/api_exception";
 import { signInAnswer } from "@/test_support/scripted_server";
 import { setUpHarness, type Harness } from "@/test_support/ui_harness";
 import { CorvanaApp } from "./corvana_app";
@@ -78,5 +79,24 @@ describe("CorvanaApp", () => {
     await screen.findByRole("heading", { name: "تسجيل الدخول" });
     await act(() => h.auth.login("huda", "pw"));
     expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it("says on the login page that the session ended while a dashboard was open", async () => {
+    h.server.answer("auth/login", signInAnswer("tok", { role: "student", name: "Huda" }));
+    h.server.always("me/enrollments?page=1", new ApiException("session", 401));
+    render(<CorvanaApp auth={h.auth} />);
+    await screen.findByRole("heading", { name: "تسجيل الدخول" });
+    await act(() => h.auth.login("huda", "pw"));
+    expect((await screen.findByRole("alert")).textContent).toBe("انتهت الجلسة. سجل الدخول مجددًا.");
+    expect(screen.getByRole("heading", { name: "تسجيل الدخول" })).toBeTruthy();
+  });
+
+  it("names the document in the language shown", async () => {
+    const user = userEvent.setup();
+    render(<CorvanaApp auth={h.auth} />);
+    await screen.findByRole("heading", { name: "تسجيل الدخول" });
+    expect(document.title).toBe("كورفانا");
+    await user.click(screen.getByRole("button", { name: "English" }));
+    expect(document.title).toBe("Corvana");
   });
 });

@@ -3,8 +3,9 @@ import type { AuthController } from "@/core/auth_controller";
 import { LoginPage, PasswordChangePage } from "./auth_pages";
 import { Spinner } from "./components/progress";
 import type { DisplayToggles } from "./dashboard_header";
-import { corvanaTheme } from "./design";
+import { BrightnessContext, corvanaTheme } from "./design";
 import { PageStack } from "./page_stack";
+import { ScreenLoadBoundary } from "./screen_load_boundary";
 import { Strings } from "./strings";
 import { useNotifier } from "./use_notifier";
 
@@ -34,6 +35,7 @@ function useDocumentPreferences({ ar, dark }: Preferences) {
     const root = document.documentElement;
     root.lang = ar ? "ar" : "en";
     root.dir = ar ? "rtl" : "ltr";
+    document.title = ar ? "كورفانا" : "Corvana";
   }, [ar]);
 
   const first = useRef(true);
@@ -93,7 +95,7 @@ export function CorvanaApp({ auth }: { auth: AuthController }) {
     [preferences.dark, toggle],
   );
 
-  // A new sign-in gets a new screen, with new controllers and no pages left open over it.
+  // A new sign-in gets a new screen, with new controllers and no pages (nor their history entries) left over it.
   const screenKey = `${auth.phase}:${auth.token ?? ""}`;
   let screen: React.ReactNode;
   switch (auth.phase) {
@@ -119,8 +121,12 @@ export function CorvanaApp({ auth }: { auth: AuthController }) {
   }
 
   return (
-    <PageStack key={screenKey}>
-      <Suspense fallback={<CentredProgress />}>{screen}</Suspense>
-    </PageStack>
+    <BrightnessContext.Provider value={preferences.dark ? "dark" : "light"}>
+      <PageStack resetKey={screenKey}>
+        <ScreenLoadBoundary key={screenKey} strings={strings}>
+          <Suspense fallback={<CentredProgress />}>{screen}</Suspense>
+        </ScreenLoadBoundary>
+      </PageStack>
+    </BrightnessContext.Provider>
   );
 }

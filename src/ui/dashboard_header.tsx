@@ -1,7 +1,8 @@
-import type { ReactNode } from "react";
+import type { HTMLAttributes, ReactNode } from "react";
 import type { AuthController } from "@/core/auth_controller";
 import { isText } from "@/core/json_checks";
 import { Button } from "./components/button";
+import { cn } from "./components/cn";
 import { IconButton } from "./components/icon_button";
 import { DesignIcon, ThemeModeIcon } from "./design";
 import type { Strings } from "./strings";
@@ -26,17 +27,60 @@ export function DashboardHeader({
   actions: ReactNode;
 }) {
   return (
-    <header className="bg-brand px-4 pb-2 text-white" style={{ paddingTop: "calc(env(safe-area-inset-top, 0px) + 8px)" }}>
-      <div className="flex items-center gap-3">
-        <img src={logo} alt="" width={40} height={40} className="h-10 w-10 rounded-lg" />
-        <h1 className="text-lg font-bold">{title}</h1>
-      </div>
-      <div className="flex items-center gap-2">
-        <p className="min-w-0 flex-1 truncate text-sm">{subtitle}</p>
-        {actions}
+    <header className="bg-brand px-4 pb-2 text-white [--c-focus:var(--c-focus-on-brand)]" style={{ paddingTop: "calc(env(safe-area-inset-top, 0px) + 8px)" }}>
+      <div className="mx-auto w-full max-w-6xl">
+        <div className="flex items-center gap-3">
+          <img src={logo} alt="" width={40} height={40} className="h-10 w-10 rounded-lg" />
+          <h1 className="text-lg font-bold">{title}</h1>
+        </div>
+        <div className="flex items-center gap-2">
+          <p className="min-w-0 flex-1 truncate text-sm">{subtitle}</p>
+          {actions}
+        </div>
       </div>
     </header>
   );
+}
+
+/**
+ * A dashboard's page: the header, then one grid with the header's width. On a
+ * phone everything stacks; on a wide window the account's cards stand in a
+ * column beside the tabs and their panel, so a panel fits without scrolling.
+ */
+export function DashboardFrame({
+  header,
+  belowHeader,
+  aside,
+  tabs,
+  children,
+  className,
+  ...rest
+}: HTMLAttributes<HTMLDivElement> & {
+  header: ReactNode;
+  /** Drawn between the header and the grid (a pull-to-refresh indicator). */
+  belowHeader?: ReactNode;
+  aside: ReactNode;
+  tabs: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <div className={cn("min-h-dvh bg-page pb-8", className)} {...rest}>
+      {header}
+      {belowHeader}
+      <main className="mx-auto grid w-full max-w-6xl gap-4 p-4 lg:grid-cols-[22rem_minmax(0,1fr)] lg:items-start">
+        <div className="flex min-w-0 flex-col gap-4">{aside}</div>
+        <div className="flex min-w-0 flex-col gap-4">
+          {tabs}
+          {children}
+        </div>
+      </main>
+    </div>
+  );
+}
+
+/** What a tab that has nothing of its own yet will hold. */
+export function PlannedPanel({ children }: { children: ReactNode }) {
+  return <p className="rounded-2xl border border-dashed border-field-line bg-surface p-6 text-center text-muted">{children}</p>;
 }
 
 /** Language, theme, sign-out and the notification slot, always left to right. */
@@ -81,7 +125,7 @@ export function SessionPage({ auth, strings }: { auth: AuthController; strings: 
   const role = auth.role;
   return (
     <div className="flex min-h-dvh flex-col bg-page">
-      <header className="bg-brand px-4 py-3 text-white" style={{ paddingTop: "calc(env(safe-area-inset-top, 0px) + 12px)" }}>
+      <header className="bg-brand px-4 py-3 text-white [--c-focus:var(--c-focus-on-brand)]" style={{ paddingTop: "calc(env(safe-area-inset-top, 0px) + 12px)" }}>
         <h1 className="text-lg font-bold">{strings.t("كورفانا", "Corvana")}</h1>
       </header>
       <main className="flex flex-1 flex-col items-center justify-center gap-3 p-6 text-center">

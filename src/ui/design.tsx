@@ -1,4 +1,4 @@
-import type { CSSProperties } from "react";
+import { createContext, useContext, type CSSProperties } from "react";
 import { cn } from "./components/cn";
 
 export const brandColour = "#006B96";
@@ -10,7 +10,8 @@ export type Theme = Readonly<Record<`--c-${string}`, string>>;
 
 /** The app's colours for a brightness, derived from the brand colour. */
 export function corvanaTheme(brightness: Brightness): Theme {
-  const shared = { "--c-brand": brandColour, "--c-on-brand": "#FFFFFF", "--c-hint": "#717182" };
+  // The focus ring on the brand band is white: the theme's own ring would vanish into it.
+  const shared = { "--c-brand": brandColour, "--c-on-brand": "#FFFFFF", "--c-focus-on-brand": "#FFFFFF" };
   if (brightness === "dark") {
     return {
       ...shared,
@@ -22,9 +23,13 @@ export function corvanaTheme(brightness: Brightness): Theme {
       "--c-ink": "#F2F4F7",
       "--c-muted": "#A9B4BF",
       "--c-field": "#252B34",
+      "--c-hint": "#9AA3AE",
+      "--c-field-line": "#6B7480",
+      "--c-focus": "#7CCBF2",
       "--c-line": "rgba(255, 255, 255, 0.12)",
       "--c-button-line": "rgba(255, 255, 255, 0.16)",
       "--c-danger": "#FF8A80",
+      "--c-danger-fill": "#B3261E",
       "--c-success": "#7ED69A",
       "--c-success-soft": "#123524",
       "--c-warning-soft": "#3A2F12",
@@ -44,10 +49,14 @@ export function corvanaTheme(brightness: Brightness): Theme {
     "--c-ink": "#0A0A0A",
     "--c-muted": "#5B6670",
     "--c-field": "#F3F3F5",
+    "--c-hint": "#5E5E6E",
+    "--c-field-line": "#7A808A",
+    "--c-focus": brandColour,
     "--c-line": "rgba(0, 0, 0, 0.08)",
     "--c-button-line": "rgba(0, 0, 0, 0.10)",
     "--c-danger": "#C62828",
-    "--c-success": "#1B7F3B",
+    "--c-danger-fill": "#C62828",
+    "--c-success": "#176E33",
     "--c-success-soft": "#E5F5EA",
     "--c-warning-soft": "#FFF4DA",
     "--c-chip": "#1F2933",
@@ -60,6 +69,12 @@ export function corvanaTheme(brightness: Brightness): Theme {
 export function designIconUrl(name: string): string {
   return `/assets/figma/${name}.svg`;
 }
+
+/** The brightness in force, for artwork that has a twin drawn for the dark theme. */
+export const BrightnessContext = createContext<Brightness>("light");
+
+/** Names that already denote a dark-theme drawing. */
+const darkName = /_dark($|_)|^dark\//;
 
 /**
  * A design icon. Without a tint it shows the artwork's own colours; with one,
@@ -78,12 +93,13 @@ export function DesignIcon({
   mirrored?: boolean;
   className?: string;
 }) {
+  const brightness = useContext(BrightnessContext);
   const box: CSSProperties = { width: size, height: size, flex: "none" };
   const classes = cn("inline-block", mirrored && "-scale-x-100", className);
   if (colour === undefined) {
-    return (
-      <img src={designIconUrl(name)} alt="" aria-hidden="true" draggable={false} style={box} className={cn("design-icon", classes)} />
-    );
+    // Untinted artwork has a twin in the dark theme's own colours.
+    const drawn = brightness === "dark" && !darkName.test(name) ? `dark/${name}` : name;
+    return <img src={designIconUrl(drawn)} alt="" aria-hidden="true" draggable={false} style={box} className={classes} />;
   }
   const mask = `url("${designIconUrl(name)}") center / contain no-repeat`;
   return (

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 
 type PageRenderer<T> = (close: (result?: T) => void) => ReactNode;
 
@@ -6,6 +6,8 @@ interface OpenPage {
   id: number;
   content: () => ReactNode;
   settle: (result: unknown) => void;
+  /** What had the focus when the page opened; it gets it back when the page goes. */
+  opener: Element | null;
 }
 
 /** Opens a page over the current screen; resolves with its result, or undefined when it was left with Back. */
@@ -13,18 +15,32 @@ export type OpenPageFunction = <T>(render: PageRenderer<T>) => Promise<T | undef
 
 const PageStackContext = createContext<OpenPageFunction | null>(null);
 
+/** Moves the focus into a page that just opened: to its title, so a screen reader starts there. */
+function focusPage(container: HTMLElement | null): void {
+  if (!container || container.contains(document.activeElement)) return;
+  const title = container.querySelector<HTMLElement>("h1");
+  const target = title ?? container;
+  if (target.tabIndex < 0) target.setAttribute("tabindex", "-1");
+  target.focus({ preventScroll: true });
+}
+
 /**
  * Pages opened over others, each tied to one browser history entry so that the
- * back button or gesture closes the top page with no result.
+ * back button or gesture closes the top page with no result. When `resetKey`
+ * changes (a new sign-in phase or account) every open page closes, and its
+ * history entry goes with it, so Back never lands on a page that is gone.
  */
-export function PageStack({ children }: { children: ReactNode }) {
+export function PageStack({ resetKey = "", children }: { resetKey?: string; children: ReactNode }) {
   const [pages, setPages] = useState<OpenPage[]>([]);
   const pagesRef = useRef<OpenPage[]>([]);
   const nextId = useRef(1);
   // History steps this stack took back itself, whose popstate events are not the user's.
   const ownBackSteps = useRef(0);
+  const refocus = useRef<Element | null>(null);
 
   const update = useCallback((next: OpenPage[]) => {
+    const gone = pagesRef.current.filter((page) => !next.includes(page));
+    if (gone.length > 0) refocus.current = gone[0]?.opener ?? null;
     pagesRef.current = next;
     setPages(next);
   }, []);
@@ -47,6 +63,26 @@ export function PageStack({ children }: { children: ReactNode }) {
     };
   }, [update]);
 
+  const shownKey = useRef(resetKey);
+  useEffect(() => {
+    if (shownKey.current === resetKey) return;
+    shownKey.current = resetKey;
+    const open = pagesRef.current;
+    if (open.length === 0) return;
+    update([]);
+    refocus.current = null;
+    for (const page of open) page.settle(undefined);
+    ownBackSteps.current++;
+    history.go(-open.length);
+  }, [resetKey, update]);
+
+  // Back from a page, the focus returns to the control that opened it.
+  useLayoutEffect(() => {
+    const opener = refocus.current;
+    refocus.current = null;
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+  }, [pages]);
+
   const open = useCallback<OpenPageFunction>(
     <T,>(render: PageRenderer<T>) =>
       new Promise<T | undefined>((resolve) => {
@@ -65,7 +101,7 @@ export function PageStack({ children }: { children: ReactNode }) {
           history.back();
         };
         history.pushState({ corvanaPage: id }, "");
-        update([...pagesRef.current, { id, content: () => render(close), settle }]);
+        update([...pagesRef.current, { id, content: () => render(close), settle, opener: document.activeElement }]);
       }),
     [update],
   );
@@ -77,7 +113,7 @@ export function PageStack({ children }: { children: ReactNode }) {
         {children}
       </div>
       {pages.map((page) => (
-        <div key={page.id} className="fixed inset-0 z-40 overflow-y-auto bg-page">
+        <div key={page.id} ref={focusPage} className="fixed inset-0 z-40 overflow-y-auto bg-page outline-none">
           {page.content()}
         </div>
       ))}

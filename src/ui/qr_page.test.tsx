@@ -45,15 +45,53 @@ describe("QrPage", () => {
     expect(scanner.running).toBe(true);
   });
 
-  it("shows the mode's camera message after a refusal and does not retry on return", async () => {
+  it.each([
+    ["browser", "permission", false, "Camera access is blocked. Allow it for this site in your browser's settings, or sign in with your username."],
+    ["browser", "unavailable", true, "No camera could be opened on this device. Select the class and student instead."],
+    ["phone", "permission", true, "Unable to open the camera. Allow camera access or select the class and student."],
+    ["phone", "unavailable", false, "Unable to open the camera. Allow camera access in phone settings, or sign in with your username."],
+  ] as const)("in a %s, words a camera that is %s for its mode (student %s)", async (shell, error, student, message) => {
+    h = setUpHarness({ shell });
+    h.platform.qrScanner.startError = error;
+    await openScanner(student);
+    expect(screen.getByRole("alert").textContent).toBe(message);
+    expect(screen.getByRole("button", { name: student ? "Choose class and student" : "Sign in with username" })).toBeTruthy();
+  });
+
+  it("does not try the camera again on return after a refusal", async () => {
     h.platform.qrScanner.startError = "permission";
-    const { scanner } = await openScanner(true);
-    expect(screen.getByRole("alert").textContent).toBe(
-      "Unable to open the camera. Allow camera access or select the class and student.",
-    );
+    const { scanner } = await openScanner();
     await act(async () => h.platform.lifecycle.change("paused"));
     await act(async () => h.platform.lifecycle.change("resumed"));
     expect(scanner.starts).toBe(1);
+  });
+
+  it("shows the camera in the page's video when it opens on return after failing", async () => {
+    h.platform.qrScanner.startError = "unavailable";
+    const { scanner } = await openScanner();
+    expect(screen.getByRole("alert")).toBeTruthy();
+    h.platform.qrScanner.startError = null;
+    await act(async () => h.platform.lifecycle.change("paused"));
+    await act(async () => h.platform.lifecycle.change("resumed"));
+    expect(scanner.running).toBe(true);
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(scanner.preview).toBeInstanceOf(HTMLVideoElement);
+    expect((scanner.preview as HTMLVideoElement).isConnected).toBe(true);
+    expect((scanner.preview as HTMLVideoElement).hidden || (scanner.preview as HTMLVideoElement).classList.contains("hidden")).toBe(false);
+  });
+
+  it("leaves no camera running after going to the background while it was still opening", async () => {
+    h.platform.qrScanner.holdOpenings = true;
+    const { scanner } = await openScanner();
+    await act(async () => h.platform.lifecycle.change("paused"));
+    await act(async () => h.platform.lifecycle.change("resumed"));
+    await act(async () => {
+      for (const opening of h.platform.qrScanner.pending.splice(0)) opening.resolve();
+    });
+    expect(scanner.openStreams).toBe(1);
+    expect(scanner.running).toBe(true);
+    act(() => h.platform.lifecycle.change("paused"));
+    expect(scanner.openStreams).toBe(0);
   });
 
   it("releases the camera when the page goes", async () => {
@@ -61,6 +99,6 @@ describe("QrPage", () => {
     const { unmount } = render(<QrPage strings={english} student={false} onResult={onResult} />);
     await act(async () => undefined);
     unmount();
-    expect(h.platform.qrScanner.last?.disposed).toBe(true);
+    expect(h.platform.qrScanner.last).toMatchObject({ disposed: true, openStreams: 0 });
   });
 });

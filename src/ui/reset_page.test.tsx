@@ -35,15 +35,18 @@ function openPage(onDone = vi.fn()) {
 describe("ResetPage", () => {
   it("sends a request and shows the waiting state again when reopened", async () => {
     const user = userEvent.setup();
-    h.server.answer("auth/password-reset", { receipt: "rcpt-1" });
+    const receipt = "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA";
+    h.server.answer("auth/password-reset", { receipt });
     openPage();
     await user.type(screen.getByLabelText("Username"), "  student1 ");
     await user.click(screen.getByRole("button", { name: "Submit request" }));
     expect(await screen.findByText(waiting)).toBeTruthy();
     expect(h.server.sent[0]).toMatchObject({ data: { username: "student1" }, token: undefined });
+    // The code the administrator approves this request by, derived from its receipt.
+    expect((await screen.findByTestId("request-code")).textContent).toBe("MCW8-BNJE");
     expect(storedRecord()).toEqual({
       username: "student1",
-      receipt: "rcpt-1",
+      receipt,
       status: "pending",
       expires_at: new Date(clock.time + 86_400_000).toISOString(),
     });
@@ -52,6 +55,7 @@ describe("ResetPage", () => {
     clock.advance(23 * 3_600_000);
     openPage();
     expect(await screen.findByText(waiting)).toBeTruthy();
+    expect((await screen.findByTestId("request-code")).textContent).toBe("MCW8-BNJE");
     const field = screen.getByLabelText("Username") as HTMLInputElement;
     expect(field.value).toBe("student1");
     expect(field.readOnly).toBe(true);

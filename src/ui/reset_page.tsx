@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { ApiException } from "@/core/api_exception";
 import { resetKey, type AuthController } from "@/core/auth_controller";
 import { isText, parseInstant, type JsonObject } from "@/core/json_checks";
+import { resetRequestCode } from "@/core/reset_code";
 import { port } from "@/platform/registry";
 import { Button } from "./components/button";
 import { Card } from "./components/card";
@@ -132,6 +133,7 @@ export function ResetPage({ auth, strings, onDone }: { auth: AuthController; str
     setWorking(false);
   };
 
+  const requestCode = useRequestCode(record);
   const temporaryPassword = isText(record?.temporary_password) ? record.temporary_password : null;
   const closed = record !== null && temporaryPassword === null && closedStatuses.has(String(record.status));
 
@@ -193,6 +195,20 @@ export function ResetPage({ auth, strings, onDone }: { auth: AuthController; str
         ) : (
           <Card className="flex flex-col gap-3">
             <p>{strings.t("الطلب قيد المراجعة لدى مدير النظام.", "Your request is awaiting system administrator approval.")}</p>
+            {requestCode !== null ? (
+              <div className="flex flex-col gap-1">
+                <p className="text-sm text-muted">{strings.t("رمز الطلب", "Request code")}</p>
+                <p dir="ltr" className="select-all rounded-lg bg-surface-2 px-3 py-2 text-center font-mono text-2xl font-bold tracking-widest" data-testid="request-code">
+                  {requestCode}
+                </p>
+                <p className="text-sm">
+                  {strings.t(
+                    "اقرأ هذا الرمز لمدير النظام ليوافق على هذا الطلب بعينه.",
+                    "Read this code to the system administrator so that they approve this very request.",
+                  )}
+                </p>
+              </div>
+            ) : null}
             <Button size="large" onClick={check} disabled={busy}>
               {strings.t("التحقق من الطلب", "Check request")}
             </Button>
@@ -204,4 +220,21 @@ export function ResetPage({ auth, strings, onDone }: { auth: AuthController; str
       </main>
     </div>
   );
+}
+
+/** The code the administrator approves the request by, derived from its receipt. */
+function useRequestCode(record: JsonObject | null): string | null {
+  const receipt = isText(record?.receipt) ? record.receipt : null;
+  const [code, setCode] = useState<{ receipt: string; code: string } | null>(null);
+  useEffect(() => {
+    if (receipt === null) return;
+    let shown = true;
+    resetRequestCode(receipt)
+      .then((derived) => shown && setCode({ receipt, code: derived }))
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, [receipt]);
+  return code !== null && code.receipt === receipt ? code.code : null;
 }

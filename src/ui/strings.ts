@@ -38,6 +38,10 @@ const messages: Readonly<Record<string, Message>> = {
     "The requested quantity is unavailable. Refresh the store and update your cart.",
     "الكمية المطلوبة غير متوفرة. حدّث المتجر وعدّل السلة.",
   ],
+  points_below_zero: [
+    "The student's available points do not cover this deduction.",
+    "النقاط المتاحة للطالب لا تغطي هذا الخصم.",
+  ],
   login_required: ["Enter your username and password.", "أدخل اسم المستخدم وكلمة المرور."],
   credentials: ["Incorrect username or password.", "اسم المستخدم أو كلمة المرور غير صحيحين."],
   connection: ["Unable to connect. Check your internet and try again.", "تعذر الاتصال. تحقق من الإنترنت وحاول مجددًا."],

@@ -1,5 +1,7 @@
-import { screen } from "@testing-library/react";
+import { screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
+import { ApiException } from "@/core/api_exception";
 import type { JsonObject } from "@/core/json_checks";
 import { signInAnswer } from "@/test_support/scripted_server";
 import { renderInStack, setUpHarness, type Harness } from "@/test_support/ui_harness";
@@ -76,5 +78,53 @@ describe("StudentPage", () => {
     expect(rows[0]).toBe("Point adjustmentlate-5 points5/3/2025");
     expect(rows[1]).toBe("Order reservationReservation change: 100 points1/3/2025");
     expect(screen.queryByRole("button", { name: "Load more" })).toBeNull();
+  });
+
+  const toggles = { dark: false, toggleLanguage: () => undefined, toggleTheme: () => undefined };
+  const mathematics = { id: 5, teacher_id: 2, teacher: { id: 2, name: "Ahmad", subject: { id: 1, name_ar: "الرياضيات", name_en: "Mathematics" } } };
+  const historyPage = (currentPage: number, lastPage: number) => ({
+    wallet: { id: 1, student_teacher_id: 5, balance: 3, reserved: 0, available: 3 },
+    entries: {
+      data: [{ id: currentPage, kind: "adjustment", delta: 3, reserved_delta: 0, point_reason_id: null, note: null, created_at: "2025-03-01T08:00:00Z" }],
+      current_page: currentPage,
+      last_page: lastPage,
+    },
+  });
+
+  it("says why nothing could be read, not that there are no enrolments", async () => {
+    h.server.answer("me/enrollments?page=1", new ApiException("connection"));
+    renderInStack(<StudentPage auth={h.auth} strings={english} toggles={toggles} />);
+    expect((await screen.findByRole("alert")).textContent).toBe("Unable to connect. Check your internet and try again.");
+    expect(screen.queryByText("No subject enrollments yet.")).toBeNull();
+    h.server.always("me/enrollments?page=1", page([]));
+    await userEvent.setup().click(screen.getByRole("button", { name: "Retry" }));
+    expect(await screen.findByText("No subject enrollments yet.")).toBeTruthy();
+  });
+
+  it("shows a failed further page beside the history's buttons, with its retry", async () => {
+    h.server.always("me/enrollments?page=1", page([mathematics]));
+    h.server.always("enrollments/5/points?page=1", historyPage(1, 2));
+    h.server.answer("enrollments/5/points?page=2", new ApiException("connection"), historyPage(2, 2));
+    renderInStack(<StudentPage auth={h.auth} strings={english} toggles={toggles} />);
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("button", { name: "Load more" }));
+    const history = screen.getByTestId("history").parentElement as HTMLElement;
+    expect(within(history).getByRole("alert").textContent).toBe("Unable to connect. Check your internet and try again.");
+    await user.click(within(history).getByRole("button", { name: "Retry" }));
+    expect(await within(history).findAllByRole("listitem")).toHaveLength(2);
+    expect(within(history).queryByRole("alert")).toBeNull();
+  });
+
+  it("aligns a note in the other language to the page's start and keeps it in its own order", async () => {
+    h.server.always("me/enrollments?page=1", page([mathematics]));
+    h.server.always("enrollments/5/points?page=1", {
+      ...historyPage(1, 1),
+      entries: { data: [{ id: 1, kind: "adjustment", delta: 5, reserved_delta: 0, point_reason_id: null, note: "Great effort", created_at: "2025-03-01T08:00:00Z" }], current_page: 1, last_page: 1 },
+    });
+    renderInStack(<StudentPage auth={h.auth} strings={arabic} toggles={toggles} />);
+    const note = (await screen.findByText("Great effort")).parentElement as HTMLElement;
+    expect(note.classList.contains("text-start")).toBe(true);
+    expect(note.getAttribute("dir")).toBeNull();
+    expect(screen.getByRole("listitem").textContent).toContain("+5 نقاط");
   });
 });

@@ -11,10 +11,11 @@ import { MessageLine } from "./components/message_line";
 import { ProgressBar, Spinner } from "./components/progress";
 import { Select } from "./components/select";
 import { TabBar, type TabItem } from "./components/tab_bar";
-import { DashboardActions, DashboardHeader, userName, type DisplayToggles } from "./dashboard_header";
+import { DashboardActions, DashboardFrame, DashboardHeader, PlannedPanel, userName, type DisplayToggles } from "./dashboard_header";
 import { DesignIcon } from "./design";
 import type { Strings } from "./strings";
 import { localName } from "./local_name";
+import { pointsWord } from "./points_text";
 import { useController } from "./use_controller";
 import { usePullToRefresh } from "./use_pull_to_refresh";
 import { useNotifier } from "./use_notifier";
@@ -72,86 +73,115 @@ export function StudentPage({ auth, strings, toggles }: { auth: AuthController; 
   }, [model]);
 
   const enrollment = model.enrollments.find((item) => item.id === model.enrollmentId) ?? null;
-  const retry = () => (model.currentPage > 0 ? model.next() : model.load());
+  // A failed history page shows its error beside the history's own buttons; any other failure here.
+  const pageError = model.error !== null && model.currentPage === 0 ? model.error : null;
+  const tabs = studentTabs(strings);
 
   return (
     <Direction.Provider dir={strings.ar ? "rtl" : "ltr"}>
-      <div className="min-h-dvh bg-page pb-8" {...pull.handlers}>
-        <DashboardHeader
-          title={strings.t("كورفانا", "Corvana")}
-          subtitle={strings.t("لوحة الطالب", "Student dashboard")}
-          logo="/assets/figma/student_logo.png"
-          actions={<DashboardActions strings={strings} toggles={toggles} onSignOut={() => void auth.logout()} busy={auth.busy} />}
-        />
-        {pull.indicator}
-        <main className="mx-auto flex w-full max-w-2xl flex-col gap-4 p-4">
-          <Card className="flex items-start gap-3">
-            <DesignIcon name="student_3" size={32} />
-            <div className="min-w-0 flex-1">
-              <p className="text-lg font-bold">
-                {strings.t("مرحباً، ", "Hello, ")}
-                <bdi>{userName(auth)}</bdi>
-              </p>
-              {model.classrooms.map((classroom) => (
-                <p key={String(classroom.id)} className="text-sm text-muted">
-                  {strings.t(
-                    `الصف ${String(classroom.grade ?? "")} - الشعبة ${String(classroom.section ?? "")}`,
-                    `Grade ${String(classroom.grade ?? "")} - Section ${String(classroom.section ?? "")}`,
-                  )}
+      <DashboardFrame
+        {...pull.handlers}
+        header={
+          <DashboardHeader
+            title={strings.t("كورفانا", "Corvana")}
+            subtitle={strings.t("لوحة الطالب", "Student dashboard")}
+            logo="/assets/figma/student_logo.png"
+            actions={<DashboardActions strings={strings} toggles={toggles} onSignOut={() => void auth.logout()} busy={auth.busy} />}
+          />
+        }
+        belowHeader={pull.indicator}
+        aside={
+          <>
+            <Card className="flex items-start gap-3">
+              <DesignIcon name="student_3" size={32} />
+              <div className="min-w-0 flex-1">
+                <p className="text-lg font-bold">
+                  {strings.t("مرحباً، ", "Hello, ")}
+                  <bdi>{userName(auth)}</bdi>
                 </p>
-              ))}
-            </div>
-          </Card>
+                {model.classrooms.map((classroom) => (
+                  <p key={String(classroom.id)} className="text-sm text-muted">
+                    {strings.t(
+                      `الصف ${String(classroom.grade ?? "")} - الشعبة ${String(classroom.section ?? "")}`,
+                      `Grade ${String(classroom.grade ?? "")} - Section ${String(classroom.section ?? "")}`,
+                    )}
+                  </p>
+                ))}
+              </div>
+            </Card>
 
-          <Card className="flex flex-col gap-3">
-            <div className="flex items-center gap-2">
-              <DesignIcon name="student_3" size={24} />
-              <h2 className="font-bold">{strings.t("اختر المادة", "Choose a subject")}</h2>
-            </div>
-            {model.loading ? (
-              <Spinner label={strings.t("جارٍ التحميل", "Loading")} />
-            ) : model.enrollments.length === 0 ? (
-              <p className="text-muted">{strings.t("لم يتم تسجيل مواد بعد.", "No subject enrollments yet.")}</p>
-            ) : (
-              <Select
-                label={strings.t("اختر المادة", "Choose a subject")}
-                placeholder={strings.t("اختر المادة", "Choose a subject")}
-                value={model.enrollmentId === null ? null : String(model.enrollmentId)}
-                options={model.enrollments.map((item) => ({ value: String(item.id), label: subjectLabel(item, strings) }))}
-                onChange={(value) => model.select(Number(value))}
-                disabled={model.loading}
-                optionClassName="line-clamp-2"
-              />
-            )}
-          </Card>
+            <Card className="flex flex-col gap-3">
+              <div className="flex items-center gap-2">
+                <DesignIcon name="student_3" size={24} />
+                <h2 className="font-bold">{strings.t("اختر المادة", "Choose a subject")}</h2>
+              </div>
+              {model.loading ? (
+                <Spinner label={strings.t("جارٍ التحميل", "Loading")} />
+              ) : model.enrollments.length === 0 ? (
+                // Without an answer there is nothing to say about enrolments; the error below says why.
+                pageError === null ? <p className="text-muted">{strings.t("لم يتم تسجيل مواد بعد.", "No subject enrollments yet.")}</p> : null
+              ) : (
+                <Select
+                  label={strings.t("اختر المادة", "Choose a subject")}
+                  placeholder={strings.t("اختر المادة", "Choose a subject")}
+                  value={model.enrollmentId === null ? null : String(model.enrollmentId)}
+                  options={model.enrollments.map((item) => ({ value: String(item.id), label: subjectLabel(item, strings) }))}
+                  onChange={(value) => model.select(Number(value))}
+                  disabled={model.loading}
+                  optionClassName="line-clamp-2"
+                />
+              )}
+            </Card>
 
-          <TabBar tabs={studentTabs(strings)} selected={tab} onSelect={setTab} label={strings.t("أقسام اللوحة", "Dashboard sections")} />
-
-          {model.error !== null ? (
-            <div className="flex flex-wrap items-center gap-3">
-              <MessageLine tone="error" className="flex-1">
-                {strings.error(model.error)}
-              </MessageLine>
-              <Button variant="outlined" onClick={() => void retry()}>
-                {strings.t("إعادة المحاولة", "Retry")}
-              </Button>
-            </div>
-          ) : null}
-
-          <div role="tabpanel" aria-label={studentTabs(strings).find((item) => item.id === tab)?.label}>
-            {tab === "student_9" && enrollment !== null ? <PointsTab model={model} strings={strings} /> : null}
-          </div>
-        </main>
-      </div>
+            {pageError !== null ? (
+              <ErrorWithRetry strings={strings} error={pageError} onRetry={() => void model.load()} />
+            ) : null}
+          </>
+        }
+        tabs={<TabBar tabs={tabs} selected={tab} onSelect={setTab} label={strings.t("أقسام اللوحة", "Dashboard sections")} />}
+      >
+        <div role="tabpanel" aria-label={tabs.find((item) => item.id === tab)?.label}>
+          {tab === "student_9" ? (
+            enrollment !== null ? (
+              <PointsTab model={model} strings={strings} />
+            ) : null
+          ) : (
+            <StudentPlannedTab tab={tab} strings={strings} />
+          )}
+        </div>
+      </DashboardFrame>
     </Direction.Provider>
+  );
+}
+
+function StudentPlannedTab({ tab, strings }: { tab: Exclude<StudentTab, "student_9">; strings: Strings }) {
+  const texts: Record<Exclude<StudentTab, "student_9">, string> = {
+    student_8: strings.t("سيظهر هنا متجر مدرس المادة المختارة لتشتري بنقاطك.", "The store of your chosen subject's teacher will appear here, to spend your points."),
+    student_7: strings.t("ستظهر هنا طلباتك وحالة كل منها.", "Your orders and the status of each will appear here."),
+    student_6: strings.t("ستظهر هنا واجبات المادة المختارة لترسل حلولك.", "The homework of your chosen subject will appear here, for you to answer."),
+    student_5: strings.t("ستظهر هنا بطاقة الدخول الخاصة بك برمز QR.", "Your QR sign-in card will appear here."),
+  };
+  return <PlannedPanel>{texts[tab]}</PlannedPanel>;
+}
+
+function ErrorWithRetry({ strings, error, onRetry }: { strings: Strings; error: string; onRetry: () => void }) {
+  return (
+    <div className="flex flex-wrap items-center gap-3">
+      <MessageLine tone="error" className="flex-1">
+        {strings.error(error)}
+      </MessageLine>
+      <Button variant="outlined" onClick={onRetry}>
+        {strings.t("إعادة المحاولة", "Retry")}
+      </Button>
+    </div>
   );
 }
 
 function PointsTab({ model, strings }: { model: StudentPointsController; strings: Strings }) {
   const wallet = model.wallet;
   const firstPage = model.loadingPage && model.currentPage === 0;
-  const pointsWord = strings.t("نقطة", "points");
   const reserved = isInt(wallet.reserved) ? wallet.reserved : 0;
+  const pageError = model.error !== null && model.currentPage > 0 ? model.error : null;
 
   return (
     <div className="flex flex-col gap-4">
@@ -174,7 +204,7 @@ function PointsTab({ model, strings }: { model: StudentPointsController; strings
           <div data-testid="wallet">
             <p className="text-2xl font-bold text-brand-text">
               {strings.t("المتاح للشراء: ", "Available to spend: ")}
-              <bdi>{wallet.available}</bdi> {pointsWord}
+              <bdi>{wallet.available}</bdi> {pointsWord(wallet.available, strings)}
             </p>
             {reserved > 0 ? (
               <p className="text-sm text-muted">
@@ -195,12 +225,13 @@ function PointsTab({ model, strings }: { model: StudentPointsController; strings
         ) : (
           <ul className="flex flex-col divide-y divide-line" data-testid="history">
             {model.entries.map((entry, index) => (
-              <HistoryRow key={isInt(entry.id) ? entry.id : `row-${index}`} entry={entry} model={model} strings={strings} pointsWord={pointsWord} />
+              <HistoryRow key={isInt(entry.id) ? entry.id : `row-${index}`} entry={entry} model={model} strings={strings} />
             ))}
           </ul>
         )}
         {model.loadingPage && !firstPage ? <Spinner className="mx-auto" label={strings.t("جارٍ التحميل", "Loading")} /> : null}
-        {model.hasMore ? (
+        {pageError !== null ? <ErrorWithRetry strings={strings} error={pageError} onRetry={() => void model.next()} /> : null}
+        {model.hasMore && pageError === null ? (
           <Button variant="outlined" onClick={() => void model.next()} disabled={model.loadingPage}>
             {strings.t("عرض المزيد", "Load more")}
           </Button>
@@ -210,25 +241,17 @@ function PointsTab({ model, strings }: { model: StudentPointsController; strings
   );
 }
 
-function HistoryRow({
-  entry,
-  model,
-  strings,
-  pointsWord,
-}: {
-  entry: JsonObject;
-  model: StudentPointsController;
-  strings: Strings;
-  pointsWord: string;
-}) {
+function HistoryRow({ entry, model, strings }: { entry: JsonObject; model: StudentPointsController; strings: Strings }) {
   const reservedDelta = isInt(entry.reserved_delta) ? entry.reserved_delta : 0;
+  const delta = isInt(entry.delta) ? entry.delta : 0;
   return (
     <li className="flex items-start gap-3 py-3">
       <div className="min-w-0 flex-1">
-        <p className="font-medium">{entryTitle(entry, model.reasons, strings)}</p>
+        <p className="font-bold">{entryTitle(entry, model.reasons, strings)}</p>
         {entry.kind === "adjustment" && isText(entry.note) && entry.note !== "" ? (
-          <p className="text-sm text-muted" dir="auto">
-            {entry.note}
+          // Aligned to the page's start whatever the note's own language; isolated so it keeps its order.
+          <p className="text-start text-sm text-muted">
+            <bdi>{entry.note}</bdi>
           </p>
         ) : null}
         {reservedDelta !== 0 ? (
@@ -240,7 +263,7 @@ function HistoryRow({
       </div>
       <div className="flex flex-col items-end gap-1">
         <span className="rounded-full bg-chip px-2.5 py-0.5 text-sm font-bold text-on-chip">
-          <bdi dir="ltr">{signedPoints(entry.delta)}</bdi> {pointsWord}
+          <bdi dir="ltr">{signedPoints(entry.delta)}</bdi> {pointsWord(delta, strings)}
         </span>
         <span className="text-xs text-muted">
           <bdi dir="ltr">{schoolDate(entry.created_at)}</bdi>

@@ -1,6 +1,7 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
+import { ApiException } from "@/core/api_exception";
 import type { JsonObject } from "@/core/json_checks";
 import { signInAnswer } from "@/test_support/scripted_server";
 import { renderInStack, setUpHarness, type Harness } from "@/test_support/ui_harness";
@@ -93,5 +94,64 @@ describe("TeacherPage points tab", () => {
     await waitFor(() => expect(screen.queryByRole("heading", { name: "Scan student card" })).toBeNull());
     expect(h.server.paths()).not.toContain("points/scan");
     expect(screen.getByRole("combobox", { name: "Choose a student" }).textContent).toBe("Choose a class first");
+  });
+
+  it.each([
+    ["0", "The points cannot be 0."],
+    ["1.5", "Enter a whole number, such as 5 or -5."],
+    ["abc", "Enter a whole number, such as 5 or -5."],
+    ["99999999", "Enter at most 1,000,000 points, to add or to deduct."],
+  ])("says beside the field why %j cannot be sent", async (typed, message) => {
+    const user = userEvent.setup();
+    showPage();
+    await screen.findByText("Enrolled students: 6");
+    const field = screen.getByRole("textbox", { name: "Points" });
+    await user.type(field, typed);
+    expect(screen.getByRole("alert").textContent).toBe(message);
+    expect(field.getAttribute("aria-describedby")).toBe(screen.getByRole("alert").id);
+    expect((screen.getByRole("button", { name: /points$/ }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("names the student and the points in the success note, and drops it when the next award starts", async () => {
+    const user = userEvent.setup();
+    h.server.answer("points", { entry: {}, wallet: {} });
+    showPage();
+    await screen.findByText("Enrolled students: 6");
+    await choose(user, "Choose a class", "7 - A");
+    await choose(user, "Choose a student", "Sara (student1)");
+    await user.type(screen.getByRole("textbox", { name: "Points" }), "5");
+    await choose(user, "Reason", "Participation");
+    await user.click(screen.getByRole("button", { name: "Add points" }));
+    expect((await screen.findByText("Points recorded successfully.")).textContent).toContain("Sara • +5 points");
+    await user.type(screen.getByRole("textbox", { name: "Points" }), "2");
+    expect(screen.queryByText("Points recorded successfully.")).toBeNull();
+  });
+
+  it("keeps what was typed when the teacher looks at another tab and comes back", async () => {
+    const user = userEvent.setup();
+    showPage();
+    await screen.findByText("Enrolled students: 6");
+    await user.type(screen.getByRole("textbox", { name: "Points" }), "7");
+    await choose(user, "Reason", "Participation");
+    await user.type(screen.getByRole("textbox", { name: "Notes (optional)" }), "kept");
+    await user.click(screen.getByRole("tab", { name: "Store" }));
+    expect(screen.queryByRole("textbox", { name: "Points" })).toBeNull();
+    await user.click(screen.getByRole("tab", { name: "Points" }));
+    expect((screen.getByRole("textbox", { name: "Points" }) as HTMLInputElement).value).toBe("7");
+    expect((screen.getByRole("textbox", { name: "Notes (optional)" }) as HTMLTextAreaElement).value).toBe("kept");
+    expect(screen.getByRole("combobox", { name: "Reason" }).textContent).toBe("Participation");
+  });
+
+  it("explains a deduction beyond the student's available points", async () => {
+    const user = userEvent.setup();
+    h.server.answer("points", new ApiException("points_below_zero", 422));
+    showPage();
+    await screen.findByText("Enrolled students: 6");
+    await choose(user, "Choose a class", "7 - A");
+    await choose(user, "Choose a student", "Sara (student1)");
+    await user.type(screen.getByRole("textbox", { name: "Points" }), "-50");
+    await choose(user, "Reason", "Participation");
+    await user.click(screen.getByRole("button", { name: "Deduct points" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("The student's available points do not cover this deduction.");
   });
 });

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import type { AuthController } from "@/core/auth_controller";
 import type { JsonObject } from "@/core/json_checks";
 import { parseAmount } from "@/core/school_format";
-import { TeacherPointsController, validAward } from "@/core/teacher_points_controller";
+import { amountLimit, TeacherPointsController, validAward } from "@/core/teacher_points_controller";
 import { Button } from "./components/button";
 import { Card } from "./components/card";
 import { IconButton } from "./components/icon_button";
@@ -12,10 +12,11 @@ import { ProgressBar } from "./components/progress";
 import { Select } from "./components/select";
 import { TabBar, type TabItem } from "./components/tab_bar";
 import { TextArea, TextField } from "./components/text_field";
-import { DashboardActions, DashboardHeader, userName, type DisplayToggles } from "./dashboard_header";
+import { DashboardActions, DashboardFrame, DashboardHeader, PlannedPanel, userName, type DisplayToggles } from "./dashboard_header";
 import { DesignIcon } from "./design";
-import { useOpenPage } from "./page_stack";
 import { localName } from "./local_name";
+import { useOpenPage } from "./page_stack";
+import { pointsWord } from "./points_text";
 import type { Strings } from "./strings";
 import { useController } from "./use_controller";
 import { useNotifier } from "./use_notifier";
@@ -32,33 +33,46 @@ function teacherTabs(strings: Strings): TabItem<TeacherTab>[] {
   ];
 }
 
+/** What the teacher has typed into the award form; it belongs to the page, so it outlives a change of tab. */
+interface AwardForm {
+  points: string;
+  note: string;
+  reasonId: number | null;
+}
+
+const emptyForm: AwardForm = { points: "", note: "", reasonId: null };
+
 export function TeacherPage({ auth, strings, toggles }: { auth: AuthController; strings: Strings; toggles: DisplayToggles }) {
   useNotifier(auth);
   const model = useNotifier(useController(() => new TeacherPointsController(auth)));
   const [tab, setTab] = useState<TeacherTab>(8);
+  const [form, setForm] = useState<AwardForm>(emptyForm);
 
   useEffect(() => {
     void model.load();
   }, [model]);
 
+  const tabs = teacherTabs(strings);
   const subject = localName(model.summary.subject, strings);
   return (
     <Direction.Provider dir={strings.ar ? "rtl" : "ltr"}>
-      <div className="min-h-dvh bg-page pb-8">
-        <DashboardHeader
-          title={strings.t("كورفانا", "Corvana")}
-          subtitle={strings.t("لوحة المدرس", "Teacher dashboard")}
-          logo="/assets/figma/teacher_logo.png"
-          actions={
-            <DashboardActions
-              strings={strings}
-              toggles={toggles}
-              onSignOut={() => void auth.logout()}
-              busy={model.busy || auth.busy}
-            />
-          }
-        />
-        <main className="mx-auto flex w-full max-w-2xl flex-col gap-4 p-4">
+      <DashboardFrame
+        header={
+          <DashboardHeader
+            title={strings.t("كورفانا", "Corvana")}
+            subtitle={strings.t("لوحة المدرس", "Teacher dashboard")}
+            logo="/assets/figma/teacher_logo.png"
+            actions={
+              <DashboardActions
+                strings={strings}
+                toggles={toggles}
+                onSignOut={() => void auth.logout()}
+                busy={model.busy || auth.busy}
+              />
+            }
+          />
+        }
+        aside={
           <Card className="flex items-center gap-3">
             <div className="min-w-0 flex-1">
               <p className="text-lg font-bold">
@@ -67,33 +81,73 @@ export function TeacherPage({ auth, strings, toggles }: { auth: AuthController; 
               </p>
               {subject ? <p className="text-muted">{subject}</p> : null}
             </div>
-            {/* The own QR card arrives with the card dialog. */}
-            <IconButton label={strings.t("بطاقتي QR", "My QR card")} disabled className="text-brand-text">
+            <IconButton
+              label={strings.t("بطاقتي QR (تتوفر في تحديث قادم)", "My QR card (arrives in a coming update)")}
+              disabled
+              className="text-brand-text"
+            >
               <DesignIcon name="qr" size={24} />
             </IconButton>
             <DesignIcon name="teacher_3" size={32} />
           </Card>
-          <TabBar tabs={teacherTabs(strings)} selected={tab} onSelect={setTab} label={strings.t("أقسام اللوحة", "Dashboard sections")} mirroredIcons />
-          <div role="tabpanel" aria-label={teacherTabs(strings).find((item) => item.id === tab)?.label}>
-            {tab === 8 ? <PointsTab model={model} strings={strings} /> : null}
-          </div>
-        </main>
-      </div>
+        }
+        tabs={
+          <TabBar tabs={tabs} selected={tab} onSelect={setTab} label={strings.t("أقسام اللوحة", "Dashboard sections")} mirroredIcons />
+        }
+      >
+        <div role="tabpanel" aria-label={tabs.find((item) => item.id === tab)?.label}>
+          {tab === 8 ? <PointsTab model={model} strings={strings} form={form} onForm={setForm} /> : <TeacherPlannedTab tab={tab} strings={strings} />}
+        </div>
+      </DashboardFrame>
     </Direction.Provider>
   );
+}
+
+function TeacherPlannedTab({ tab, strings }: { tab: Exclude<TeacherTab, 8>; strings: Strings }) {
+  const texts: Record<Exclude<TeacherTab, 8>, string> = {
+    7: strings.t("ستظهر هنا منتجات متجرك وأسعارها بالنقاط.", "Your store's products and their prices in points will appear here."),
+    6: strings.t("ستظهر هنا طلبات الطلاب لتوافق عليها وتسلّمها.", "Your students' orders will appear here, for you to approve and deliver."),
+    5: strings.t("ستظهر هنا الواجبات التي تنشرها وحلول طلابك.", "The homework you set and your students' answers will appear here."),
+    4: strings.t("ستظهر هنا أرصدة طلابك ومجاميع النقاط لكل فترة.", "Your students' balances and the point totals of a period will appear here."),
+  };
+  return <PlannedPanel>{texts[tab]}</PlannedPanel>;
 }
 
 function classroomLabel(classroom: JsonObject): string {
   return `${String(classroom.grade ?? "")} - ${String(classroom.section ?? "")}`;
 }
 
-function PointsTab({ model, strings }: { model: TeacherPointsController; strings: Strings }) {
+/** Why a typed amount cannot be sent, or null when it can (or nothing is typed yet). */
+function amountProblem(text: string, strings: Strings): string | null {
+  if (text.trim() === "") return null;
+  const amount = parseAmount(text);
+  if (amount === null) return strings.t("أدخل عددًا صحيحًا، مثل 5 أو ‎-5.", "Enter a whole number, such as 5 or -5.");
+  if (amount === 0) return strings.t("لا يمكن أن تكون النقاط صفرًا.", "The points cannot be 0.");
+  if (Math.abs(amount) > amountLimit) {
+    return strings.t("الحد الأقصى 1,000,000 نقطة في الإضافة أو الخصم.", "Enter at most 1,000,000 points, to add or to deduct.");
+  }
+  return null;
+}
+
+function signed(points: number): string {
+  return points > 0 ? `+${points}` : String(points);
+}
+
+function PointsTab({
+  model,
+  strings,
+  form,
+  onForm,
+}: {
+  model: TeacherPointsController;
+  strings: Strings;
+  form: AwardForm;
+  onForm: (form: AwardForm) => void;
+}) {
   const openPage = useOpenPage();
-  const [points, setPoints] = useState("");
-  const [note, setNote] = useState("");
-  const [reasonId, setReasonId] = useState<number | null>(null);
   const mounted = useRef(true);
   const scanning = useRef(false);
+  const { points, note, reasonId } = form;
 
   useEffect(() => {
     mounted.current = true;
@@ -102,25 +156,29 @@ function PointsTab({ model, strings }: { model: TeacherPointsController; strings
     };
   }, []);
 
+  /** Any change of the form starts the next award: the last one's success note goes. */
+  const edit = (change: Partial<AwardForm>) => {
+    model.clearSaved();
+    onForm({ ...form, ...change });
+  };
+
   // A reason that left the list after a reload is no longer chosen.
   const reasonGone =
     reasonId !== null && !model.loading && model.error === null && !model.reasons.some((reason) => reason.id === reasonId);
   useEffect(() => {
-    if (reasonGone) setReasonId(null);
-  }, [reasonGone]);
+    if (reasonGone) onForm({ ...form, reasonId: null });
+  }, [reasonGone, form, onForm]);
 
   const pending = model.pendingOperation;
   const locked = pending !== null || model.busy || model.loading;
   const amount = parseAmount(points);
   const canSubmit =
     !model.busy && !model.loading && (pending !== null || validAward({ enrollmentId: model.enrollmentId, amount, reasonId, note }));
+  const deduction = pending === null && amount !== null && amount < 0;
 
   const submit = async () => {
     if (await model.submit(note, amount, reasonId)) {
-      if (!mounted.current) return;
-      setPoints("");
-      setNote("");
-      setReasonId(null);
+      if (mounted.current) onForm(emptyForm);
     }
   };
 
@@ -152,17 +210,17 @@ function PointsTab({ model, strings }: { model: TeacherPointsController; strings
   const reasonOptions = model.reasons.map((reason) => ({ value: String(reason.id), label: localName(reason, strings) }));
   const chosenByCard = model.classroomId === null && model.studentName !== null;
   const hasSummary = Object.keys(model.summary).length > 0;
-  const pointsWord = strings.t("نقطة", "points");
+  const recorded = model.saved ? model.recorded : null;
 
   const submitLabel =
     pending !== null
       ? strings.t("تأكيد العملية / إعادة المحاولة", "Confirm operation / Retry")
-      : amount !== null && amount < 0
+      : deduction
         ? strings.t("خصم النقاط", "Deduct points")
         : strings.t("إضافة النقاط", "Add points");
 
   return (
-    <Card className="flex flex-col gap-4">
+    <Card className="flex flex-col gap-3">
       <div className="flex items-start gap-3">
         <DesignIcon name="teacher_9" size={32} />
         <div className="min-w-0 flex-1">
@@ -204,7 +262,18 @@ function PointsTab({ model, strings }: { model: TeacherPointsController; strings
         </div>
       ) : null}
 
-      {model.saved ? <MessageLine tone="success">{strings.t("تم تسجيل النقاط بنجاح.", "Points recorded successfully.")}</MessageLine> : null}
+      {model.saved ? (
+        <MessageLine tone="success">
+          {strings.t("تم تسجيل النقاط بنجاح.", "Points recorded successfully.")}
+          {recorded !== null ? (
+            <span className="mt-1 block font-bold">
+              <bdi>{String(recorded.student_name ?? "")}</bdi>
+              {" • "}
+              <bdi dir="ltr">{signed(recorded.payload.points)}</bdi> {pointsWord(recorded.payload.points, strings)}
+            </span>
+          ) : null}
+        </MessageLine>
+      ) : null}
 
       {pending !== null ? (
         <MessageLine tone="info">
@@ -215,66 +284,89 @@ function PointsTab({ model, strings }: { model: TeacherPointsController; strings
           <span className="mt-1 block font-bold">
             <bdi>{String(pending.student_name ?? "")}</bdi>
             {" • "}
-            <bdi dir="ltr">{String(pending.payload.points)}</bdi> {pointsWord}
+            <bdi dir="ltr">{String(pending.payload.points)}</bdi> {pointsWord(pending.payload.points, strings)}
           </span>
         </MessageLine>
       ) : null}
 
-      <Select
-        label={strings.t("اختر الشعبة", "Choose a class")}
-        placeholder={strings.t("اختر الشعبة", "Choose a class")}
-        value={model.classroomId === null ? null : String(model.classroomId)}
-        options={classOptions}
-        onChange={(value) => void model.chooseClass(Number(value))}
-        disabled={locked}
-      />
-      {model.loadingStudents ? <ProgressBar label={strings.t("جارٍ تحميل الطلاب", "Loading students")} /> : null}
-      {chosenByCard ? (
-        <p className="rounded-lg bg-brand-soft px-3 py-2 font-medium" data-testid="card-student">
-          {strings.t("الطالب المحدد بالبطاقة: ", "Student selected by card: ")}
-          <bdi>{model.studentName}</bdi>
-        </p>
-      ) : (
+      <div className="grid grid-cols-[2fr_3fr] items-start gap-3">
         <Select
-          label={strings.t("اختر الطالب", "Choose a student")}
-          placeholder={model.classroomId === null ? strings.t("اختر الشعبة أولاً", "Choose a class first") : strings.t("اختر الطالب", "Choose a student")}
-          value={model.enrollmentId === null ? null : String(model.enrollmentId)}
-          options={studentOptions}
-          onChange={(value) => model.chooseStudent(Number(value))}
-          disabled={locked || model.loadingStudents || model.classroomId === null}
+          label={strings.t("اختر الشعبة", "Choose a class")}
+          placeholder={strings.t("اختر الشعبة", "Choose a class")}
+          value={model.classroomId === null ? null : String(model.classroomId)}
+          options={classOptions}
+          onChange={(value) => {
+            model.clearSaved();
+            void model.chooseClass(Number(value));
+          }}
+          disabled={locked}
         />
-      )}
-      <TextField
-        label={strings.t("النقاط", "Points")}
-        placeholder={strings.t("أدخل النقاط", "Enter points")}
-        autoComplete="off"
-        value={points}
-        onChange={(event) => setPoints(event.target.value)}
-        disabled={locked}
-      />
-      <Select
-        label={strings.t("السبب", "Reason")}
-        placeholder={strings.t("اختر السبب", "Choose a reason")}
-        value={reasonId === null ? null : String(reasonId)}
-        options={reasonOptions}
-        onChange={(value) => setReasonId(Number(value))}
-        disabled={locked}
-      />
+        {chosenByCard ? (
+          <div className="flex flex-col gap-1">
+            <span aria-hidden="true" className="text-sm text-muted">
+              {strings.t("الطالب المحدد بالبطاقة: ", "Student selected by card: ")}
+            </span>
+            <p className="flex min-h-12 items-center rounded-lg bg-brand-soft px-3 py-2 font-bold" data-testid="card-student">
+              <span className="sr-only">{strings.t("الطالب المحدد بالبطاقة: ", "Student selected by card: ")}</span>
+              <bdi>{model.studentName}</bdi>
+            </p>
+          </div>
+        ) : (
+          <Select
+            label={strings.t("اختر الطالب", "Choose a student")}
+            placeholder={
+              model.classroomId === null ? strings.t("اختر الشعبة أولاً", "Choose a class first") : strings.t("اختر الطالب", "Choose a student")
+            }
+            value={model.enrollmentId === null ? null : String(model.enrollmentId)}
+            options={studentOptions}
+            onChange={(value) => {
+              model.clearSaved();
+              model.chooseStudent(Number(value));
+            }}
+            disabled={locked || model.loadingStudents || model.classroomId === null}
+          />
+        )}
+      </div>
+      {model.loadingStudents ? <ProgressBar label={strings.t("جارٍ تحميل الطلاب", "Loading students")} /> : null}
+      <div className="grid grid-cols-[2fr_3fr] items-start gap-3">
+        <TextField
+          label={strings.t("النقاط", "Points")}
+          placeholder={strings.t("أدخل النقاط", "Enter points")}
+          autoComplete="off"
+          inputMode="text"
+          // Signed numbers read left to right in both languages; the field still aligns to the page's start.
+          dir="ltr"
+          className={strings.ar ? "text-right" : "text-left"}
+          value={points}
+          onChange={(event) => edit({ points: event.target.value })}
+          error={locked ? null : amountProblem(points, strings)}
+          disabled={locked}
+        />
+        <Select
+          label={strings.t("السبب", "Reason")}
+          placeholder={strings.t("اختر السبب", "Choose a reason")}
+          value={reasonId === null ? null : String(reasonId)}
+          options={reasonOptions}
+          onChange={(value) => edit({ reasonId: Number(value) })}
+          disabled={locked}
+        />
+      </div>
       <TextArea
         label={strings.t("ملاحظات (اختياري)", "Notes (optional)")}
         placeholder={strings.t("ملاحظات إضافية", "Additional notes")}
-        rows={3}
+        rows={2}
         maxLength={500}
         value={note}
-        onChange={(event) => setNote(event.target.value)}
+        onChange={(event) => edit({ note: event.target.value })}
         disabled={locked}
       />
       <Button
         size="large"
+        variant={deduction ? "danger" : "filled"}
         onClick={() => void submit()}
         disabled={!canSubmit}
         busy={model.busy}
-        icon={<DesignIcon name="teacher_14" colour="#FFFFFF" size={20} />}
+        icon={<DesignIcon name="teacher_14" colour="#FFFFFF" size={20} mirrored={strings.ar} />}
       >
         {submitLabel}
       </Button>

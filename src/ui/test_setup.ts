@@ -1,4 +1,4 @@
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
 
 afterEach(() => cleanup());
@@ -10,3 +10,7 @@ if (typeof Element !== "undefined") {
   Element.prototype.releasePointerCapture ??= () => undefined;
   Element.prototype.scrollIntoView ??= () => undefined;
 }
+
+// Screens arrive as lazily loaded chunks; on a slow or single-core machine the
+// first one takes most of a second, so every find and wait allows five.
+configure({ asyncUtilTimeout: 5000 });

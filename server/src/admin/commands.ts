@@ -16,10 +16,12 @@ import {
   type UserRow,
 } from "../db/users";
 import { hashPassword, newPasswordProblems } from "../passwords";
-import { approveNewestReset } from "../password_reset";
+import { listPendingResets } from "../db/password_resets";
+import { approveResetByCode } from "../password_reset";
 import { issueQrToken, readQrTokenOfUser } from "../qr_tokens";
 import { enrollStudent, ensureCurrentAcademicYear } from "../school";
 import { randomTemporaryPassword, type ServerKeys } from "../secrets";
+import { schoolTime, terminalSafe } from "./display";
 
 export interface AdminIo {
   dataDir: string;
@@ -40,7 +42,10 @@ Commands:
   show-qr <username>            Prints the user's current QR sign-in token.
   disable-user <username>       Disables the account; its sessions stop working.
   enable-user <username>        Enables a disabled account again.
-  approve-reset <username>      Approves the user's newest pending password reset request.
+  list-resets                   Lists the pending password reset requests with their codes.
+  approve-reset <username> <code>
+      Approves the user's reset request with that code (as the user reads it from the reset page);
+      the user's other open requests are closed.
   enroll <student> <teacher> <grade> <section>
       Enrols a student with a teacher (and the teacher's subject) in a classroom of the current year.
   list-users                    Lists the accounts.
@@ -128,6 +133,21 @@ async function resetPassword(s: Session, [username]: string[]): Promise<void> {
   s.out(`Temporary password for "${user.username}" (to be changed at sign-in): ${temporary}`);
 }
 
+function showPendingResets(s: Session): void {
+  const resets = listPendingResets(s.db, isoInstant(s.now));
+  if (resets.length === 0) {
+    s.out("No pending password reset requests.");
+    return;
+  }
+  s.out(["code", "username", "requested", "address", "device"].join("\t"));
+  for (const reset of resets) {
+    // Everything but the code and the time came from the client that asked.
+    const username = reset.username ?? `${reset.requested_username ?? ""} (no such user)`;
+    const fields = [username, reset.client_ip, reset.device_name ?? "-"].map(terminalSafe);
+    s.out([reset.request_code, fields[0], schoolTime(reset.requested_at), fields[1], fields[2]].join("\t"));
+  }
+}
+
 function showUsers(s: Session): void {
   s.out(["id", "username", "role", "flags", "name"].join("\t"));
   for (const user of listUsers(s.db)) {
@@ -163,10 +183,18 @@ async function run(s: Session, command: string, args: string[]): Promise<void> {
       s.out(`${command === "disable-user" ? "Disabled" : "Enabled"} "${user.username}".`);
       return;
     }
+    case "list-resets":
+      exactly(args, 0, "no arguments");
+      return showPendingResets(s);
     case "approve-reset": {
-      const [username] = exactly(args, 1, "<username>");
-      const { expiresAt } = approveNewestReset(s.db, username!, s.now);
-      s.out(`Approved the reset request of "${username}"; its temporary password works until ${expiresAt}.`);
+      // The code may come as typed, split by a space into two arguments.
+      const [username, ...codeParts] = args;
+      if (!username || codeParts.length === 0) throw new UsageError("Expected <username> <code>.");
+      const approved = approveResetByCode(s.db, username, codeParts.join(""), s.now);
+      s.out(
+        `Approved the reset request ${approved.code} of "${approved.username}"; ` +
+          `its temporary password works until ${schoolTime(approved.expiresAt)}.`,
+      );
       return;
     }
     case "enroll": {

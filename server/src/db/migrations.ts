@@ -151,11 +151,64 @@ const steps: ((db: Db) => void)[] = [
         UNIQUE (user_id, request_key)
       );
     `),
+  // Sign-in failures are bounded per account and address together; addresses that signed in are remembered.
+  (db) =>
+    db.exec(`
+      CREATE INDEX sign_in_failures_by_pair ON sign_in_failures (username_key, client_ip, created_at);
+
+      CREATE TABLE sign_in_known_addresses (
+        username_key TEXT NOT NULL,
+        client_ip TEXT NOT NULL,
+        last_success_at TEXT NOT NULL,
+        PRIMARY KEY (username_key, client_ip)
+      );
+      CREATE INDEX sign_in_known_addresses_by_time ON sign_in_known_addresses (last_success_at);
+    `),
+  // Reset requests carry a code the administrator approves by, and what the administrator is shown of them.
+  (db) =>
+    db.exec(`
+      ALTER TABLE password_resets ADD COLUMN request_code TEXT;
+      ALTER TABLE password_resets ADD COLUMN username_key TEXT;
+      ALTER TABLE password_resets ADD COLUMN requested_username TEXT;
+      ALTER TABLE password_resets ADD COLUMN device_name TEXT;
+      CREATE INDEX password_resets_by_username_key ON password_resets (username_key, requested_at);
+    `),
+  // Request keys compare in any case: keep the oldest of each (user, key) in lower case.
+  (db) =>
+    db.exec(`
+      DELETE FROM request_keys WHERE id IN (
+        SELECT id FROM (
+          SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id, lower(request_key) ORDER BY created_at, id) AS age
+          FROM request_keys
+        )
+        WHERE age > 1
+      );
+      UPDATE request_keys SET request_key = lower(request_key) WHERE request_key <> lower(request_key);
+    `),
+  // What the daily purge looks rows up by; resets are checked against sessions before they go.
+  (db) =>
+    db.exec(`
+      CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+      CREATE INDEX sessions_by_revocation ON sessions (revoked_at);
+      CREATE INDEX sessions_by_password_reset ON sessions (password_reset_id);
+      CREATE INDEX request_keys_by_age ON request_keys (created_at);
+      CREATE INDEX sign_in_failures_by_age ON sign_in_failures (created_at);
+      CREATE INDEX password_resets_by_expiry ON password_resets (expires_at);
+    `),
+  // A wallet's history is paged newest first, and a teacher's day is summed from the index alone.
+  (db) =>
+    db.exec(`
+      CREATE INDEX point_entries_by_wallet_time ON point_entries (wallet_id, created_at, id);
+      DROP INDEX point_entries_by_wallet;
+      CREATE INDEX point_entries_by_actor_time ON point_entries (actor_user_id, kind, created_at, delta);
+      DROP INDEX point_entries_by_actor;
+    `),
 ];
 
 export const schemaVersion = steps.length;
 
-export function migrate(db: Db): void {
+/** Applies the steps not yet applied, up to `target` (all of them unless a test wants an older schema). */
+export function migrate(db: Db, target = steps.length): void {
   for (;;) {
     // Re-read inside the lock: the admin command and the server may start together.
     const applied = db
@@ -164,7 +217,7 @@ export function migrate(db: Db): void {
         if (version > steps.length) {
           throw new Error(`The database schema (${version}) is newer than this server (${steps.length}).`);
         }
-        if (version === steps.length) return false;
+        if (version >= target) return false;
         steps[version]!(db);
         db.pragma(`user_version = ${version + 1}`);
         return true;

@@ -15,8 +15,13 @@ const columns = "id, user_id, status, temporary_password_hash, requested_at, exp
 
 export interface NewPasswordReset {
   receiptHash: string;
+  requestCode: string;
   userId: number | null;
+  /** The user name as typed and its key; kept for unknown names too, to list and to count them. */
+  requestedUsername: string;
+  usernameKey: string;
   clientIp: string;
+  deviceName: string | null;
   temporaryPasswordHash: string;
   now: string;
   expiresAt: string;
@@ -25,19 +30,31 @@ export interface NewPasswordReset {
 export function insertPasswordReset(db: Db, reset: NewPasswordReset): number {
   const result = sql(
     db,
-    `INSERT INTO password_resets (receipt_hash, user_id, client_ip, status, temporary_password_hash,
-                                  requested_at, expires_at)
-     VALUES (?, ?, ?, 'pending', ?, ?, ?)`,
-  ).run(reset.receiptHash, reset.userId, reset.clientIp, reset.temporaryPasswordHash, reset.now, reset.expiresAt);
+    `INSERT INTO password_resets (receipt_hash, request_code, user_id, requested_username, username_key, client_ip,
+                                  device_name, status, temporary_password_hash, requested_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
+  ).run(
+    reset.receiptHash,
+    reset.requestCode,
+    reset.userId,
+    reset.requestedUsername,
+    reset.usernameKey,
+    reset.clientIp,
+    reset.deviceName,
+    reset.temporaryPasswordHash,
+    reset.now,
+    reset.expiresAt,
+  );
   return Number(result.lastInsertRowid);
 }
 
-/** Marks the user's open requests superseded; a newer request replaces them. */
-export function supersedeOpenResets(db: Db, userId: number): void {
+/** Marks the user's open requests other than `keptId` superseded. */
+export function supersedeOtherOpenResets(db: Db, userId: number, keptId: number): void {
   sql(
     db,
-    "UPDATE password_resets SET status = 'superseded' WHERE user_id = ? AND status IN ('pending', 'approved')",
-  ).run(userId);
+    `UPDATE password_resets SET status = 'superseded'
+     WHERE user_id = ? AND id != ? AND status IN ('pending', 'approved')`,
+  ).run(userId, keptId);
 }
 
 export function findResetByReceiptHash(db: Db, receiptHash: string): PasswordResetRow | undefined {
@@ -50,12 +67,39 @@ export function findResetById(db: Db, id: number): PasswordResetRow | undefined 
   return sql(db, `SELECT ${columns} FROM password_resets WHERE id = ?`).get(id) as PasswordResetRow | undefined;
 }
 
-export function findNewestPendingReset(db: Db, userId: number, now: string): PasswordResetRow | undefined {
+export function findPendingResetByCode(
+  db: Db,
+  userId: number,
+  requestCode: string,
+  now: string,
+): PasswordResetRow | undefined {
   return sql(
     db,
-    `SELECT ${columns} FROM password_resets WHERE user_id = ? AND status = 'pending' AND expires_at > ?
-     ORDER BY id DESC LIMIT 1`,
-  ).get(userId, now) as PasswordResetRow | undefined;
+    `SELECT ${columns} FROM password_resets
+     WHERE user_id = ? AND request_code = ? AND status = 'pending' AND expires_at > ?
+     ORDER BY id LIMIT 1`,
+  ).get(userId, requestCode, now) as PasswordResetRow | undefined;
+}
+
+export interface PendingResetListing {
+  request_code: string;
+  requested_username: string | null;
+  /** The account's own user name; null when the name typed opens no account. */
+  username: string | null;
+  requested_at: string;
+  client_ip: string;
+  device_name: string | null;
+}
+
+/** Unexpired pending requests, oldest first; requests made before codes existed cannot be approved and are left out. */
+export function listPendingResets(db: Db, now: string): PendingResetListing[] {
+  return sql(
+    db,
+    `SELECT r.request_code, r.requested_username, u.username, r.requested_at, r.client_ip, r.device_name
+     FROM password_resets r LEFT JOIN users u ON u.id = r.user_id
+     WHERE r.status = 'pending' AND r.expires_at > ? AND r.request_code IS NOT NULL
+     ORDER BY r.requested_at, r.id`,
+  ).all(now) as PendingResetListing[];
 }
 
 /** The approved, unexpired request whose temporary password has this hash. */
@@ -87,6 +131,14 @@ export function markResetDelivered(db: Db, id: number, now: string): boolean {
     "UPDATE password_resets SET status = 'delivered', delivered_at = ? WHERE id = ? AND status = 'approved'",
   ).run(now, id);
   return result.changes === 1;
+}
+
+export function countResetsForUsernameKeySince(db: Db, usernameKey: string, since: string): number {
+  const row = sql(db, "SELECT COUNT(*) AS n FROM password_resets WHERE username_key = ? AND requested_at > ?").get(
+    usernameKey,
+    since,
+  ) as { n: number };
+  return row.n;
 }
 
 export function countResetsFromIpSince(db: Db, clientIp: string, since: string): number {

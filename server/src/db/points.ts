@@ -80,16 +80,17 @@ export interface NewPointEntry {
   now: string;
 }
 
-/** Books one entry and moves the wallet by the same amounts; call inside a transaction. */
-export function bookPointEntry(db: Db, entry: NewPointEntry): number {
-  const id = Number(
+export type HistoricEntry = Omit<NewPointEntry, "walletId">;
+
+function insertEntry(db: Db, walletId: number, entry: HistoricEntry): number {
+  return Number(
     sql(
       db,
       `INSERT INTO point_entries (wallet_id, kind, delta, reserved_delta, point_reason_id, note, actor_user_id,
                                   order_id, submission_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
-      entry.walletId,
+      walletId,
       entry.kind,
       entry.delta,
       entry.reservedDelta,
@@ -101,12 +102,33 @@ export function bookPointEntry(db: Db, entry: NewPointEntry): number {
       entry.now,
     ).lastInsertRowid,
   );
+}
+
+function moveWallet(db: Db, walletId: number, delta: number, reservedDelta: number): void {
   sql(db, "UPDATE wallets SET balance = balance + ?, reserved = reserved + ? WHERE id = ?").run(
-    entry.delta,
-    entry.reservedDelta,
-    entry.walletId,
+    delta,
+    reservedDelta,
+    walletId,
   );
+}
+
+/** Books one entry and moves the wallet by the same amounts; call inside a transaction. */
+export function bookPointEntry(db: Db, entry: NewPointEntry): number {
+  const id = insertEntry(db, entry.walletId, entry);
+  moveWallet(db, entry.walletId, entry.delta, entry.reservedDelta);
   return id;
+}
+
+/** Books many entries of one wallet and moves it once by their sums (seeds, imports); call inside a transaction. */
+export function bookPointEntries(db: Db, walletId: number, entries: HistoricEntry[]): void {
+  let delta = 0;
+  let reservedDelta = 0;
+  for (const entry of entries) {
+    insertEntry(db, walletId, entry);
+    delta += entry.delta;
+    reservedDelta += entry.reservedDelta;
+  }
+  moveWallet(db, walletId, delta, reservedDelta);
 }
 
 const entryColumns = "id, wallet_id, kind, delta, reserved_delta, point_reason_id, note, created_at";

@@ -31,3 +31,8 @@ export function insertRequestKey(db: Db, entry: NewRequestKey): void {
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ).run(entry.userId, entry.key, entry.endpoint, entry.bodyHash, entry.status, entry.response, entry.now);
 }
+
+/** Deletes the keys stored at or before `before`; returns how many. */
+export function purgeRequestKeysBefore(db: Db, before: string): number {
+  return sql(db, "DELETE FROM request_keys WHERE created_at <= ?").run(before).changes;
+}

@@ -129,13 +129,15 @@ export function countTeacherClassrooms(db: Db, teacherId: number, yearId: number
 }
 
 export function teacherClassrooms(db: Db, teacherId: number, yearId: number, slice: Slice): ClassroomRow[] {
+  // The year first: only this year's classrooms are looked at, not those of every year before.
   return sql(
     db,
     `SELECT c.id, c.grade, c.section FROM classrooms c
-     WHERE EXISTS (SELECT 1 FROM enrollments e WHERE e.classroom_id = c.id AND e.teacher_id = ?
-                   AND e.academic_year_id = ? AND ${liveEnrollment})
+     WHERE c.academic_year_id = ?
+       AND EXISTS (SELECT 1 FROM enrollments e WHERE e.teacher_id = ? AND e.academic_year_id = c.academic_year_id
+                   AND e.classroom_id = c.id AND ${liveEnrollment})
      ORDER BY ${classroomOrder} LIMIT ? OFFSET ?`,
-  ).all(teacherId, yearId, slice.limit, slice.offset) as ClassroomRow[];
+  ).all(yearId, teacherId, slice.limit, slice.offset) as ClassroomRow[];
 }
 
 export function countStudentClassrooms(db: Db, studentId: number, yearId: number): number {

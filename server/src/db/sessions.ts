@@ -48,3 +48,8 @@ export function revokeSession(db: Db, sessionId: number, now: string): void {
 export function revokeUserSessions(db: Db, userId: number, now: string): void {
   sql(db, "UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL").run(now, userId);
 }
+
+/** Deletes the sessions that expired or were revoked at or before `before`; returns how many. */
+export function purgeEndedSessionsBefore(db: Db, before: string): number {
+  return sql(db, "DELETE FROM sessions WHERE expires_at <= ? OR revoked_at <= ?").run(before, before).changes;
+}

@@ -1,7 +1,8 @@
 import { invalid, type FieldErrors } from "./errors";
 
 export const QR_TOKEN = /^[A-Za-z0-9]{64}$/;
-export const UUID_LIKE = /^[0-9A-Fa-f-]{36}$/;
+/** A version 4 UUID, hex digits in either case. */
+export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 export const URL_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 interface TextRule {

@@ -3,7 +3,7 @@ import { inWriteTransaction } from "../db/connection";
 import { findRequestKey, insertRequestKey } from "../db/request_keys";
 import { sha256Hex } from "../secrets";
 import { HttpError, invalid } from "./errors";
-import { UUID_LIKE } from "./input";
+import { UUID_V4 } from "./input";
 
 export interface KeyedAnswer {
   status: number;
@@ -19,16 +19,50 @@ export interface KeyedRequest {
   now: string;
 }
 
-/** JSON with object keys sorted at every level, so equal bodies hash equally whatever their key order. */
+type Pending = { text: string } | { value: unknown };
+
+/**
+ * JSON with object keys sorted at every level, so equal bodies hash equally whatever their key order.
+ * Written with a stack of pending work rather than recursion, so no nesting can exhaust the call stack.
+ */
 export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
-  if (typeof value === "object" && value !== null) {
-    const entries = Object.keys(value)
-      .sort()
-      .map((key) => `${JSON.stringify(key)}:${canonicalJson((value as Record<string, unknown>)[key])}`);
-    return `{${entries.join(",")}}`;
+  const out: string[] = [];
+  const pending: Pending[] = [{ value }];
+  while (pending.length > 0) {
+    const next = pending.pop()!;
+    if ("text" in next) {
+      out.push(next.text);
+      continue;
+    }
+    const current = next.value;
+    if (Array.isArray(current)) {
+      out.push("[");
+      pending.push({ text: "]" });
+      for (let i = current.length - 1; i >= 0; i--) {
+        pending.push({ value: current[i] });
+        if (i > 0) pending.push({ text: "," });
+      }
+    } else if (typeof current === "object" && current !== null) {
+      const record = current as Record<string, unknown>;
+      const keys = Object.keys(record).sort();
+      out.push("{");
+      pending.push({ text: "}" });
+      for (let i = keys.length - 1; i >= 0; i--) {
+        pending.push({ value: record[keys[i]!] });
+        pending.push({ text: `${i > 0 ? "," : ""}${JSON.stringify(keys[i])}:` });
+      }
+    } else {
+      out.push(JSON.stringify(current) ?? "null");
+    }
   }
-  return JSON.stringify(value) ?? "null";
+  return out.join("");
+}
+
+/** The body with its `request_key` field, when it carries the key as sent, in the key's stored form. */
+function withKey(body: unknown, sent: string, key: string): unknown {
+  const isObject = typeof body === "object" && body !== null && !Array.isArray(body);
+  if (!isObject || (body as Record<string, unknown>).request_key !== sent) return body;
+  return { ...body, request_key: key };
 }
 
 export const requestKeyReused = () => invalid({ request_key: ["REQUEST_KEY_REUSED"] }, "REQUEST_KEY_REUSED");
@@ -40,15 +74,20 @@ export const requestKeyReused = () => invalid({ request_key: ["REQUEST_KEY_REUSE
  * A refusal is an `HttpError` below 500 thrown by `apply`: its changes are rolled back but the refusal is kept.
  */
 export function withRequestKey(db: Db, request: KeyedRequest, apply: () => KeyedAnswer): KeyedAnswer {
-  const key = request.key;
-  if (typeof key !== "string" || !UUID_LIKE.test(key)) {
-    throw invalid({ request_key: [key === undefined || key === null ? "REQUIRED" : "REQUEST_KEY_INVALID"] });
+  const sent = request.key;
+  if (typeof sent !== "string" || !UUID_V4.test(sent)) {
+    throw invalid({ request_key: [sent === undefined || sent === null ? "REQUIRED" : "REQUEST_KEY_INVALID"] });
   }
-  const bodyHash = sha256Hex(canonicalJson(request.body));
+  // A key is one key in any case: it is kept, looked up and hashed with the body in lower case.
+  const key = sent.toLowerCase();
+  const bodyHash = sha256Hex(canonicalJson(withKey(request.body, sent, key)));
+  // Keys stored before they were lower-cased were hashed with the body as sent.
+  const sentBodyHash = key === sent ? bodyHash : sha256Hex(canonicalJson(request.body));
   return inWriteTransaction(db, () => {
     const stored = findRequestKey(db, request.userId, key);
     if (stored) {
-      if (stored.endpoint !== request.endpoint || stored.body_hash !== bodyHash) throw requestKeyReused();
+      const sameBody = stored.body_hash === bodyHash || stored.body_hash === sentBodyHash;
+      if (stored.endpoint !== request.endpoint || !sameBody) throw requestKeyReused();
       return { status: stored.status, body: JSON.parse(stored.response) as unknown };
     }
     let answer: KeyedAnswer;

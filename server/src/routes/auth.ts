@@ -19,7 +19,14 @@ import { HttpError, invalid, invalidCredentials } from "../http/errors";
 import { BodyReader, QR_TOKEN } from "../http/input";
 import { hashPassword, newPasswordProblems, verifyPassword } from "../passwords";
 import { sha256Hex } from "../secrets";
-import { beginSignInAttempt, openSession, signInSucceeded, withdrawSignInAttempt } from "../sign_in";
+import {
+  accountSignedIn,
+  beginPasswordAttempt,
+  countUnknownQrToken,
+  openSession,
+  passwordAttemptSucceeded,
+  withdrawPasswordAttempt,
+} from "../sign_in";
 
 const accountDisabled = () => new HttpError(403, "ACCOUNT_DISABLED");
 
@@ -37,8 +44,7 @@ export function publicAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const deviceName = input.text("device_name", DEVICE_NAME);
     input.done();
 
-    const key = usernameKey(username);
-    const attempt = beginSignInAttempt(ctx, key, request.ip);
+    const attempt = beginPasswordAttempt(ctx, usernameKey(username), request.ip);
     const user = findUserByUsername(ctx.db, username);
     const passwordMatches = await verifyPassword(password, user?.password_hash ?? ctx.dummyPasswordHash);
     const now = isoInstant(ctx.clock());
@@ -47,7 +53,7 @@ export function publicAuthRoutes(app: FastifyInstance, ctx: Context): void {
       user && !passwordMatches ? findDeliverableReset(ctx.db, user.id, sha256Hex(password), now) : undefined;
     if (!user || (!passwordMatches && !reset)) throw invalidCredentials();
     if (user.disabled) {
-      withdrawSignInAttempt(ctx, attempt);
+      withdrawPasswordAttempt(ctx, attempt);
       throw accountDisabled();
     }
     return inWriteTransaction(ctx.db, () => {
@@ -55,7 +61,7 @@ export function publicAuthRoutes(app: FastifyInstance, ctx: Context): void {
         if (!markResetDelivered(ctx.db, reset.id, now)) throw invalidCredentials();
         requirePasswordChange(ctx.db, user.id, now);
       }
-      signInSucceeded(ctx, attempt, key);
+      passwordAttemptSucceeded(ctx, attempt);
       return openSession(ctx, findUserById(ctx.db, user.id)!, deviceName, reset?.id ?? null);
     });
   });
@@ -66,16 +72,16 @@ export function publicAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const deviceName = input.text("device_name", DEVICE_NAME);
     input.done();
 
-    const attempt = beginSignInAttempt(ctx, null, request.ip);
+    // The token is looked up first: only a token that opens nothing counts against the address.
     const ownerId = findQrCardOwner(ctx.db, sha256Hex(qrToken));
     const user = ownerId === undefined ? undefined : findUserById(ctx.db, ownerId);
-    if (!user) throw invalidCredentials();
-    if (user.disabled) {
-      withdrawSignInAttempt(ctx, attempt);
-      throw accountDisabled();
+    if (!user) {
+      countUnknownQrToken(ctx, request.ip);
+      throw invalidCredentials();
     }
+    if (user.disabled) throw accountDisabled();
     return inWriteTransaction(ctx.db, () => {
-      signInSucceeded(ctx, attempt, null);
+      accountSignedIn(ctx, usernameKey(user.username), request.ip);
       return openSession(ctx, user, deviceName, null);
     });
   });
@@ -103,8 +109,7 @@ export function sessionAuthRoutes(app: FastifyInstance, ctx: Context): void {
     if (confirmation !== password) problems.push("PASSWORD_CONFIRMATION_MISMATCH");
     if (problems.length > 0) throw invalid({ password: problems });
 
-    const key = usernameKey(user.username);
-    const attempt = beginSignInAttempt(ctx, key, request.ip);
+    const attempt = beginPasswordAttempt(ctx, usernameKey(user.username), request.ip);
     if (!(await isCurrentPassword(ctx, user, session.password_reset_id, current))) throw invalidCredentials();
     const passwordHash = await hashPassword(password, ctx.bcryptRounds);
     return inWriteTransaction(ctx.db, () => {
@@ -112,7 +117,7 @@ export function sessionAuthRoutes(app: FastifyInstance, ctx: Context): void {
       setPassword(ctx.db, user.id, passwordHash, false, now);
       // A new password ends every session of the account, not just this one.
       revokeUserSessions(ctx.db, user.id, now);
-      signInSucceeded(ctx, attempt, key);
+      passwordAttemptSucceeded(ctx, attempt);
       return openSession(ctx, findUserById(ctx.db, user.id)!, deviceName, null);
     });
   });

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context";
-import { addMs, isoInstant } from "../clock";
-import { countResetsFromIpSince, findResetByReceiptHash } from "../db/password_resets";
-import { notFound, tooManyAttempts } from "../http/errors";
+import { findResetByReceiptHash } from "../db/password_resets";
+import { notFound } from "../http/errors";
 import { BodyReader, URL_TOKEN } from "../http/input";
 import { requestPasswordReset, resetStatusAnswer } from "../password_reset";
 import { sha256Hex } from "../secrets";
@@ -12,9 +11,11 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
     const input = new BodyReader(request.body);
     const username = input.text("username", { max: 150 });
     input.done();
-    const since = isoInstant(addMs(ctx.clock(), -ctx.limits.resetWindowMs));
-    if (countResetsFromIpSince(ctx.db, request.ip, since) >= ctx.limits.resetsPerIp) throw tooManyAttempts();
-    return { receipt: requestPasswordReset(ctx, username, request.ip) };
+    const receipt = requestPasswordReset(ctx, username, {
+      clientIp: request.ip,
+      userAgent: request.headers["user-agent"],
+    });
+    return { receipt };
   });
 
   app.post("/auth/password-reset/status", async (request) => {

@@ -29,6 +29,7 @@ import { BodyReader, pathId, QR_TOKEN } from "../http/input";
 import { pageOf, readPage } from "../http/paging";
 import { withRequestKey } from "../http/request_keys";
 import { sha256Hex } from "../secrets";
+import { applyMovement, availablePoints } from "../wallet_rules";
 
 export const MAX_POINTS_PER_ENTRY = 1_000_000;
 const MAX_ID = Number.MAX_SAFE_INTEGER;
@@ -39,7 +40,7 @@ export function walletJson(wallet: WalletRow) {
     student_teacher_id: wallet.enrollment_id,
     balance: wallet.balance,
     reserved: wallet.reserved,
-    available: wallet.balance - wallet.reserved,
+    available: availablePoints(wallet),
   };
 }
 
@@ -100,15 +101,16 @@ export function pointsRoutes(app: FastifyInstance, ctx: Context): void {
         const reason = findPointReason(ctx.db, reasonId);
         if (!reason || !reason.active) throw invalid({ reason_id: ["REASON_UNAVAILABLE"] });
         const wallet = findWalletOfEnrollment(ctx.db, enrollment.id)!;
-        // Decided rule: a deduction may use what is available, never what orders hold in reserve.
-        if (points < 0 && wallet.balance - wallet.reserved + points < 0) {
-          throw invalid({ points: ["POINTS_BELOW_ZERO"] }, "POINTS_BELOW_ZERO");
-        }
+        const movement = applyMovement(wallet, {
+          kind: points > 0 ? "award" : "deduction",
+          points: Math.abs(points),
+        });
+        if (!movement.ok) throw invalid({ points: [movement.refusal] }, movement.refusal);
         const entryId = bookPointEntry(ctx.db, {
           walletId: wallet.id,
           kind: "adjustment",
-          delta: points,
-          reservedDelta: 0,
+          delta: movement.delta,
+          reservedDelta: movement.reservedDelta,
           pointReasonId: reason.id,
           note,
           actorUserId: user.id,

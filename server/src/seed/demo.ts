@@ -7,6 +7,7 @@ import { hashPasswordSync } from "../passwords";
 import { issueQrToken } from "../qr_tokens";
 import { enrollStudent, ensureCurrentAcademicYear } from "../school";
 import type { ServerKeys } from "../secrets";
+import { nextAdjustment, sampleReasons, sequence } from "./sample_points";
 
 export interface DemoSeedOptions {
   keys: ServerKeys;
@@ -38,25 +39,9 @@ const accounts: DemoAccount[] = [
   { username: "student6", name: "يوسف الغامدي", role: "student", classroom: room7B },
 ];
 
-const reasons = [
-  { key: "participation", ar: "المشاركة الصفية", en: "Class participation", points: [5, 10] },
-  { key: "homework", ar: "حل الواجب", en: "Homework done", points: [10, 15] },
-  { key: "helping", ar: "مساعدة الزملاء", en: "Helping others", points: [5, 10] },
-  { key: "behaviour", ar: "السلوك", en: "Behaviour", points: [10, -5] },
-  { key: "late", ar: "التأخر عن الحصة", en: "Late to class", points: [-5, -10] },
-  { key: "excellence", ar: "التميز", en: "Excellent work", points: [20, 25] },
-] as const;
 
 const notes = [null, null, "أحسنت!", "Great effort", null, "عمل جماعي رائع", null, "Keep it up"];
 
-/** A small deterministic generator, so every demo school looks the same. */
-function sequence(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 /**
  * Seeds the demo school into an empty database: a current academic year, two teachers with different subjects,
@@ -74,7 +59,7 @@ export function seedDemoSchool(db: Db, options: DemoSeedOptions): void {
       math: insertSubject(db, "الرياضيات", "Mathematics"),
       science: insertSubject(db, "العلوم", "Science"),
     };
-    const reasonIds = reasons.map((reason) => insertPointReason(db, reason.ar, reason.en));
+    const reasonIds = sampleReasons.map((reason) => insertPointReason(db, reason.ar, reason.en));
 
     const users = accounts.map((account, index) => {
       const id = insertUser(db, {
@@ -118,13 +103,7 @@ function seedHistory(
   for (let i = 0; i < count; i++) {
     // Spread over the past weeks, oldest first, the newest about a day before now.
     const at = addMs(now, -((count - i) * 26 + random() * 4) * 60 * 60_000);
-    let reasonIndex = Math.floor(random() * reasons.length);
-    let delta: number = reasons[reasonIndex]!.points[Math.floor(random() * 2)]!;
-    // Deductions never take the balance below zero, as the live rule demands.
-    if (balance + delta < 0) {
-      reasonIndex = 0;
-      delta = reasons[0].points[1];
-    }
+    const { reasonIndex, delta } = nextAdjustment(random, balance);
     balance += delta;
     bookPointEntry(db, {
       walletId: wallet.id,

@@ -1,4 +1,4 @@
-import type { Clock, Platform, RandomSource, Timers } from "../ports";
+import type { Clock, Hashing, Platform, RandomSource, Timers } from "../ports";
 import { MemoryAppDirectory } from "./memory_app_directory";
 import { MemoryPhoneAlertChannel, MemoryScheduler } from "./memory_background";
 import {
@@ -12,6 +12,7 @@ import {
 } from "./memory_devices";
 import { MemoryQrScannerFactory } from "./memory_qr_scanner";
 import { MemorySecureStorage } from "./memory_secure_storage";
+import { MemoryTabs } from "./memory_tabs";
 
 /** A clock a test moves by hand. */
 export class ManualClock implements Clock {
@@ -33,6 +34,11 @@ export const systemClock: Clock = { now: () => Date.now() };
 export const globalTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The runtime's WebCrypto digest (Node and jsdom both have it). */
+export const runtimeHashing: Hashing = {
+  sha256: async (bytes) => new Uint8Array(await globalThis.crypto.subtle.digest("SHA-256", bytes as BufferSource)),
 };
 
 /** Random bytes from a seeded generator, so request keys repeat between runs of a test. */
@@ -65,6 +71,7 @@ export interface MemoryPlatform extends Platform {
   qrScanner: MemoryQrScannerFactory;
   scheduler: MemoryScheduler;
   phoneAlerts: MemoryPhoneAlertChannel;
+  tabs: MemoryTabs;
 }
 
 /** Every port in memory; `fetch` fails until a test provides one. */
@@ -83,6 +90,8 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatfor
     qrScanner: new MemoryQrScannerFactory(),
     scheduler: new MemoryScheduler(),
     phoneAlerts: new MemoryPhoneAlertChannel(),
+    tabs: new MemoryTabs(),
+    hashing: runtimeHashing,
     random: new SeededRandom(),
     clock,
     timers: globalTimers,
@@ -90,6 +99,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatfor
       throw new TypeError("no network in this test");
     }) as typeof fetch,
     appOrigin: null,
+    shell: "browser",
     ...overrides,
   } as MemoryPlatform;
 }

@@ -2,6 +2,7 @@ import type { Platform } from "../ports";
 import { WebLifecycle } from "./web_lifecycle";
 import { webQrScanner } from "./web_qr_scanner";
 import { webSecureStorage } from "./web_secure_storage";
+import { WebTabs } from "./web_tabs";
 
 /**
  * The browser implementations available so far. Screens that need another
@@ -12,6 +13,8 @@ export function webPlatform(): Partial<Platform> {
     secureStorage: webSecureStorage(),
     lifecycle: new WebLifecycle(),
     qrScanner: webQrScanner,
+    tabs: new WebTabs(),
+    hashing: { sha256: async (bytes) => new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as BufferSource)) },
     random: { bytes: (count) => crypto.getRandomValues(new Uint8Array(count)) },
     clock: { now: () => Date.now() },
     timers: {
@@ -20,5 +23,6 @@ export function webPlatform(): Partial<Platform> {
     },
     fetch: (input, init) => window.fetch(input, init),
     appOrigin: location.origin,
+    shell: "browser",
   };
 }

@@ -1,3 +1,4 @@
+import { CameraSession } from "../camera_session";
 import type { QrScanner, QrScannerError, QrScannerFactory, QrScannerOptions } from "../ports";
 
 interface Detector {
@@ -30,34 +31,26 @@ function scannerError(error: unknown): QrScannerError {
 class WebQrScanner implements QrScanner {
   error: QrScannerError | null = null;
   private video: HTMLVideoElement | null = null;
-  private stream: MediaStream | null = null;
   private timer: number | null = null;
-  private wanted = false;
   private disposed = false;
+  private readonly session = new CameraSession<MediaStream>(openRearCamera, stopTracks);
 
   constructor(private readonly options: QrScannerOptions) {}
 
   attachPreview(view: unknown): void {
     this.video = view instanceof HTMLVideoElement ? view : null;
-    if (this.video && this.stream) this.video.srcObject = this.stream;
+    const stream = this.session.live;
+    if (this.video && stream) this.show(this.video, stream);
   }
 
   async start(): Promise<void> {
-    if (this.disposed || this.wanted) return;
-    this.wanted = true;
+    if (this.disposed) return;
     try {
-      if (!navigator.mediaDevices?.getUserMedia) throw new Error("no camera access in this browser");
-      const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: "environment" }, audio: false });
-      if (!this.wanted) {
-        stopTracks(stream);
-        return;
-      }
-      this.stream = stream;
-      if (this.video) {
-        this.video.srcObject = stream;
-        await this.video.play().catch(() => undefined);
-      }
+      const stream = await this.session.start();
+      if (stream === null) return;
+      if (this.video) this.show(this.video, stream);
       const detector = await loadDetector();
+      if (this.session.live !== stream) return;
       this.setError(null);
       this.scheduleDetection(detector);
     } catch (error) {
@@ -75,28 +68,32 @@ class WebQrScanner implements QrScanner {
     this.release();
   }
 
+  private show(video: HTMLVideoElement, stream: MediaStream): void {
+    video.srcObject = stream;
+    void video.play().catch(() => undefined);
+  }
+
   private release(): void {
-    this.wanted = false;
+    this.session.stop();
     if (this.timer !== null) window.clearTimeout(this.timer);
     this.timer = null;
-    if (this.stream) stopTracks(this.stream);
-    this.stream = null;
     if (this.video) this.video.srcObject = null;
   }
 
   private scheduleDetection(detector: Detector): void {
     this.timer = window.setTimeout(async () => {
-      if (!this.wanted) return;
+      const stream = this.session.live;
+      if (stream === null) return;
       const video = this.video;
       if (video && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
         try {
           const texts = (await detector.detect(video)).map((code) => code.rawValue);
-          if (this.wanted && texts.length > 0) this.options.onDetect(texts);
+          if (this.session.live === stream && texts.length > 0) this.options.onDetect(texts);
         } catch {
           // A frame the decoder could not read; the next one may do.
         }
       }
-      if (this.wanted) this.scheduleDetection(detector);
+      if (this.session.live === stream) this.scheduleDetection(detector);
     }, this.options.intervalMs);
   }
 
@@ -105,6 +102,11 @@ class WebQrScanner implements QrScanner {
     this.error = error;
     this.options.onError(error);
   }
+}
+
+function openRearCamera(): Promise<MediaStream> {
+  if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error("no camera access in this browser"));
+  return navigator.mediaDevices.getUserMedia({ video: { facingMode: "environment" }, audio: false });
 }
 
 function stopTracks(stream: MediaStream): void {

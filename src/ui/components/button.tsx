@@ -4,17 +4,18 @@ import { cn } from "./cn";
 import { Spinner } from "./progress";
 
 const buttonStyles = cva(
-  "inline-flex select-none items-center justify-center gap-2 rounded-lg text-sm font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-50",
+  "inline-flex select-none items-center justify-center gap-2 rounded-lg text-sm font-bold transition-colors disabled:cursor-not-allowed disabled:opacity-50",
   {
     variants: {
       variant: {
         filled: "bg-brand text-on-brand hover:brightness-110 active:brightness-95",
         outlined: "border border-button-line bg-transparent text-ink hover:bg-ink/5",
         text: "bg-transparent text-brand-text hover:bg-brand/10",
-        danger: "bg-danger text-white hover:brightness-110",
+        danger: "bg-danger-fill text-white hover:brightness-110",
       },
       size: {
-        regular: "min-h-9 px-3",
+        // Every control is a touch target of 48 px or more.
+        regular: "min-h-12 px-3",
         large: "min-h-12 px-4 text-base",
       },
     },

@@ -35,16 +35,19 @@ export function Select({
   const known = value !== null && options.some((option) => option.value === value);
   return (
     <div className={cn("flex flex-col gap-1 text-start", className)}>
-      <span id={`${id}-label`} className="text-sm font-medium text-muted">
+      <span id={`${id}-label`} className="text-sm text-muted">
         {label}
       </span>
       <RadixSelect.Root value={known ? value : ""} onValueChange={onChange} disabled={disabled}>
         <RadixSelect.Trigger
           aria-labelledby={`${id}-label`}
-          className="flex min-h-12 w-full items-center justify-between gap-2 rounded-lg bg-field px-3 py-2 text-start text-base text-ink outline-none focus-visible:outline-2 focus-visible:outline-brand-text disabled:cursor-not-allowed disabled:opacity-60 data-placeholder:text-hint"
+          className="flex min-h-12 w-full items-center justify-between gap-2 rounded-lg border border-field-line bg-field px-3 py-2 text-start text-base text-ink disabled:cursor-not-allowed disabled:opacity-60 data-placeholder:text-hint"
         >
-          <span className="min-w-0 flex-1 truncate">
-            <RadixSelect.Value placeholder={placeholder} />
+          {/* A long name wraps; isolated, so a name in the other script keeps its own order. */}
+          <span className="line-clamp-2 min-w-0 flex-1 break-words">
+            <bdi>
+              <RadixSelect.Value placeholder={placeholder} />
+            </bdi>
           </span>
           <RadixSelect.Icon>
             <ChevronDown size={18} aria-hidden="true" />
@@ -54,7 +57,7 @@ export function Select({
           <RadixSelect.Content
             position="popper"
             sideOffset={4}
-            className="z-50 max-h-(--radix-select-content-available-height) w-(--radix-select-trigger-width) overflow-hidden rounded-lg border border-line bg-surface text-ink shadow-lg"
+            className="z-50 max-h-(--radix-select-content-available-height) w-(--radix-select-trigger-width) overflow-hidden rounded-lg border border-field-line bg-surface text-ink shadow-lg"
           >
             <RadixSelect.Viewport className="p-1">
               {options.map((option) => (
@@ -69,7 +72,9 @@ export function Select({
                   <RadixSelect.ItemIndicator className="absolute start-2">
                     <Check size={16} aria-hidden="true" />
                   </RadixSelect.ItemIndicator>
-                  <RadixSelect.ItemText>{option.label}</RadixSelect.ItemText>
+                  <RadixSelect.ItemText>
+                    <bdi>{option.label}</bdi>
+                  </RadixSelect.ItemText>
                 </RadixSelect.Item>
               ))}
             </RadixSelect.Viewport>

@@ -57,7 +57,7 @@ export function TabBar<K extends string | number>({
             onKeyDown={(event) => onKeyDown(event, index)}
             style={{ flexGrow: tab.grow ?? 10, flexBasis: 0 }}
             className={cn(
-              "flex min-h-14 min-w-0 flex-col items-center justify-center gap-1 rounded-xl px-1 py-1.5 text-xs font-medium transition-colors",
+              "flex min-h-14 min-w-0 flex-col items-center justify-center gap-1 rounded-xl px-1 py-1.5 text-xs font-bold transition-colors",
               active ? "bg-brand text-on-brand" : "text-muted hover:bg-brand-soft",
             )}
           >

@@ -1,8 +1,9 @@
-import { useId, type InputHTMLAttributes, type ReactNode, type TextareaHTMLAttributes } from "react";
+import { useId, type InputHTMLAttributes, type ReactNode, type Ref, type TextareaHTMLAttributes } from "react";
 import { cn } from "./cn";
 
+// The outline stays the page's focus ring (see styles.css); the border is the field's visible edge.
 const fieldStyles =
-  "w-full rounded-lg border-0 bg-field px-3 py-2 text-base text-ink outline-none placeholder:text-hint focus-visible:outline-2 focus-visible:outline-brand-text disabled:opacity-60";
+  "w-full rounded-lg border border-field-line bg-field px-3 py-2 text-base text-ink placeholder:text-hint disabled:opacity-60";
 
 interface FieldFrameProps {
   id: string;
@@ -15,12 +16,12 @@ interface FieldFrameProps {
 function FieldFrame({ id, label, error, className, children }: FieldFrameProps) {
   return (
     <div className={cn("flex flex-col gap-1 text-start", className)}>
-      <label htmlFor={id} className="text-sm font-medium text-muted">
+      <label htmlFor={id} className="text-sm text-muted">
         {label}
       </label>
       {children}
       {error ? (
-        <p id={`${id}-error`} className="text-sm text-danger">
+        <p id={`${id}-error`} role="alert" className="text-sm text-danger">
           {error}
         </p>
       ) : null}
@@ -29,6 +30,7 @@ function FieldFrame({ id, label, error, className, children }: FieldFrameProps) 
 }
 
 export type TextFieldProps = InputHTMLAttributes<HTMLInputElement> & {
+  ref?: Ref<HTMLInputElement>;
   label: string;
   error?: string | null;
   /** Content drawn inside the field at its end (a show-password button). */
@@ -65,7 +67,13 @@ export function TextArea({ label, error, className, id, ...rest }: TextAreaProps
   const inputId = id ?? generated;
   return (
     <FieldFrame id={inputId} label={label} error={error}>
-      <textarea id={inputId} className={cn(fieldStyles, "resize-none", className)} {...rest} />
+      <textarea
+        id={inputId}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? `${inputId}-error` : undefined}
+        className={cn(fieldStyles, "resize-none", className)}
+        {...rest}
+      />
     </FieldFrame>
   );
 }

@@ -1,0 +1,317 @@
+/**
+ * The history page, the teacher's summary and an award, timed against the demo school and a full-size one,
+ * each on its own running server: median and p99, one request at a time and with many in flight.
+ * A report, not a gate: it exits 0 whatever the figures, non-zero only if it broke.
+ *
+ *   npm run bench:server -- [--requests N] [--concurrency C] [--large-dir DIR] [--keep]
+ *   --requests N     timed requests per endpoint, school and mode (default 400)
+ *   --concurrency C  requests in flight in the concurrent mode (default 16)
+ *   --large-dir DIR  use the large school already in DIR (made by `npm run make-large-school`; its "today"
+ *                    entries are those of the day it was made) instead of making a new one
+ *   --keep           leave the data folders made here, and print where they are
+ */
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Agent, request } from "undici";
+import { DEFAULT_DEMO_PASSWORD } from "../server/src/settings";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const TSX = join(ROOT, "node_modules", ".bin", "tsx");
+// What both the demo school and make-large-school use unless told otherwise, so a kept large school signs in too.
+const PASSWORD = DEFAULT_DEMO_PASSWORD;
+const TARGET_RATIO = 2;
+const WARM_UP = 40;
+const ROUNDS = 4;
+const HISTORY_PAGES = 3;
+
+const argv = process.argv.slice(2);
+function option(name: string): string | undefined {
+  const at = argv.indexOf(name);
+  return at === -1 ? undefined : argv[at + 1];
+}
+const REQUESTS = Number(option("--requests") ?? 400);
+const CONCURRENCY = Number(option("--concurrency") ?? 16);
+const LARGE_DIR = option("--large-dir");
+const KEEP = argv.includes("--keep");
+
+// ---------- cleanup ----------
+
+const cleanups: (() => unknown)[] = [];
+async function cleanup(): Promise<void> {
+  for (const step of cleanups.splice(0).reverse()) {
+    try {
+      await step();
+    } catch (error) {
+      console.error(`cleanup: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => void cleanup().finally(() => process.exit(130)));
+}
+
+function scratchFolder(label: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `corvana-bench-${label}-`));
+  if (KEEP) console.log(`${label} school: ${dir}`);
+  else cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+// ---------- servers ----------
+
+interface Server {
+  url: string;
+  stop: () => Promise<void>;
+}
+
+function startServer(dataDir: string, env: Record<string, string>): Promise<Server> {
+  const child: ChildProcess = spawn(TSX, ["server/src/main.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: "0", CORVANA_DATA_DIR: dataDir, CORVANA_DEMO: "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+    // Its own process group, so the tsx wrapper and the server under it stop together.
+    detached: true,
+  });
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, name);
+    } catch {
+      // already gone
+    }
+  };
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    signal("SIGTERM");
+    const timer = setTimeout(() => signal("SIGKILL"), 5_000);
+    await exited;
+    clearTimeout(timer);
+  };
+  cleanups.push(stop);
+  let output = "";
+  return new Promise((resolveServer, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start in 60 s\n${output}`)), 60_000);
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (https:\/\/localhost:\d+)/.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      resolveServer({ url: `${match[1]}/api/v1/`, stop });
+    });
+    child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited (${code}) before listening\n${output}`));
+    });
+  });
+}
+
+function makeLargeSchool(dir: string): void {
+  console.log("making the large school…");
+  const made = spawnSync(TSX, ["server/src/seed/make_large_school.ts", dir], {
+    cwd: ROOT,
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  if (made.status !== 0) throw new Error(`make-large-school failed (exit ${made.status})`);
+}
+
+// ---------- client ----------
+
+// The servers' certificates are their own, made on first start.
+const agent = new Agent({ connect: { rejectUnauthorized: false }, keepAliveTimeout: 60_000 });
+cleanups.push(() => agent.close());
+
+interface Call {
+  method: "GET" | "POST";
+  path: string;
+  token?: string;
+  body?: unknown;
+}
+
+async function call(base: string, { method, path, token, body }: Call): Promise<{ status: number; body: unknown }> {
+  const answer = await request(base + path, {
+    method,
+    dispatcher: agent,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: answer.statusCode, body: await answer.body.json() };
+}
+
+async function expectOk(base: string, what: Call): Promise<Record<string, unknown>> {
+  const answer = await call(base, what);
+  if (answer.status >= 300) {
+    throw new Error(`${what.method} ${what.path}: ${answer.status} ${JSON.stringify(answer.body)}`);
+  }
+  return answer.body as Record<string, unknown>;
+}
+
+// ---------- the school under test ----------
+
+interface Endpoint {
+  name: string;
+  next: (index: number) => Call;
+}
+
+/** Signs teacher1 and student1 in and finds their shared wallet: the long one in both schools. */
+async function endpointsOf(base: string): Promise<Endpoint[]> {
+  const signIn = async (username: string) =>
+    (await expectOk(base, {
+      method: "POST",
+      path: "auth/login",
+      body: { username, password: PASSWORD, device_name: "bench" },
+    })) as { token: string; user: { id: number } };
+  const teacher = await signIn("teacher1");
+  const student = await signIn("student1");
+  const enrollments = (await expectOk(base, { method: "GET", path: "me/enrollments", token: student.token }))
+    .data as { id: number; teacher_id: number }[];
+  const enrollment = enrollments.find((row) => row.teacher_id === teacher.user.id);
+  if (!enrollment) throw new Error("student1 is not enrolled with teacher1");
+  const reasons = (await expectOk(base, { method: "GET", path: "point-reasons", token: teacher.token })).data as {
+    id: number;
+  }[];
+  const token = teacher.token;
+  return [
+    {
+      name: "history page",
+      next: (index) => ({
+        method: "GET",
+        path: `enrollments/${enrollment.id}/points?page=${1 + (index % HISTORY_PAGES)}`,
+        token,
+      }),
+    },
+    { name: "summary", next: () => ({ method: "GET", path: "me/points-summary", token }) },
+    {
+      name: "award",
+      next: () => ({
+        method: "POST",
+        path: "points",
+        token,
+        body: {
+          request_key: randomUUID(),
+          enrollment_id: enrollment.id,
+          reason_id: reasons[0]!.id,
+          points: 1,
+          note: null,
+        },
+      }),
+    },
+  ];
+}
+
+// ---------- measurement ----------
+
+/** Latencies in ms of `count` calls with `inFlight` of them outstanding at any time. */
+async function timeCalls(base: string, endpoint: Endpoint, count: number, inFlight: number, first: number) {
+  const times: number[] = [];
+  let issued = 0;
+  const worker = async () => {
+    while (issued < count) {
+      const what = endpoint.next(first + issued++);
+      const started = performance.now();
+      await expectOk(base, what);
+      times.push(performance.now() - started);
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, worker));
+  return times;
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+}
+
+interface Figures {
+  median: number;
+  p99: number;
+}
+
+const figures = (times: number[]): Figures => ({ median: quantile(times, 0.5), p99: quantile(times, 0.99) });
+
+async function main(): Promise<void> {
+  for (const [name, value] of [
+    ["--requests", REQUESTS],
+    ["--concurrency", CONCURRENCY],
+  ] as const) {
+    if (!Number.isInteger(value) || value < 1) throw new Error(`${name} takes a whole number of at least 1`);
+  }
+  const largeDir = LARGE_DIR ? resolve(LARGE_DIR) : scratchFolder("large");
+  if (!LARGE_DIR) makeLargeSchool(largeDir);
+  const demoDir = scratchFolder("demo");
+  const servers = {
+    demo: await startServer(demoDir, { CORVANA_DEMO: "1", CORVANA_DEMO_PASSWORD: "" }),
+    large: await startServer(largeDir, {}),
+  };
+  const schools = ["demo", "large"] as const;
+  const endpoints = {
+    demo: await endpointsOf(servers.demo.url),
+    large: await endpointsOf(servers.large.url),
+  };
+  const modes = [
+    { name: "sequential", inFlight: 1 },
+    { name: `${CONCURRENCY} in flight`, inFlight: CONCURRENCY },
+  ];
+
+  console.log(
+    `timing ${REQUESTS} requests per endpoint, school and mode, in ${ROUNDS} rounds that alternate the schools…`,
+  );
+  const rows: { endpoint: string; mode: string; demo: Figures; large: Figures }[] = [];
+  for (let e = 0; e < endpoints.demo.length; e++) {
+    for (const mode of modes) {
+      const times = { demo: [] as number[], large: [] as number[] };
+      for (const school of schools) {
+        await timeCalls(servers[school].url, endpoints[school][e]!, WARM_UP, mode.inFlight, 0);
+      }
+      for (let round = 0; round < ROUNDS; round++) {
+        const count = Math.ceil(REQUESTS / ROUNDS);
+        for (const school of schools) {
+          const base = servers[school].url;
+          times[school].push(...(await timeCalls(base, endpoints[school][e]!, count, mode.inFlight, round * count)));
+        }
+      }
+      rows.push({
+        endpoint: endpoints.demo[e]!.name,
+        mode: mode.name,
+        demo: figures(times.demo),
+        large: figures(times.large),
+      });
+    }
+  }
+
+  const ms = (value: number) => `${value.toFixed(2)} ms`.padStart(10);
+  const ratio = (value: number) => `${value.toFixed(2)}×`.padStart(7);
+  const verdict = (value: number) => (value <= TARGET_RATIO ? "PASS" : "FAIL");
+  const lines = [
+    "",
+    `${"endpoint".padEnd(14)}${"mode".padEnd(14)}${"demo median".padStart(12)}${"p99".padStart(10)}` +
+      `${"large median".padStart(14)}${"p99".padStart(10)}${"large/demo median".padStart(19)}${"p99".padStart(8)}`,
+  ];
+  for (const row of rows) {
+    const medianRatio = row.large.median / row.demo.median;
+    const p99Ratio = row.large.p99 / row.demo.p99;
+    lines.push(
+      `${row.endpoint.padEnd(14)}${row.mode.padEnd(14)}${ms(row.demo.median).padStart(12)}${ms(row.demo.p99)}` +
+        `${ms(row.large.median).padStart(14)}${ms(row.large.p99)}` +
+        `${`${verdict(medianRatio)} ${ratio(medianRatio)}`.padStart(19)}${ratio(p99Ratio).padStart(8)}`,
+    );
+  }
+  lines.push("", `Target: the large school within ${TARGET_RATIO}× of the demo school (median) on every endpoint.`);
+  console.log(lines.join("\n"));
+}
+
+try {
+  await main();
+} catch (error) {
+  console.error(`bench failed: ${error instanceof Error ? error.stack : String(error)}`);
+  process.exitCode = 1;
+} finally {
+  await cleanup();
+}

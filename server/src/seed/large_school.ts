@@ -1,0 +1,219 @@
+import { isoInstant, schoolDay, academicYearOf } from "../clock";
+import { inWriteTransaction, type Db } from "../db/connection";
+import { bookPointEntries, insertPointReason, type HistoricEntry } from "../db/points";
+import { addClassroomStudent, insertClassroom, insertEnrollment, insertSubject, startAcademicYear } from "../db/school";
+import { insertUser, type Role } from "../db/users";
+import { hashPasswordSync } from "../passwords";
+import { issueQrToken } from "../qr_tokens";
+import type { ServerKeys } from "../secrets";
+import { nextAdjustment, sampleReasons, sequence } from "./sample_points";
+
+export interface LargeSchoolSize {
+  students: number;
+  teachers: number;
+  /** Each student is enrolled with one teacher of every subject. */
+  subjects: number;
+  entries: number;
+  /** Entries of the one long wallet: student1 with teacher1. */
+  longWalletEntries: number;
+  /** Share of the entries made today, before `now`. */
+  todayShare: number;
+  /** Earlier academic years, whose classrooms the lists of this year must skip. */
+  pastYears: number;
+}
+
+export const LARGE_SCHOOL: LargeSchoolSize = {
+  students: 2_000,
+  teachers: 60,
+  subjects: 6,
+  entries: 1_000_000,
+  longWalletEntries: 5_000,
+  todayShare: 0.015,
+  pastYears: 3,
+};
+
+export interface LargeSchoolOptions {
+  keys: ServerKeys;
+  password: string;
+  now: Date;
+  bcryptRounds: number;
+  size?: LargeSchoolSize;
+}
+
+export interface LargeSchoolAccounts {
+  admin: string;
+  /** The teacher and student of the long wallet. */
+  teacher: string;
+  student: string;
+}
+
+const CLASS_SIZE = 30;
+const GRADES = 6;
+const FIRST_GRADE = 7;
+// Rows per write transaction: large enough that commits cost nothing, small enough to keep the journal modest.
+const ENTRIES_PER_TRANSACTION = 50_000;
+
+const subjectNames = [
+  ["الرياضيات", "Mathematics"],
+  ["العلوم", "Science"],
+  ["اللغة العربية", "Arabic"],
+  ["اللغة الإنجليزية", "English"],
+  ["الاجتماعيات", "Social studies"],
+  ["التربية البدنية", "Physical education"],
+  ["الحاسب", "Computing"],
+  ["الفنون", "Art"],
+] as const;
+
+
+const firstNames = ["سارة", "محمد", "نورة", "عبدالله", "ريم", "يوسف", "لمى", "فهد", "هيا", "سلمان", "جود", "تركي"];
+const familyNames = ["العتيبي", "القحطاني", "الشمري", "الدوسري", "المطيري", "الغامدي", "الحربي", "الزهراني", "السبيعي"];
+
+const notes = [null, null, null, null, "أحسنت!", "Great effort", null, "Keep it up"];
+
+
+function personName(index: number): string {
+  const family = familyNames[Math.floor(index / firstNames.length) % familyNames.length];
+  return `${firstNames[index % firstNames.length]} ${family}`;
+}
+
+function sectionName(index: number): string {
+  return index < 26 ? String.fromCharCode(65 + index) : `S${index + 1}`;
+}
+
+/** Spreads `total` over `count` shares as evenly as whole numbers allow. */
+function evenShares(total: number, count: number): number[] {
+  const base = Math.floor(total / count);
+  return Array.from({ length: count }, (_, index) => base + (index < total - base * count ? 1 : 0));
+}
+
+/**
+ * Seeds a school at full size into an empty database: classrooms of this and earlier years, teachers of several
+ * subjects, every student enrolled once per subject, and point histories over the current academic year with a
+ * share made today. One password for every account, hashed once.
+ */
+export function seedLargeSchool(db: Db, options: LargeSchoolOptions): LargeSchoolAccounts {
+  const size = options.size ?? LARGE_SCHOOL;
+  const { now } = options;
+  const stamp = isoInstant(now);
+  const passwordHash = hashPasswordSync(options.password, options.bcryptRounds);
+  const random = sequence(2026);
+  const classroomCount = Math.ceil(size.students / CLASS_SIZE);
+  const sectionsPerGrade = Math.ceil(classroomCount / GRADES);
+  const room = (index: number) => ({
+    grade: String(FIRST_GRADE + Math.floor(index / sectionsPerGrade)),
+    section: sectionName(index % sectionsPerGrade),
+  });
+
+  const school = inWriteTransaction(db, () => {
+    const currentYear = academicYearOf(now);
+    for (let year = currentYear - size.pastYears; year < currentYear; year++) {
+      const past = startAcademicYear(db, year, stamp);
+      for (let index = 0; index < classroomCount; index++) {
+        insertClassroom(db, past.id, room(index).grade, room(index).section);
+      }
+    }
+    const year = startAcademicYear(db, currentYear, stamp);
+
+    const subjects = subjectNames.slice(0, size.subjects).map(([ar, en]) => insertSubject(db, ar, en));
+    const reasonIds = sampleReasons.map((reason) => insertPointReason(db, reason.ar, reason.en));
+    const addUser = (username: string, name: string, role: Role, subjectId: number | null) => {
+      const id = insertUser(db, {
+        username,
+        name,
+        role,
+        passwordHash,
+        mustChangePassword: false,
+        subjectId,
+        now: stamp,
+      });
+      if (role !== "admin") issueQrToken(db, options.keys, id, now);
+      return id;
+    };
+    addUser("admin1", "مدير المدرسة", "admin", null);
+    // Teacher n teaches subject (n - 1) mod subjects, so teacher1 teaches the first subject.
+    const teachers = Array.from({ length: size.teachers }, (_, index) => ({
+      id: addUser(`teacher${index + 1}`, personName(index + 5), "teacher", subjects[index % subjects.length]!),
+      subjectIndex: index % subjects.length,
+    }));
+    const teachersOf = subjects.map((_, subjectIndex) => teachers.filter((t) => t.subjectIndex === subjectIndex));
+    const classrooms = Array.from({ length: classroomCount }, (_, index) =>
+      insertClassroom(db, year.id, room(index).grade, room(index).section),
+    );
+
+    const wallets: { walletId: number; teacherId: number }[] = [];
+    for (let index = 0; index < size.students; index++) {
+      const studentId = addUser(`student${index + 1}`, personName(index), "student", null);
+      const classroomIndex = Math.floor(index / CLASS_SIZE);
+      addClassroomStudent(db, classrooms[classroomIndex]!, studentId);
+      subjects.forEach((subjectId, subjectIndex) => {
+        // Each classroom has one teacher per subject; a subject's teachers take its classrooms in turn.
+        const group = teachersOf[subjectIndex]!;
+        const teacher = group[classroomIndex % group.length]!;
+        const { walletId } = insertEnrollment(db, {
+          studentId,
+          teacherId: teacher.id,
+          subjectId,
+          academicYearId: year.id,
+          classroomId: classrooms[classroomIndex]!,
+          now: stamp,
+        });
+        wallets.push({ walletId, teacherId: teacher.id });
+      });
+    }
+    return { wallets, reasonIds, yearStartsOn: year.starts_on };
+  });
+
+  // The first wallet is student1's with teacher1: the long one.
+  const counts = [
+    size.longWalletEntries,
+    ...evenShares(size.entries - size.longWalletEntries, school.wallets.length - 1),
+  ];
+  const yearStart = schoolDay(new Date(`${school.yearStartsOn}T12:00:00Z`)).from.getTime();
+  const todayStart = Math.max(yearStart, schoolDay(now).from.getTime());
+  const end = now.getTime();
+  const instant = () => {
+    const today = todayStart === yearStart || random() < size.todayShare;
+    const [from, to] = today ? [todayStart, end] : [yearStart, todayStart];
+    return Math.floor(from + random() * (to - from));
+  };
+
+  let index = 0;
+  while (index < school.wallets.length) {
+    inWriteTransaction(db, () => {
+      let booked = 0;
+      while (index < school.wallets.length && booked < ENTRIES_PER_TRANSACTION) {
+        const { walletId, teacherId } = school.wallets[index]!;
+        const history = historyOf(random, counts[index]!, instant, teacherId, school.reasonIds);
+        bookPointEntries(db, walletId, history);
+        booked += history.length;
+        index++;
+      }
+    });
+  }
+  return { admin: "admin1", teacher: "teacher1", student: "student1" };
+}
+
+/** One wallet's entries, oldest first; deductions never take it below zero, as the live rule demands. */
+function historyOf(
+  random: () => number,
+  count: number,
+  instant: () => number,
+  teacherId: number,
+  reasonIds: number[],
+): HistoricEntry[] {
+  const times = Array.from({ length: count }, instant).sort((a, b) => a - b);
+  let balance = 0;
+  return times.map((time) => {
+    const { reasonIndex, delta } = nextAdjustment(random, balance);
+    balance += delta;
+    return {
+      kind: "adjustment",
+      delta,
+      reservedDelta: 0,
+      pointReasonId: reasonIds[reasonIndex]!,
+      note: notes[Math.floor(random() * notes.length)]!,
+      actorUserId: teacherId,
+      now: new Date(time).toISOString(),
+    };
+  });
+}

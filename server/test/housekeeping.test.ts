@@ -1,0 +1,202 @@
+import { randomBytes } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
+import { addMs, isoInstant } from "../src/clock";
+import { defaultSignInLimits } from "../src/context";
+import { openDatabase, type Db } from "../src/db/connection";
+import { insertRequestKey } from "../src/db/request_keys";
+import { insertSession, revokeSession } from "../src/db/sessions";
+import { insertUser } from "../src/db/users";
+import {
+  CLOSED_RESET_RETENTION_MS,
+  ENDED_SESSION_RETENTION_MS,
+  purgeExpiredData,
+  REQUEST_KEY_RETENTION_MS,
+} from "../src/housekeeping";
+import { deriveKeys } from "../src/secrets";
+import { MINUTE, TestClock, uuid } from "./support";
+
+const NOW = new Date("2026-06-01T09:00:00.000Z");
+const ago = (ms: number) => isoInstant(addMs(NOW, -ms));
+/** Just inside a period (kept) and just outside it (purged). */
+const inside = (ms: number) => ago(ms - MINUTE);
+const outside = (ms: number) => ago(ms + MINUTE);
+
+class Fixture {
+  readonly db: Db = openDatabase(":memory:");
+  readonly userId = insertUser(this.db, {
+    username: "teacher1",
+    name: "Teacher",
+    role: "teacher",
+    passwordHash: "-",
+    mustChangePassword: false,
+    subjectId: null,
+    now: ago(1_000 * 24 * 60 * MINUTE),
+  });
+
+  session(label: string, ended: { expiresAt: string; revokedAt?: string }, passwordResetId: number | null = null) {
+    const id = insertSession(this.db, {
+      tokenHash: `hash of ${label}`,
+      userId: this.userId,
+      deviceName: label,
+      passwordResetId,
+      now: ago(ENDED_SESSION_RETENTION_MS * 3),
+      expiresAt: ended.expiresAt,
+    });
+    if (ended.revokedAt) revokeSession(this.db, id, ended.revokedAt);
+    return id;
+  }
+
+  reset(label: string, status: string, expiresAt: string): number {
+    const result = this.db
+      .prepare(
+        `INSERT INTO password_resets (receipt_hash, user_id, client_ip, status, temporary_password_hash,
+                                      requested_at, expires_at)
+         VALUES (?, ?, '10.0.0.1', ?, '-', ?, ?)`,
+      )
+      .run(label, this.userId, status, ago(CLOSED_RESET_RETENTION_MS * 3), expiresAt);
+    return Number(result.lastInsertRowid);
+  }
+
+  requestKey(createdAt: string): void {
+    const entry = { userId: this.userId, key: uuid(), endpoint: "POST points", bodyHash: "-", status: 201 };
+    insertRequestKey(this.db, { ...entry, response: JSON.stringify(createdAt), now: createdAt });
+  }
+
+  failure(createdAt: string): void {
+    this.db
+      .prepare("INSERT INTO sign_in_failures (username_key, client_ip, created_at) VALUES ('teacher1', '10.0.0.1', ?)")
+      .run(createdAt);
+  }
+
+  column(sql: string): unknown[] {
+    return this.db.prepare(sql).pluck().all();
+  }
+}
+
+/** One row of each kind just inside its period and one just outside; returns the labels expected to stay. */
+function filled(failureRetention: number) {
+  const f = new Fixture();
+  const live = { expiresAt: ago(-60 * MINUTE) };
+  f.session("expired inside", { expiresAt: inside(ENDED_SESSION_RETENTION_MS) });
+  f.session("expired outside", { expiresAt: outside(ENDED_SESSION_RETENTION_MS) });
+  f.session("revoked inside", { ...live, revokedAt: inside(ENDED_SESSION_RETENTION_MS) });
+  f.session("revoked outside", { ...live, revokedAt: outside(ENDED_SESSION_RETENTION_MS) });
+
+  f.reset("delivered inside", "delivered", inside(CLOSED_RESET_RETENTION_MS));
+  f.reset("delivered outside", "delivered", outside(CLOSED_RESET_RETENTION_MS));
+  f.reset("superseded outside", "superseded", outside(CLOSED_RESET_RETENTION_MS));
+  f.reset("expired pending outside", "pending", outside(CLOSED_RESET_RETENTION_MS));
+  f.reset("open", "pending", ago(-60 * MINUTE));
+  // A reset stays while a session points at it, and goes with the last such session.
+  const heldByLive = f.reset("outside, held by a live session", "delivered", outside(CLOSED_RESET_RETENTION_MS));
+  f.session("live, from a reset", live, heldByLive);
+  const heldByOld = f.reset("outside, held by a purged session", "delivered", outside(CLOSED_RESET_RETENTION_MS));
+  f.session("expired outside, from a reset", { expiresAt: outside(ENDED_SESSION_RETENTION_MS) }, heldByOld);
+
+  f.requestKey(inside(REQUEST_KEY_RETENTION_MS));
+  f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
+  f.failure(inside(failureRetention));
+  f.failure(outside(failureRetention));
+  return f;
+}
+
+describe("purging old data", () => {
+  it("purges rows just outside each period and keeps those just inside", () => {
+    const failureRetention = defaultSignInLimits.windowMs;
+    const f = filled(failureRetention);
+
+    expect(purgeExpiredData(f.db, NOW, defaultSignInLimits)).toEqual({
+      sessions: 3,
+      passwordResets: 4,
+      requestKeys: 1,
+      signInFailures: 1,
+    });
+    expect(f.column("SELECT device_name FROM sessions ORDER BY id")).toEqual([
+      "expired inside",
+      "revoked inside",
+      "live, from a reset",
+    ]);
+    expect(f.column("SELECT receipt_hash FROM password_resets ORDER BY id")).toEqual([
+      "delivered inside",
+      "open",
+      "outside, held by a live session",
+    ]);
+    expect(f.column("SELECT created_at FROM request_keys")).toEqual([inside(REQUEST_KEY_RETENTION_MS)]);
+    expect(f.column("SELECT created_at FROM sign_in_failures")).toEqual([inside(failureRetention)]);
+
+    expect(purgeExpiredData(f.db, NOW, defaultSignInLimits)).toEqual({
+      sessions: 0,
+      passwordResets: 0,
+      requestKeys: 0,
+      signInFailures: 0,
+    });
+  });
+
+  it("finds every row it deletes through an index", () => {
+    const f = new Fixture();
+    const prepared: string[] = [];
+    const prepare = f.db.prepare.bind(f.db);
+    f.db.prepare = ((source: string) => {
+      prepared.push(source);
+      return prepare(source);
+    }) as typeof f.db.prepare;
+    purgeExpiredData(f.db, NOW, defaultSignInLimits);
+
+    const deletes = prepared.filter((source) => /^\s*DELETE/i.test(source));
+    expect(deletes.length).toBeGreaterThanOrEqual(4);
+    for (const source of deletes) {
+      const parameters = new Array<null>((source.match(/\?/g) ?? []).length).fill(null);
+      const plan = prepare(`EXPLAIN QUERY PLAN ${source}`).all(...parameters) as { detail: string }[];
+      expect([source, plan.map((step) => step.detail).filter((detail) => /^SCAN /.test(detail))]).toEqual([
+        source,
+        [],
+      ]);
+    }
+  });
+});
+
+describe("the housekeeping job", () => {
+  it("purges when the app is ready and then on its interval, reports only what it purged, and stops on close", async () => {
+    const f = new Fixture();
+    const lines: Record<string, unknown>[] = [];
+    const clock = new TestClock(NOW.toISOString());
+    const app = await buildApp({
+      db: f.db,
+      keys: deriveKeys(randomBytes(32)),
+      clock: clock.read,
+      bcryptRounds: 4,
+      housekeepingIntervalMs: 30,
+      logger: { level: "info", stream: { write: (line: string) => void lines.push(JSON.parse(line)) } },
+    });
+    const oldKeys = () => f.column("SELECT COUNT(*) FROM request_keys")[0];
+    f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
+    f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
+
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
+    const timersBefore = timers();
+    await app.ready();
+    expect(oldKeys()).toBe(0);
+    // Its timer does not keep the process alive.
+    expect(timers()).toBe(timersBefore);
+    const reports = () => lines.filter((line) => line.msg === "housekeeping purged old rows");
+    expect(reports()).toEqual([
+      expect.objectContaining({
+        level: 30,
+        purged: { sessions: 0, passwordResets: 0, requestKeys: 2, signInFailures: 0 },
+      }),
+    ]);
+
+    // Later runs with nothing to purge stay quiet.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(reports()).toHaveLength(1);
+    f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
+    await expect.poll(oldKeys).toBe(0);
+    expect(reports()).toHaveLength(2);
+
+    await app.close();
+    f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(oldKeys()).toBe(1);
+  });
+});
