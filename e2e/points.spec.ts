@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { apiAs, cameraBrowser, expect, phonePage, signIn, test } from "./support/fixtures";
+import { checkScreen } from "./support/screen_checks";
 
 const english = { addPoints: "Add points", retry: "Confirm operation / Retry" };
 const pendingNotice = "An operation awaits confirmation. Retry to confirm its result without duplicating points.";
@@ -69,6 +70,7 @@ test.describe("teacher awards", () => {
 
     await expect(page.getByText(pendingNotice)).toBeVisible();
     await expect(page.getByText("ريم المطيري • 7 points")).toBeVisible();
+    await checkScreen(page, "the points tab with a pending award");
     await expect(page.getByRole("button", { name: english.retry })).toBeEnabled();
     await expect(page.getByRole("combobox", { name: "Choose a class" })).toBeDisabled();
     expect((await entriesWithNote("student5", "Mathematics", note)).entries).toHaveLength(1);

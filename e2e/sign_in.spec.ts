@@ -1,4 +1,5 @@
 import { cameraBrowser, demoPassword, expect, phonePage, signIn, test } from "./support/fixtures";
+import { checkScreen } from "./support/screen_checks";
 
 test.describe("signing in", () => {
   test("starts in Arabic and light; language and theme switch at once, keep typed text and survive a reload", async ({ page, school }) => {
@@ -86,6 +87,7 @@ test.describe("signing in", () => {
       await page.goto(school.url);
       await page.getByRole("button", { name: "تسجيل الدخول بواسطة QR Code" }).click();
       await expect(page.getByText("هذا الرمز غير صالح لبطاقة كورفانا.")).toBeVisible({ timeout: 20_000 });
+      await checkScreen(page, "the scanner after a code that is not a card");
       await expect(page.getByRole("heading", { name: "مسح بطاقة الدخول" })).toBeVisible();
       await expect(page.locator("video")).toBeVisible();
       await page.goBack();
@@ -123,6 +125,7 @@ test("a forgotten password is reset with the administrator's approval", async ({
   await page.getByRole("button", { name: "Check request" }).click();
   const temporary = page.getByTestId("temporary-password");
   await expect(temporary).toBeVisible();
+  await checkScreen(page, "the reset page with the temporary password");
   const temporaryPassword = (await temporary.textContent()) ?? "";
   expect(temporaryPassword.length).toBeGreaterThan(8);
 

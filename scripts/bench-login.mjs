@@ -1,6 +1,8 @@
-// Login-page weight and time to a usable sign-in button, against a blank React page built and
-// served the same way. A report, not a gate: it exits 0 whatever the figures, non-zero only if it broke.
+// Login-page weight, first paint and time to a usable sign-in button, and the time from the sign-in click
+// to each dashboard's usable points tab, against a blank React page built and served the same way.
+// A report, not a gate: it exits 0 whatever the figures, non-zero only if it broke.
 //   node scripts/bench-login.mjs [--runs N] [--keep] [--modules] [--same-server]
+//   --runs N       cold loads per page and sign-ins per dashboard (default 7)
 //   --keep         leave the builds in bench/.tmp
 //   --modules      also break the app's first-load JS down by package and source file
 //   --same-server  serve the blank page from a second reference server instead of the small one here
@@ -13,7 +15,10 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { chromiumArgs, findChromium } from "./chromium.mjs";
 import { buildBlankPage } from "./bench/blank-page.mjs";
+import { firstPaint } from "./bench/first-paint.mjs";
+import { DASHBOARDS, signInToPointsTab } from "./bench/sign-in.mjs";
 import { startStaticServer } from "./bench/static-server.mjs";
+import { withThrottledPage } from "./bench/throttled-page.mjs";
 import { compressBuild } from "./compress-build.mjs";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -33,6 +38,9 @@ const TARGET_RATIO = 1.5;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const PAGE_TIMEOUT_MS = 30_000;
+// How long the login page sits idle before the fields are typed in, as a person reading it would.
+const LOGIN_IDLE_MS = 1_000;
+const TAB = { viewport: VIEWPORT, cpuSlowdown: CPU_SLOWDOWN, timeout: PAGE_TIMEOUT_MS, idleMs: LOGIN_IDLE_MS };
 
 const PAGES = {
   app: { label: "app", selector: "form button[type=submit]" },
@@ -54,8 +62,10 @@ async function cleanup() {
     }
   }
 }
-for (const signal of ["SIGINT", "SIGTERM"]) {
+let interrupted = false;
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   process.once(signal, () => {
+    interrupted = true;
     void cleanup().finally(() => process.exit(130));
   });
 }
@@ -78,10 +88,13 @@ function buildApp() {
 
 // ---------- servers ----------
 
-function startReferenceServer(dataDir, appDir) {
+function startReferenceServer(dataDir, appDir, { demo }) {
+  const env = { ...process.env, PORT: "0", CORVANA_DATA_DIR: dataDir, CORVANA_APP_DIR: appDir, CORVANA_DEMO: demo ? "1" : "" };
+  // The demo accounts then sign in with the default demo password, the one the sign-in runs type.
+  delete env.CORVANA_DEMO_PASSWORD;
   const child = spawn(join(ROOT, "node_modules", ".bin", "tsx"), ["server/src/main.ts"], {
     cwd: ROOT,
-    env: { ...process.env, PORT: "0", CORVANA_DATA_DIR: dataDir, CORVANA_APP_DIR: appDir, CORVANA_DEMO: "" },
+    env,
     stdio: ["ignore", "pipe", "pipe"],
     // Its own process group, so the tsx wrapper and the server under it stop together.
     detached: true,
@@ -165,28 +178,17 @@ function usableProbe(selector) {
   requestAnimationFrame(poll);
 }
 
-async function measure(browser, page, url) {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, ignoreHTTPSErrors: true });
-  try {
-    const tab = await context.newPage();
-    const cdp = await context.newCDPSession(tab);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+// The probe itself delays the app's first paint, so first paint is timed in runs of its own (first-paint.mjs).
+function measure(browser, page, url) {
+  return withThrottledPage(browser, TAB, async (tab) => {
     await tab.addInitScript(usableProbe, page.selector);
     const requests = [];
     tab.on("request", (request) => requests.push({ url: request.url(), type: request.resourceType() }));
     await tab.goto(url, { waitUntil: "load", timeout: PAGE_TIMEOUT_MS });
-    await tab.waitForFunction(
-      () =>
-        window.__bench.usable !== null &&
-        window.__bench.shown !== null &&
-        performance.getEntriesByName("first-contentful-paint").length > 0,
-      null,
-      { timeout: PAGE_TIMEOUT_MS },
-    );
+    await tab.waitForFunction(() => window.__bench.usable !== null && window.__bench.shown !== null, null, { timeout: PAGE_TIMEOUT_MS });
     const seen = await tab.evaluate(() => ({
       usable: window.__bench.usable,
       shown: window.__bench.shown,
-      fcp: performance.getEntriesByName("first-contentful-paint")[0].startTime,
       started: Object.fromEntries(performance.getEntriesByType("resource").map((entry) => [entry.name, entry.startTime])),
     }));
     const origin = new URL(url).origin;
@@ -197,14 +199,11 @@ async function measure(browser, page, url) {
     return {
       usable: seen.usable,
       shown: seen.shown,
-      fcp: seen.fcp,
       counted: ours.filter((request) => code(request) && early(request)).map((request) => request.url),
       later: ours.filter((request) => code(request) && !early(request)).map((request) => request.url),
       otherEarly: ours.filter((request) => !code(request) && request.type !== "document" && early(request)).map((request) => request.url),
     };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 // ---------- sizes ----------
@@ -252,6 +251,47 @@ function sameSet(runs) {
   return runs.every((result) => key(result) === key(runs[0]));
 }
 
+/** Each API call after the click, in the order of its median start, with median start and end. */
+function callTimeline(runs) {
+  const byName = new Map();
+  for (const run of runs) {
+    for (const call of run.calls) {
+      const times = byName.get(call.name) ?? { starts: [], ends: [] };
+      times.starts.push(call.start);
+      times.ends.push(call.end);
+      byName.set(call.name, times);
+    }
+  }
+  return [...byName.entries()]
+    .map(([name, { starts, ends }]) => ({ name, start: median(starts), end: median(ends), seen: starts.length }))
+    .sort((a, b) => a.start - b.start);
+}
+
+function signInLines(name, runs) {
+  const lines = [];
+  const painted = runs.map((run) => run.painted).filter((value) => value !== null);
+  const delays = runs.map((run) => run.inputDelay).filter((value) => value !== null);
+  lines.push(`  ${name.padEnd(7)}  login page replaced    ${spread(runs.map((run) => run.left))}`);
+  lines.push(`           usable points tab      ${spread(runs.map((run) => run.ready))}`);
+  lines.push(
+    `           points tab painted     ${painted.length ? spread(painted) : "    n/a"}${painted.length < runs.length ? `  (not reported in ${runs.length - painted.length} runs)` : ""}`,
+  );
+  if (delays.length) lines.push(`           click handled after    ${spread(delays)}  (from the input event to the click listener)`);
+  lines.push("           API calls after the click (median sent → answered, ms from the click)");
+  for (const call of callTimeline(runs)) {
+    const missing = call.seen < runs.length ? `  (in ${call.seen} of ${runs.length} runs)` : "";
+    lines.push(`             ${call.name.padEnd(34)} ${String(Math.round(call.start)).padStart(5)} → ${String(Math.round(call.end)).padStart(5)}${missing}`);
+  }
+  const late = [...new Set(runs.flatMap((run) => run.lateCode))];
+  const lateRuns = runs.filter((run) => run.lateCode.length > 0).length;
+  lines.push(
+    late.length
+      ? `           code still arriving after the click (${lateRuns} of ${runs.length} runs): ${late.join(", ")}`
+      : "           code still arriving after the click: none",
+  );
+  return lines;
+}
+
 async function main() {
   if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error("--runs takes a whole number of at least 1");
   const executablePath = findChromium();
@@ -270,14 +310,15 @@ async function main() {
 
   const dataDir = mkdtempSync(join(tmpdir(), "corvana-bench-"));
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const reference = startReferenceServer(dataDir, APP_OUT);
+  // The demo school, for the sign-in runs; the login page itself does not depend on it.
+  const reference = startReferenceServer(dataDir, APP_OUT, { demo: true });
   cleanups.push(reference.stop);
   const appUrl = await reference.ready;
   let blankUrl;
   if (SAME_SERVER) {
     const blankData = mkdtempSync(join(tmpdir(), "corvana-bench-blank-"));
     cleanups.push(() => rmSync(blankData, { recursive: true, force: true }));
-    const second = startReferenceServer(blankData, BLANK_OUT);
+    const second = startReferenceServer(blankData, BLANK_OUT, { demo: false });
     cleanups.push(second.stop);
     blankUrl = await second.ready;
   } else {
@@ -290,17 +331,36 @@ async function main() {
   const urls = { app: appUrl, blank: blankUrl };
   const outDirs = { app: APP_OUT, blank: BLANK_OUT };
 
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
+  // Playwright's own signal handlers would exit before the cleanup list has stopped the server.
+  const browser = await chromium.launch({
+    executablePath,
+    args: chromiumArgs(),
+    headless: true,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
   cleanups.push(() => browser.close());
 
-  console.log(`measuring: ${RUNS} cold loads each, interleaved, CPU ${CPU_SLOWDOWN}× slower, ${VIEWPORT.width}×${VIEWPORT.height}…`);
-  // One discarded pair first, so neither page pays for the servers' and browser's first request.
-  await measure(browser, PAGES.app, urls.app);
-  await measure(browser, PAGES.blank, urls.blank);
-  const results = { app: [], blank: [] };
-  for (let index = 0; index < RUNS; index += 1) {
-    for (const name of ["app", "blank"]) results[name].push(await measure(browser, PAGES[name], urls[name]));
-  }
+  console.log(
+    `measuring: ${RUNS} rounds of cold loads (unprobed and probed) and sign-ins, interleaved, CPU ${CPU_SLOWDOWN}× slower, ${VIEWPORT.width}×${VIEWPORT.height}…`,
+  );
+  const round = async () => {
+    const paint = {};
+    const probed = {};
+    const signIn = {};
+    for (const name of ["app", "blank"]) paint[name] = await firstPaint(browser, urls[name], TAB);
+    for (const name of ["app", "blank"]) probed[name] = await measure(browser, PAGES[name], urls[name]);
+    for (const name of Object.keys(DASHBOARDS)) signIn[name] = await signInToPointsTab(browser, urls.app, DASHBOARDS[name], TAB);
+    return { paint, probed, signIn };
+  };
+  // One discarded round first, so nothing measured pays for the servers' and browser's first requests.
+  await round();
+  const rounds = [];
+  for (let index = 0; index < RUNS; index += 1) rounds.push(await round());
+  const results = { app: rounds.map((r) => r.probed.app), blank: rounds.map((r) => r.probed.blank) };
+  const paints = { app: rounds.map((r) => r.paint.app), blank: rounds.map((r) => r.paint.blank) };
+  const signIns = Object.fromEntries(Object.keys(DASHBOARDS).map((name) => [name, rounds.map((r) => r.signIn[name])]));
 
   const sizes = {};
   for (const name of ["app", "blank"]) sizes[name] = sizesOf(outDirs[name], results[name].flatMap((result) => result.counted));
@@ -322,22 +382,36 @@ async function main() {
     }
   }
 
-  lines.push("", `Timing, median of ${RUNS} (from navigation start; blank page served by ${SAME_SERVER ? "a second reference server" : "the small static server"})`);
+  const server = SAME_SERVER ? "a second reference server" : "the small static server";
+  lines.push("", `First contentful paint, median of ${RUNS} cold loads with nothing injected (from navigation start; blank page served by ${server})`);
+  for (const name of ["app", "blank"]) lines.push(`  ${PAGES[name].label.padEnd(5)}  ${spread(paints[name])}`);
+
+  lines.push("", `Sign-in button, median of ${RUNS} cold loads with the probe (from navigation start)`);
   for (const name of ["app", "blank"]) {
-    lines.push(`  ${PAGES[name].label.padEnd(5)}  first contentful paint ${spread(results[name].map((r) => r.fcp))}`);
-    lines.push(`         usable sign-in button  ${spread(results[name].map((r) => r.usable))}`);
+    lines.push(`  ${PAGES[name].label.padEnd(5)}  usable sign-in button  ${spread(results[name].map((r) => r.usable))}`);
     lines.push(`         button text painted    ${spread(results[name].map((r) => r.shown))}`);
   }
 
+  lines.push(
+    "",
+    `Sign-in click to a usable points tab, median of ${RUNS} each (fresh context; login page idle ${LOGIN_IDLE_MS / 1000} s after its button was usable, then typed in; ms from the click)`,
+  );
+  for (const name of Object.keys(DASHBOARDS)) lines.push(...signInLines(name, signIns[name]));
+
+  const blankPaint = median(paints.blank);
   const jsRatio = sizes.app.js.gzip / sizes.blank.js.gzip;
   const timeRatio = median(results.app.map((r) => r.usable)) / median(results.blank.map((r) => r.usable));
-  const fcpRatio = median(results.app.map((r) => r.fcp)) / median(results.blank.map((r) => r.fcp));
+  const fcpRatio = median(paints.app) / blankPaint;
   const shownRatio = median(results.app.map((r) => r.shown)) / median(results.blank.map((r) => r.shown));
-  lines.push("", `Ratios (app ÷ blank), target ≤ ${TARGET_RATIO}`);
-  lines.push(`  ${verdict(jsRatio)}  gzip JS           ${jsRatio.toFixed(2)}`);
-  lines.push(`  ${verdict(timeRatio)}  time to usable    ${timeRatio.toFixed(2)}`);
-  lines.push(`  info  first paint       ${fcpRatio.toFixed(2)}`);
-  lines.push(`  info  button painted    ${shownRatio.toFixed(2)}`);
+  lines.push("", `Ratios, target ≤ ${TARGET_RATIO}`);
+  lines.push(`  ${verdict(jsRatio)}  gzip JS                                  ${jsRatio.toFixed(2)}  (app ÷ blank)`);
+  lines.push(`  ${verdict(timeRatio)}  time to usable button                    ${timeRatio.toFixed(2)}  (app ÷ blank, probed)`);
+  lines.push(`  info  first paint                              ${fcpRatio.toFixed(2)}  (app ÷ blank, unprobed)`);
+  lines.push(`  info  button painted                           ${shownRatio.toFixed(2)}  (app ÷ blank, probed)`);
+  for (const name of Object.keys(DASHBOARDS)) {
+    const ratio = median(signIns[name].map((run) => run.ready)) / blankPaint;
+    lines.push(`  ${verdict(ratio)}  ${`sign-in click → ${name} points tab`.padEnd(40)} ${ratio.toFixed(2)}  (÷ blank first paint)`);
+  }
 
   if (MODULES) {
     const { firstLoadModules } = await import("./bench/entry-modules.mjs");
@@ -356,8 +430,11 @@ async function main() {
 try {
   await main();
 } catch (error) {
-  console.error(`bench failed: ${error instanceof Error ? error.stack : error}`);
-  process.exitCode = 1;
+  // Once interrupted, whatever was running fails as its browser or server goes; that is no news.
+  if (!interrupted) {
+    console.error(`bench failed: ${error instanceof Error ? error.stack : error}`);
+    process.exitCode = 1;
+  }
 } finally {
   await cleanup();
 }

@@ -1,5 +1,6 @@
-// Takes phone-size screenshots of every screen in Arabic and English, light and dark,
-// against a fresh demo school: node scripts/screenshots.mjs [out-folder] [screen-name-filter]
+// Takes screenshots of every screen in Arabic and English, light and dark, on a phone and on a
+// laptop window, against a fresh demo school (serving dist/; run `npm run build` first):
+//   node scripts/screenshots.mjs [out-folder] [screen-name-filter] [phone|laptop]
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +12,8 @@ import { chromiumArgs, findChromium } from "./chromium.mjs";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const out = process.argv[2] ?? join(root, "bench", ".tmp", "screens");
 const filter = process.argv[3] ?? "";
+const sizes = { phone: { width: 390, height: 844 }, laptop: { width: 1280, height: 800 } };
+const only = process.argv[4];
 const password = "corvana-demo-2026";
 mkdirSync(out, { recursive: true });
 
@@ -103,22 +106,25 @@ const browser = await chromium.launch({ executablePath: findChromium() ?? undefi
 try {
   for (const [name, reach] of Object.entries(screens)) {
     if (filter && !name.includes(filter)) continue;
-    for (const english of [false, true]) {
-      for (const dark of [false, true]) {
-        const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-        const page = await context.newPage();
-        await page.goto(url);
-        await page.locator("form").waitFor();
-        if (english) await page.locator("main > div button").first().click();
-        if (dark) await page.locator("main > div button").nth(1).click();
-        await reach(page);
-        await page.waitForTimeout(400);
-        const file = join(out, `${name}-${english ? "en" : "ar"}-${dark ? "dark" : "light"}.png`);
-        // The first screenful as a phone shows it, and the whole page for the rest.
-        await page.screenshot({ path: file });
-        await page.screenshot({ path: file.replace(/\.png$/, "-full.png"), fullPage: true });
-        console.log(file);
-        await context.close();
+    for (const [size, viewport] of Object.entries(sizes)) {
+      if (only && size !== only) continue;
+      for (const english of [false, true]) {
+        for (const dark of [false, true]) {
+          const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport, deviceScaleFactor: size === "phone" ? 2 : 1 });
+          const page = await context.newPage();
+          await page.goto(url);
+          await page.locator("form").waitFor();
+          if (english) await page.locator("main > div button").first().click();
+          if (dark) await page.locator("main > div button").nth(1).click();
+          await reach(page);
+          await page.waitForTimeout(400);
+          const file = join(out, `${name}-${size}-${english ? "en" : "ar"}-${dark ? "dark" : "light"}.png`);
+          // The first screenful as the device shows it, and the whole page for the rest.
+          await page.screenshot({ path: file });
+          await page.screenshot({ path: file.replace(/\.png$/, "-full.png"), fullPage: true });
+          console.log(file);
+          await context.close();
+        }
       }
     }
   }

@@ -5,6 +5,11 @@ import { findChromium } from "./chromium.mjs";
 import { ensureDependencies } from "./ensure-deps.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
+// Said first, before minutes of other work would end in the same message.
+if (!findChromium()) {
+  console.error("✖ Browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.");
+  process.exit(1);
+}
 ensureDependencies();
 
 function run(title, command, args) {
@@ -19,9 +24,5 @@ function run(title, command, args) {
 run("Type check", "npm", ["run", "--silent", "typecheck"]);
 run("Lint", "npm", ["run", "--silent", "lint"]);
 run("Unit and screen tests", "npx", ["vitest", "run"]);
-if (!findChromium()) {
-  console.error("✖ Browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.");
-  process.exit(1);
-}
 run("Browser tests", "npx", ["playwright", "test"]);
 console.log("\n✔ All tests passed");

@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import { buildApp } from "./app";
 import { openDataFolder } from "./data_folder";
 import { ensureCurrentAcademicYear } from "./school";
+import { hasUsers } from "./db/users";
 import { seedDemoSchool } from "./seed/demo";
 import { settingsFromEnv } from "./settings";
 import { ensureCertificate } from "./tls";
@@ -13,7 +14,8 @@ async function main(): Promise<void> {
   const folder = openDataFolder(settings.dataDir);
   const { db, keys } = folder;
   const now = new Date();
-  if (settings.demo && folder.isNew) {
+  // A school without accounts gets the demo, also when its folder was made empty before.
+  if (settings.demo && !hasUsers(db)) {
     seedDemoSchool(db, { keys, password: settings.demoPassword, now, bcryptRounds: BCRYPT_ROUNDS });
   }
   ensureCurrentAcademicYear(db, now);

@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -72,6 +72,15 @@ describe("admin command", () => {
     const result = await admin(...argv);
     expect(result.code).not.toBe(0);
     expect(result.err).toMatch(message);
+  });
+
+  it("never makes a data folder of its own, and says how to make one", async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), "corvana-admin-")), "not-yet");
+    const err: string[] = [];
+    const code = await runAdmin(["list-users"], { dataDir, out: () => undefined, err: (line) => err.push(line) });
+    expect(code).toBe(1);
+    expect(err.join("\n")).toContain("holds no Corvana school yet. Start the server once");
+    expect(existsSync(dataDir)).toBe(false);
   });
 
   it("prints usage for an unknown command", async () => {

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { openDataFolder } from "../src/data_folder";
 import { readQrTokenFromDataFolder } from "../src/qr_tokens";
 import { settingsFromEnv } from "../src/settings";
 import { CERT_FILE } from "../src/tls";
@@ -90,6 +91,8 @@ describe("server start", () => {
   it("makes a certificate and the demo school on first start, serves HTTPS, and reuses both later", async () => {
     // The second start also bounds connections per address through its setting.
     const dataDir = mkdtempSync(join(tmpdir(), "corvana-main-"));
+    // A school opened before without accounts (as older admin commands left it) still gets the demo.
+    openDataFolder(dataDir).db.close();
     const first = await start(dataDir);
     const cert = readFileSync(join(dataDir, CERT_FILE), "utf8");
     const x509 = new X509Certificate(cert);

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import type { AuthController } from "@/core/auth_controller";
 import { LoginPage, PasswordChangePage } from "./auth_pages";
 import { Spinner } from "./components/progress";
@@ -11,10 +11,48 @@ import { useNotifier } from "./use_notifier";
 
 const preferencesKey = "preferences";
 
-// Only the login page is in the first download; the rest arrive when first shown.
-const TeacherPage = lazy(() => import("./teacher_page").then((module) => ({ default: module.TeacherPage })));
-const SessionPage = lazy(() => import("./dashboard_header").then((module) => ({ default: module.SessionPage })));
-const StudentPage = lazy(() => import("./student_page").then((module) => ({ default: module.StudentPage })));
+/** A screen loaded on first use, whose code can also be fetched ahead of it. */
+function preloadable<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  const preload = () => {
+    loading ??= load().then((component) => ({ default: component }));
+    // A failed fetch is tried again when the screen is shown (and caught by its boundary then).
+    loading.catch(() => (loading = null));
+    return loading;
+  };
+  return { Screen: lazy(preload), preload };
+}
+
+// Only the login page is in the first download; the rest arrive when first shown, or while the login page idles.
+const teacherScreen = preloadable(() => import("./teacher_page").then((module) => module.TeacherPage));
+const studentScreen = preloadable(() => import("./student_page").then((module) => module.StudentPage));
+const sessionScreen = preloadable(() => import("./dashboard_header").then((module) => module.SessionPage));
+const TeacherPage = teacherScreen.Screen;
+const StudentPage = studentScreen.Screen;
+const SessionPage = sessionScreen.Screen;
+
+/**
+ * While the login page sits idle after its first paint, the dashboards' code is
+ * fetched, so signing in shows the dashboard without waiting for it.
+ */
+function usePreloadedDashboards(signedOut: boolean) {
+  useEffect(() => {
+    if (!signedOut) return;
+    const preload = () => {
+      for (const screen of [teacherScreen, studentScreen, sessionScreen]) void screen.preload().catch(() => undefined);
+    };
+    let idle: number | null = null;
+    const frame = requestAnimationFrame(() => {
+      idle = typeof requestIdleCallback === "function" ? requestIdleCallback(preload, { timeout: 2000 }) : window.setTimeout(preload, 200);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (idle === null) return;
+      if (typeof cancelIdleCallback === "function") cancelIdleCallback(idle);
+      else window.clearTimeout(idle);
+    };
+  }, [signedOut]);
+}
 
 interface Preferences {
   ar: boolean;
@@ -60,6 +98,7 @@ export function CorvanaApp({ auth }: { auth: AuthController }) {
   const [preferences, setPreferences] = useState<Preferences>({ ar: true, dark: false });
   const current = useRef(preferences);
   useDocumentPreferences(preferences);
+  usePreloadedDashboards(auth.phase === "signedOut");
 
   useEffect(() => {
     let shown = true;

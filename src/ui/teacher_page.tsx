@@ -289,7 +289,7 @@ function PointsTab({
         </MessageLine>
       ) : null}
 
-      <div className="grid grid-cols-[2fr_3fr] items-start gap-3">
+      <div className="grid grid-cols-2 items-start gap-3">
         <Select
           label={strings.t("اختر الشعبة", "Choose a class")}
           placeholder={strings.t("اختر الشعبة", "Choose a class")}
@@ -328,7 +328,7 @@ function PointsTab({
         )}
       </div>
       {model.loadingStudents ? <ProgressBar label={strings.t("جارٍ تحميل الطلاب", "Loading students")} /> : null}
-      <div className="grid grid-cols-[2fr_3fr] items-start gap-3">
+      <div className="grid grid-cols-2 items-start gap-3">
         <TextField
           label={strings.t("النقاط", "Points")}
           placeholder={strings.t("أدخل النقاط", "Enter points")}

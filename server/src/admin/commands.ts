@@ -1,6 +1,6 @@
 import type { Clock } from "../clock";
 import { isoInstant } from "../clock";
-import { openDataFolder } from "../data_folder";
+import { openExistingDataFolder } from "../data_folder";
 import type { Db } from "../db/connection";
 import { inWriteTransaction } from "../db/connection";
 import { revokeUserSessions } from "../db/sessions";
@@ -231,9 +231,9 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     io.out(USAGE);
     return 0;
   }
-  let folder: ReturnType<typeof openDataFolder> | undefined;
+  let folder: ReturnType<typeof openExistingDataFolder> | undefined;
   try {
-    folder = openDataFolder(io.dataDir);
+    folder = openExistingDataFolder(io.dataDir);
     const now = (io.clock ?? (() => new Date()))();
     ensureCurrentAcademicYear(folder.db, now);
     await run({ db: folder.db, keys: folder.keys, now, rounds: io.bcryptRounds ?? 10, out: io.out }, command, args);

@@ -31,6 +31,10 @@ export function findUserByUsername(db: Db, username: string): UserRow | undefine
     | undefined;
 }
 
+export function hasUsers(db: Db): boolean {
+  return (sql(db, "SELECT EXISTS (SELECT 1 FROM users) AS present").get() as { present: number }).present === 1;
+}
+
 export function listUsers(db: Db): UserRow[] {
   return sql(db, `SELECT ${columns} FROM users ORDER BY role, username_key`).all() as UserRow[];
 }

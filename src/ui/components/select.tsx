@@ -65,7 +65,7 @@ export function Select({
                   key={option.value}
                   value={option.value}
                   className={cn(
-                    "relative flex min-h-11 cursor-pointer select-none items-center rounded-md py-2 ps-8 pe-3 text-base outline-none data-highlighted:bg-brand-soft",
+                    "relative flex min-h-12 cursor-pointer select-none items-center rounded-md py-2 ps-8 pe-3 text-base outline-none data-highlighted:bg-brand-soft",
                     optionClassName,
                   )}
                 >
