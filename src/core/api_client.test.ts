@@ -276,6 +276,7 @@ describe("JSON call", () => {
     ["PUBLISHED_MAXIMUM_IS_IMMUTABLE", "homework_changed"],
     ["HOMEWORK_MUST_BE_PUBLISHED_FIRST", "homework_changed"],
     ["POINTS_BELOW_ZERO", "points_below_zero"],
+    ["PRODUCT_IMAGE_CHANGED", "image_changed"],
   ])("message %s is %s", async (message, code) => {
     server.route("POST", "act", answer(422, { message }));
     expect(await failure(client().call("act", { method: "POST" }))).toEqual({ code, status: 422 });

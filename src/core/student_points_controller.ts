@@ -86,13 +86,11 @@ export class StudentPointsController extends Notifier {
     this.currentPage = 0;
     this.hasMore = false;
     this.loadingPage = false;
+    // Sent before the screen redraws for them.
+    const reads = Promise.all([this._all("me/enrollments"), this._all("me/classrooms"), this._all("point-reasons")]);
     this.emit();
     try {
-      const [enrollments, classrooms, reasons] = await Promise.all([
-        this._all("me/enrollments"),
-        this._all("me/classrooms"),
-        this._all("point-reasons"),
-      ]);
+      const [enrollments, classrooms, reasons] = await reads;
       if (this._outdated(generation)) return;
       enrollments.forEach(checkEnrollment);
       reasons.forEach((reason) => check(isInt(reason.id)));
@@ -107,8 +105,9 @@ export class StudentPointsController extends Notifier {
       this.error = requestFailure(error);
     }
     this.loading = false;
-    this.emit();
+    // Choosing the enrolment sends its first page before anything is redrawn, and notifies once.
     if (this.error === null && this.enrollmentId !== null) await this.select(this.enrollmentId);
+    else this.emit();
   }
 
   /** Chooses an enrolment and reads its first page; choosing the same one again refreshes the wallet. */
@@ -132,9 +131,10 @@ export class StudentPointsController extends Notifier {
     const generation = this.generation;
     this.loadingPage = true;
     this.error = null;
+    const request = this.auth.request(`enrollments/${id}/points?page=${this.currentPage + 1}`);
     this.emit();
     try {
-      const answer = await this.auth.request(`enrollments/${id}/points?page=${this.currentPage + 1}`);
+      const answer = await request;
       if (this._outdated(generation)) return;
       const page = readHistoryPage(answer);
       this.wallet = page.wallet;

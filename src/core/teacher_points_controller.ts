@@ -131,15 +131,16 @@ export class TeacherPointsController extends Notifier {
   async load(): Promise<void> {
     this.loading = true;
     this.error = null;
+    // All at once, and sent before the screen redraws: the tab is usable as soon as the slowest is in.
+    const reads = Promise.all([
+      this.journal.restore(),
+      this.all("me/classrooms"),
+      this.all("point-reasons"),
+      this.auth.request("me/points-summary"),
+    ]);
     this.emit();
     try {
-      // All at once: the tab is usable as soon as the slowest of them is in.
-      const [pending, classrooms, reasons, summary] = await Promise.all([
-        this.journal.restore(),
-        this.all("me/classrooms"),
-        this.all("point-reasons"),
-        this.auth.request("me/points-summary"),
-      ]);
+      const [pending, classrooms, reasons, summary] = await reads;
       // A record this version cannot send counts as none; the next award replaces it.
       this.pendingOperation = pending;
       this.classrooms = withIds(classrooms, "id");

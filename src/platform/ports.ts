@@ -75,6 +75,23 @@ export interface ImagePicker {
   retrieveLost(): Promise<LostPick | null>;
 }
 
+/** A picture decoded for display, scaled down; `release` frees what it holds. */
+export interface DecodedPicture {
+  /** What an image element shows it from (a blob: URL on the web). */
+  readonly url: string;
+  readonly width: number;
+  readonly height: number;
+  release(): void;
+}
+
+export interface PictureDecoder {
+  /**
+   * Decodes a PNG or JPEG scaled to fit within the box (never enlarged), so a
+   * list of pictures holds small copies only. Rejects when the bytes do not decode.
+   */
+  decodeScaled(bytes: Uint8Array, box: { width: number; height: number }): Promise<DecodedPicture>;
+}
+
 export interface SaveDialog {
   /** True when the user chose a place and the bytes were written there; false when dismissed. */
   saveFile(options: { suggestedName: string; bytes: Uint8Array; mimeType: string }): Promise<boolean>;
@@ -206,6 +223,7 @@ export interface Platform {
   appDirectory: AppDirectory;
   documentPicker: DocumentPicker;
   imagePicker: ImagePicker;
+  pictureDecoder: PictureDecoder;
   saveDialog: SaveDialog;
   printService: PrintService;
   shareSheet: ShareSheet;

@@ -4,6 +4,7 @@ import { AuthController } from "@/core/auth_controller";
 import { memoryPlatform, type MemoryPlatform } from "@/platform/memory/memory_platform";
 import type { Platform } from "@/platform/ports";
 import { installPlatform, resetPlatform } from "@/platform/registry";
+import { SnackbarHost } from "@/ui/components/snackbar";
 import { PageStack } from "@/ui/page_stack";
 import { ScriptedServer } from "./scripted_server";
 
@@ -25,5 +26,9 @@ export function setUpHarness(overrides: Partial<Platform> = {}): Harness {
 }
 
 export function renderInStack(ui: ReactNode) {
-  return render(<PageStack>{ui}</PageStack>);
+  return render(
+    <SnackbarHost>
+      <PageStack>{ui}</PageStack>
+    </SnackbarHost>,
+  );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useRef, useState, type FormEvent } from "react";
 import type { AuthController } from "@/core/auth_controller";
 import { Button } from "./components/button";
 import { Card } from "./components/card";
@@ -10,22 +10,11 @@ import type { DisplayToggles } from "./dashboard_header";
 import { DesignIcon, ThemeModeIcon } from "./design";
 import { useOpenPage } from "./page_stack";
 import type { Strings } from "./strings";
+import { useMounted } from "./use_mounted";
 import { useNotifier } from "./use_notifier";
 
 function closeKeyboard(): void {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-}
-
-/** Whether the component is still on screen after an await. */
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 function PasswordVisibilityButton({

@@ -2,6 +2,7 @@ import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRe
 import type { AuthController } from "@/core/auth_controller";
 import { LoginPage, PasswordChangePage } from "./auth_pages";
 import { Spinner } from "./components/progress";
+import { SnackbarHost } from "./components/snackbar";
 import type { DisplayToggles } from "./dashboard_header";
 import { BrightnessContext, corvanaTheme } from "./design";
 import { PageStack } from "./page_stack";
@@ -11,16 +12,29 @@ import { useNotifier } from "./use_notifier";
 
 const preferencesKey = "preferences";
 
-/** A screen loaded on first use, whose code can also be fetched ahead of it. */
+/**
+ * A screen loaded on first use, whose code can also be fetched ahead of it.
+ * Once the code is in, the screen is drawn at once: a lazy component would
+ * still suspend (and show the spinner a while) on its first draw.
+ */
 function preloadable<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | null = null;
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
   const preload = () => {
-    loading ??= load().then((component) => ({ default: component }));
+    loading ??= load().then((component) => {
+      loaded = component;
+      return { default: component };
+    });
     // A failed fetch is tried again when the screen is shown (and caught by its boundary then).
     loading.catch(() => (loading = null));
     return loading;
   };
-  return { Screen: lazy(preload), preload };
+  const Lazy = lazy(preload);
+  function Screen(props: P) {
+    const Loaded = loaded;
+    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
+  }
+  return { Screen, preload };
 }
 
 // Only the login page is in the first download; the rest arrive when first shown, or while the login page idles.
@@ -161,11 +175,13 @@ export function CorvanaApp({ auth }: { auth: AuthController }) {
 
   return (
     <BrightnessContext.Provider value={preferences.dark ? "dark" : "light"}>
-      <PageStack resetKey={screenKey}>
-        <ScreenLoadBoundary key={screenKey} strings={strings}>
-          <Suspense fallback={<CentredProgress />}>{screen}</Suspense>
-        </ScreenLoadBoundary>
-      </PageStack>
+      <SnackbarHost>
+        <PageStack resetKey={screenKey}>
+          <ScreenLoadBoundary key={screenKey} strings={strings}>
+            <Suspense fallback={<CentredProgress />}>{screen}</Suspense>
+          </ScreenLoadBoundary>
+        </PageStack>
+      </SnackbarHost>
     </BrightnessContext.Provider>
   );
 }

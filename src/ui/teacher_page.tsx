@@ -19,6 +19,7 @@ import { useOpenPage } from "./page_stack";
 import { pointsWord } from "./points_text";
 import type { Strings } from "./strings";
 import { useController } from "./use_controller";
+import { useMounted } from "./use_mounted";
 import { useNotifier } from "./use_notifier";
 
 type TeacherTab = 8 | 7 | 6 | 5 | 4;
@@ -81,9 +82,10 @@ export function TeacherPage({ auth, strings, toggles }: { auth: AuthController; 
               </p>
               {subject ? <p className="text-muted">{subject}</p> : null}
             </div>
+            {/* Not yet available, but still focusable, so its tooltip can say why. */}
             <IconButton
               label={strings.t("بطاقتي QR (تتوفر في تحديث قادم)", "My QR card (arrives in a coming update)")}
-              disabled
+              aria-disabled
               className="text-brand-text"
             >
               <DesignIcon name="qr" size={24} />
@@ -145,16 +147,9 @@ function PointsTab({
   onForm: (form: AwardForm) => void;
 }) {
   const openPage = useOpenPage();
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const scanning = useRef(false);
   const { points, note, reasonId } = form;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   /** Any change of the form starts the next award: the last one's success note goes. */
   const edit = (change: Partial<AwardForm>) => {

@@ -203,6 +203,76 @@ const steps: ((db: Db) => void)[] = [
       CREATE INDEX point_entries_by_actor_time ON point_entries (actor_user_id, kind, created_at, delta);
       DROP INDEX point_entries_by_actor;
     `),
+  // Each teacher's store, orders placed in it, and the inbox of every account.
+  (db) =>
+    db.exec(`
+      CREATE TABLE products (
+        id INTEGER PRIMARY KEY,
+        teacher_id INTEGER NOT NULL REFERENCES users (id),
+        name_ar TEXT NOT NULL,
+        name_en TEXT NOT NULL,
+        description_ar TEXT,
+        description_en TEXT,
+        price INTEGER NOT NULL CHECK (price BETWEEN 1 AND 1000000),
+        stock INTEGER NOT NULL CHECK (stock BETWEEN 0 AND 1000000),
+        -- Units held by pending and approved orders; what students may still order is stock - reserved.
+        reserved INTEGER NOT NULL DEFAULT 0 CHECK (reserved BETWEEN 0 AND stock),
+        active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+        -- Raised by every change of the details: the optimistic check of an edit.
+        catalog_revision INTEGER NOT NULL DEFAULT 1,
+        -- A new UUID with every new picture; null without one.
+        image_revision TEXT,
+        image_type TEXT CHECK (image_type IN ('image/png', 'image/jpeg')),
+        image_size INTEGER,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        CHECK ((image_revision IS NULL) = (image_type IS NULL))
+      );
+      CREATE INDEX products_by_teacher ON products (teacher_id, id);
+
+      CREATE TABLE orders (
+        id INTEGER PRIMARY KEY,
+        enrollment_id INTEGER NOT NULL REFERENCES enrollments (id),
+        wallet_id INTEGER NOT NULL REFERENCES wallets (id),
+        student_id INTEGER NOT NULL REFERENCES users (id),
+        teacher_id INTEGER NOT NULL REFERENCES users (id),
+        status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'rejected', 'cancelled', 'delivered')),
+        total INTEGER NOT NULL CHECK (total > 0),
+        note TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX orders_by_teacher ON orders (teacher_id, status, id);
+      CREATE INDEX orders_by_student ON orders (student_id, status, id);
+      CREATE INDEX orders_by_teacher_student ON orders (teacher_id, student_id, id);
+
+      CREATE TABLE order_items (
+        id INTEGER PRIMARY KEY,
+        order_id INTEGER NOT NULL REFERENCES orders (id),
+        product_id INTEGER NOT NULL REFERENCES products (id),
+        -- The names as they were when ordered: a later edit of the product does not rewrite old orders.
+        product_name_ar TEXT NOT NULL,
+        product_name_en TEXT NOT NULL,
+        quantity INTEGER NOT NULL CHECK (quantity BETWEEN 1 AND 100),
+        unit_price INTEGER NOT NULL CHECK (unit_price BETWEEN 1 AND 1000000),
+        total INTEGER NOT NULL
+      );
+      CREATE INDEX order_items_by_order ON order_items (order_id, id);
+
+      CREATE TABLE notifications (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id),
+        academic_year_id INTEGER NOT NULL REFERENCES academic_years (id),
+        kind TEXT NOT NULL,
+        title_ar TEXT NOT NULL,
+        title_en TEXT NOT NULL,
+        -- JSON object: "body_ar"/"body_en" and the ids the event concerns.
+        data TEXT NOT NULL DEFAULT '{}',
+        created_at TEXT NOT NULL,
+        read_at TEXT
+      );
+      CREATE INDEX notifications_by_user ON notifications (user_id, academic_year_id, id);
+    `),
 ];
 
 export const schemaVersion = steps.length;

@@ -10,6 +10,7 @@ import {
   MemorySaveDialog,
   MemoryShareSheet,
 } from "./memory_devices";
+import { MemoryPictureDecoder } from "./memory_picture_decoder";
 import { MemoryQrScannerFactory } from "./memory_qr_scanner";
 import { MemorySecureStorage } from "./memory_secure_storage";
 import { MemoryTabs } from "./memory_tabs";
@@ -63,6 +64,7 @@ export interface MemoryPlatform extends Platform {
   appDirectory: MemoryAppDirectory;
   documentPicker: MemoryDocumentPicker;
   imagePicker: MemoryImagePicker;
+  pictureDecoder: MemoryPictureDecoder;
   saveDialog: MemorySaveDialog;
   printService: MemoryPrintService;
   shareSheet: MemoryShareSheet;
@@ -82,6 +84,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatfor
     appDirectory: new MemoryAppDirectory(() => clock.now()),
     documentPicker: new MemoryDocumentPicker(),
     imagePicker: new MemoryImagePicker(),
+    pictureDecoder: new MemoryPictureDecoder(),
     saveDialog: new MemorySaveDialog(),
     printService: new MemoryPrintService(),
     shareSheet: new MemoryShareSheet(),

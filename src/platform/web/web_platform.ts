@@ -1,5 +1,6 @@
 import type { Platform } from "../ports";
 import { WebLifecycle } from "./web_lifecycle";
+import { webPictureDecoder } from "./web_picture_decoder";
 import { webQrScanner } from "./web_qr_scanner";
 import { webSecureStorage } from "./web_secure_storage";
 import { WebTabs } from "./web_tabs";
@@ -13,6 +14,7 @@ export function webPlatform(): Partial<Platform> {
     secureStorage: webSecureStorage(),
     lifecycle: new WebLifecycle(),
     qrScanner: webQrScanner,
+    pictureDecoder: webPictureDecoder,
     tabs: new WebTabs(),
     hashing: { sha256: async (bytes) => new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as BufferSource)) },
     random: { bytes: (count) => crypto.getRandomValues(new Uint8Array(count)) },

@@ -16,7 +16,7 @@ export function IconButton({
         type={type}
         aria-label={label}
         className={cn(
-          "inline-flex h-12 w-12 items-center justify-center rounded-full transition-colors hover:bg-current/10 disabled:cursor-not-allowed disabled:opacity-50",
+          "inline-flex h-12 w-12 items-center justify-center rounded-full transition-colors hover:bg-current/10 disabled:cursor-not-allowed disabled:opacity-50 aria-disabled:cursor-not-allowed aria-disabled:opacity-50",
           className,
         )}
         {...rest}

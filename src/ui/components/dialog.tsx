@@ -1,0 +1,53 @@
+import { Dialog as RadixDialog } from "radix-ui";
+import type { ReactNode } from "react";
+import { cn } from "./cn";
+
+/**
+ * A modal dialog in the page's direction. It closes only through its own
+ * buttons (or Escape when `dismissable`): a tap beside it never drops work.
+ */
+export function Dialog({
+  open,
+  onClose,
+  title,
+  description,
+  dismissable = true,
+  children,
+  className,
+}: {
+  open: boolean;
+  /** Called on Escape (when dismissable) and by the dialog's own close controls. */
+  onClose: () => void;
+  title: ReactNode;
+  /** A line under the title; also the dialog's accessible description. */
+  description?: ReactNode;
+  /** False while the dialog's work must not be interrupted (a save is running). */
+  dismissable?: boolean;
+  children: ReactNode;
+  className?: string;
+}) {
+  return (
+    <RadixDialog.Root open={open} onOpenChange={(next) => !next && dismissable && onClose()}>
+      <RadixDialog.Portal>
+        <RadixDialog.Overlay className="fixed inset-0 z-50 bg-black/50" />
+        <RadixDialog.Content
+          onPointerDownOutside={(event) => event.preventDefault()}
+          onInteractOutside={(event) => event.preventDefault()}
+          {...(description === undefined ? { "aria-describedby": undefined } : {})}
+          className={cn(
+            "fixed start-1/2 top-1/2 z-50 flex max-h-[90dvh] w-[calc(100vw-2rem)] max-w-[402px] -translate-x-1/2 -translate-y-1/2 flex-col gap-4 overflow-y-auto rounded-2xl border border-line bg-surface p-4 text-ink shadow-xl rtl:translate-x-1/2",
+            className,
+          )}
+        >
+          <div className="flex flex-col gap-1">
+            <RadixDialog.Title className="text-lg font-bold">{title}</RadixDialog.Title>
+            {description !== undefined ? (
+              <RadixDialog.Description className="text-sm text-muted">{description}</RadixDialog.Description>
+            ) : null}
+          </div>
+          {children}
+        </RadixDialog.Content>
+      </RadixDialog.Portal>
+    </RadixDialog.Root>
+  );
+}
