@@ -98,6 +98,52 @@ const screens = {
     await page.getByTestId("history").waitFor();
     await page.waitForLoadState("networkidle");
   },
+  teacher_store: async (page) => {
+    await signIn(page, "teacher1");
+    await page.getByRole("tab").nth(1).click();
+    await page.waitForLoadState("networkidle");
+  },
+  teacher_product_editor: async (page) => {
+    await signIn(page, "teacher1");
+    await page.getByRole("tab").nth(1).click();
+    await page.waitForLoadState("networkidle");
+    await page.locator('[role="tabpanel"] button').nth(1).click();
+    await page.getByRole("dialog").waitFor();
+  },
+  teacher_orders: async (page) => {
+    await signIn(page, "teacher1");
+    await page.getByRole("tab").nth(2).click();
+    await page.waitForLoadState("networkidle");
+  },
+  teacher_order_detail: async (page) => {
+    await signIn(page, "teacher1");
+    await page.getByRole("tab").nth(2).click();
+    await page.waitForLoadState("networkidle");
+    await page.locator('[role="tabpanel"] article button, [role="tabpanel"] li button').first().click();
+    await page.getByRole("dialog").waitFor();
+  },
+  student_store: async (page) => {
+    await signIn(page, "student1");
+    await page.getByTestId("history").waitFor();
+    await page.getByRole("tab").nth(1).click();
+    await page.waitForLoadState("networkidle");
+  },
+  student_cart: async (page) => {
+    await signIn(page, "student1");
+    await page.getByTestId("history").waitFor();
+    await page.getByRole("tab").nth(1).click();
+    await page.waitForLoadState("networkidle");
+    const increase = page.locator('[role="tabpanel"] button:not([disabled])[aria-label]').filter({ hasNot: page.locator("text=/x/") });
+    await increase.nth(1).click();
+    await page.locator('[role="tabpanel"] button.bg-brand').first().click();
+    await page.getByRole("dialog").waitFor();
+  },
+  student_orders: async (page) => {
+    await signIn(page, "student1");
+    await page.getByTestId("history").waitFor();
+    await page.getByRole("tab").nth(2).click();
+    await page.waitForLoadState("networkidle");
+  },
 };
 
 const dataDir = mkdtempSync(join(tmpdir(), "corvana-screens-"));

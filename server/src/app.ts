@@ -1,5 +1,8 @@
+import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import type { Server as HttpsServer } from "node:https";
 import Fastify, {
@@ -9,6 +12,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from "fastify";
+import { AttachmentStore, DEFAULT_ATTACHMENT_QUOTA_MB } from "./attachments";
 import { systemClock, type Clock } from "./clock";
 import { defaultSignInLimits, type Context, type SignInLimits } from "./context";
 import type { Db } from "./db/connection";
@@ -25,10 +29,16 @@ import { HttpError } from "./http/errors";
 import { answerBeforeRouting, answerClientError, frameworkErrorAnswer } from "./http/framework_errors";
 import { isApiPath, securityHeaders } from "./http/security_headers";
 import { hashPasswordSync } from "./passwords";
+import { DEFAULT_PRODUCT_IMAGE_QUOTA_MB, PICTURE_UPLOAD_LIMITS, ProductImageStore } from "./product_images";
+import { attachmentRoutes } from "./routes/attachments";
 import { publicAuthRoutes, sessionAuthRoutes } from "./routes/auth";
+import { homeworkRoutes } from "./routes/homeworks";
 import { passwordResetRoutes } from "./routes/password_reset";
 import { pointsRoutes } from "./routes/points";
+import { productRoutes } from "./routes/products";
+import { purchasesRoutes } from "./routes/purchases";
 import { schoolRoutes } from "./routes/school";
+import { submissionRoutes } from "./routes/submissions";
 import { randomUrlToken, type ServerKeys } from "./secrets";
 
 export interface AppOptions {
@@ -45,6 +55,14 @@ export interface AppOptions {
   housekeepingIntervalMs?: number | null;
   https?: { key: string; cert: string } | null;
   logger?: FastifyServerOptions["logger"];
+  /** The folder product pictures are kept in (under the data folder); none keeps them in a new temporary one. */
+  productImageDir?: string | null;
+  /** Bytes of product pictures the school may store. */
+  productImageQuotaBytes?: number;
+  /** The folder homework and answer files are kept in (under the data folder); none keeps them in a temporary one. */
+  attachmentDir?: string | null;
+  /** Bytes of homework and answer files each user may store. */
+  attachmentQuotaBytes?: number;
 }
 
 export const API_PREFIX = "/api/v1";
@@ -65,6 +83,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bcryptRounds,
     sessionTtlMs: options.sessionTtlMs ?? 12 * 60 * 60_000,
     dummyPasswordHash: hashPasswordSync(randomUrlToken(), bcryptRounds),
+  };
+  const productImages = {
+    store: new ProductImageStore(options.productImageDir ?? join(tmpdir(), `corvana-product-images-${randomUUID()}`)),
+    quotaBytes: options.productImageQuotaBytes ?? DEFAULT_PRODUCT_IMAGE_QUOTA_MB * 1024 * 1024,
+  };
+  const attachments = {
+    store: new AttachmentStore(options.attachmentDir ?? join(tmpdir(), `corvana-attachments-${randomUUID()}`)),
+    quotaBytes: options.attachmentQuotaBytes ?? DEFAULT_ATTACHMENT_QUOTA_MB * 1024 * 1024,
   };
   const connections = { ...defaultConnectionLimits, ...options.connectionLimits };
   const serverOptions = nodeServerOptions(connections);
@@ -113,7 +139,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (housekeepingIntervalMs !== null) {
     let housekeeping: { stop(): void } | null = null;
     app.addHook("onReady", async () => {
-      housekeeping = startHousekeeping(ctx, app.log, housekeepingIntervalMs);
+      housekeeping = startHousekeeping(ctx, app.log, housekeepingIntervalMs, productImages.store, attachments.store);
     });
     app.addHook("onClose", async () => housekeeping?.stop());
   }
@@ -144,9 +170,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       passwordResetRoutes(api, ctx);
       await api.register(async (session) => {
         session.addHook("onRequest", authenticateHook(ctx));
+        // Only file uploads read multipart bodies; a file past its route's cap is cut off, and the route refuses it.
+        await session.register(fastifyMultipart, { limits: PICTURE_UPLOAD_LIMITS, throwFileSizeLimit: false });
         sessionAuthRoutes(session, ctx);
         schoolRoutes(session, ctx);
         pointsRoutes(session, ctx);
+        productRoutes(session, ctx, productImages);
+        purchasesRoutes(session, ctx);
+        attachmentRoutes(session, ctx, attachments);
+        homeworkRoutes(session, ctx);
+        submissionRoutes(session, ctx);
       });
     },
     { prefix: API_PREFIX },

@@ -1,10 +1,12 @@
 import type { FastifyBaseLogger } from "fastify";
+import { purgeUnusedAttachments, type AttachmentStore } from "./attachments";
 import { addMs, isoInstant } from "./clock";
 import type { Context, SignInLimits } from "./context";
 import { inWriteTransaction, type Db } from "./db/connection";
 import { purgeClosedPasswordResetsBefore, purgeSignInFailuresBefore } from "./db/housekeeping";
 import { purgeRequestKeysBefore } from "./db/request_keys";
 import { purgeEndedSessionsBefore } from "./db/sessions";
+import { purgeLeftoverPictures, type ProductImageStore } from "./product_images";
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -40,14 +42,39 @@ export function purgeExpiredData(db: Db, now: Date, limits: SignInLimits): Purge
   }));
 }
 
-/** Purges now and then every `intervalMs`; the timer never keeps the process alive. */
-export function startHousekeeping(ctx: Context, log: FastifyBaseLogger, intervalMs: number): { stop(): void } {
+/**
+ * Purges now and then every `intervalMs`, the picture files no product names, and the uploads no homework or
+ * answer took within a day; the timer never keeps the process alive.
+ */
+export function startHousekeeping(
+  ctx: Context,
+  log: FastifyBaseLogger,
+  intervalMs: number,
+  pictures?: ProductImageStore,
+  attachments?: AttachmentStore,
+): { stop(): void } {
   const run = () => {
     try {
       const purged = purgeExpiredData(ctx.db, ctx.clock(), ctx.limits);
       if (Object.values(purged).some((count) => count > 0)) log.info({ purged }, "housekeeping purged old rows");
     } catch (error) {
       log.error({ err: error }, "housekeeping failed");
+    }
+    if (pictures) {
+      try {
+        const files = purgeLeftoverPictures(ctx.db, pictures, ctx.clock());
+        if (files > 0) log.info({ files }, "housekeeping deleted leftover product pictures");
+      } catch (error) {
+        log.error({ err: error }, "housekeeping of product pictures failed");
+      }
+    }
+    if (attachments) {
+      try {
+        const purged = purgeUnusedAttachments(ctx.db, attachments, ctx.clock());
+        if (purged.unused > 0 || purged.leftovers > 0) log.info({ purged }, "housekeeping deleted unused attachments");
+      } catch (error) {
+        log.error({ err: error }, "housekeeping of attachments failed");
+      }
     }
   };
   run();

@@ -1,8 +1,10 @@
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app";
+import { attachmentDir } from "./attachments";
 import { openDataFolder } from "./data_folder";
 import { ensureCurrentAcademicYear } from "./school";
 import { hasUsers } from "./db/users";
+import { productImageDir } from "./product_images";
 import { seedDemoSchool } from "./seed/demo";
 import { settingsFromEnv } from "./settings";
 import { ensureCertificate } from "./tls";
@@ -13,10 +15,19 @@ async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env);
   const folder = openDataFolder(settings.dataDir);
   const { db, keys } = folder;
+  const pictures = productImageDir(settings.dataDir);
+  const attachments = attachmentDir(settings.dataDir);
   const now = new Date();
   // A school without accounts gets the demo, also when its folder was made empty before.
   if (settings.demo && !hasUsers(db)) {
-    seedDemoSchool(db, { keys, password: settings.demoPassword, now, bcryptRounds: BCRYPT_ROUNDS });
+    seedDemoSchool(db, {
+      keys,
+      password: settings.demoPassword,
+      now,
+      bcryptRounds: BCRYPT_ROUNDS,
+      productImageDir: pictures,
+      attachmentDir: attachments,
+    });
   }
   ensureCurrentAcademicYear(db, now);
 
@@ -27,6 +38,10 @@ async function main(): Promise<void> {
     bcryptRounds: BCRYPT_ROUNDS,
     https: await ensureCertificate(settings.dataDir),
     connectionLimits: { maxPerAddress: settings.maxConnectionsPerAddress },
+    productImageDir: pictures,
+    productImageQuotaBytes: settings.productImageQuotaBytes,
+    attachmentDir: attachments,
+    attachmentQuotaBytes: settings.attachmentQuotaBytes,
     // Housekeeping reports, warnings and errors, on stderr: stdout carries the one line that scripts wait for.
     logger: { level: "info", stream: process.stderr },
   });

@@ -1,6 +1,8 @@
 import { fileURLToPath } from "node:url";
 import { resolve } from "node:path";
+import { DEFAULT_ATTACHMENT_QUOTA_MB } from "./attachments";
 import { defaultConnectionLimits } from "./http/connections";
+import { DEFAULT_PRODUCT_IMAGE_QUOTA_MB } from "./product_images";
 
 export interface Settings {
   port: number;
@@ -11,6 +13,10 @@ export interface Settings {
   appDir: string;
   /** Connections open at once from one client address. */
   maxConnectionsPerAddress: number;
+  /** Bytes of product pictures the school may store, over every teacher's store. */
+  productImageQuotaBytes: number;
+  /** Bytes of homework and answer files each user may store. */
+  attachmentQuotaBytes: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = "corvana-demo-2026";
@@ -48,5 +54,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
       env.CORVANA_MAX_CONNECTIONS_PER_ADDRESS,
       defaultConnectionLimits.maxPerAddress,
     ),
+    productImageQuotaBytes:
+      positiveInteger(
+        "CORVANA_PRODUCT_IMAGE_QUOTA_MB",
+        env.CORVANA_PRODUCT_IMAGE_QUOTA_MB,
+        DEFAULT_PRODUCT_IMAGE_QUOTA_MB,
+      ) *
+      1024 *
+      1024,
+    attachmentQuotaBytes:
+      positiveInteger("CORVANA_ATTACHMENT_QUOTA_MB", env.CORVANA_ATTACHMENT_QUOTA_MB, DEFAULT_ATTACHMENT_QUOTA_MB) *
+      1024 *
+      1024,
   };
 }

@@ -62,3 +62,13 @@ export function applyMovement(wallet: WalletState, movement: Movement): Movement
   }
   return { ok: true, delta, reservedDelta, wallet: after };
 }
+
+/**
+ * What a grade does to the wallet, given how far it moves the awarded points: a raise awards the difference, a
+ * lowering deducts it (so only as far as the available points cover; spent points stay spent), and the same points
+ * move nothing.
+ */
+export function gradeMovement(pointsDelta: number): Movement | null {
+  if (pointsDelta === 0) return null;
+  return pointsDelta > 0 ? { kind: "award", points: pointsDelta } : { kind: "deduction", points: -pointsDelta };
+}

@@ -49,13 +49,15 @@ describe("demo school", () => {
     const h = await demo();
     const wallets = h.db
       .prepare(
-        `SELECT w.balance, w.reserved, COALESCE(SUM(p.delta), 0) AS sum, MAX(p.created_at) AS newest
+        `SELECT w.balance, w.reserved, COALESCE(SUM(p.delta), 0) AS sum,
+                COALESCE(SUM(p.reserved_delta), 0) AS reserved_sum, MAX(p.created_at) AS newest
          FROM wallets w LEFT JOIN point_entries p ON p.wallet_id = w.id GROUP BY w.id`,
       )
-      .all() as { balance: number; reserved: number; sum: number; newest: string }[];
+      .all() as { balance: number; reserved: number; sum: number; reserved_sum: number; newest: string }[];
     expect(wallets).toHaveLength(12);
     for (const wallet of wallets) {
-      expect([wallet.balance, wallet.reserved]).toEqual([wallet.sum, 0]);
+      // Open demo orders hold points in reserve.
+      expect([wallet.balance, wallet.reserved]).toEqual([wallet.sum, wallet.reserved_sum]);
       expect(wallet.balance).toBeGreaterThanOrEqual(0);
       expect(wallet.newest < NOW).toBe(true);
     }

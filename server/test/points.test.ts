@@ -134,7 +134,7 @@ describe("POST points", () => {
 });
 
 describe("me/points-summary", () => {
-  it("counts live students and today's positive adjustments in UTC+3 only", async () => {
+  it("counts live students and today's positive adjustments and grade raises in UTC+3 only", async () => {
     const s = await school({ now: "2025-10-15T20:30:00.000Z" }); // 23:30 in UTC+3
     const t1 = await s.h.login("teacher1");
     const t2 = await s.h.login("teacher2");
@@ -142,12 +142,14 @@ describe("me/points-summary", () => {
     await award(s, t1, { points: -3 });
     await award(s, t2, { enrollment_id: s.enrollments.s1t2, points: 50 });
     book(s, s.enrollments.s1t1, "homework_grade", 20);
+    // A lowered grade takes nothing off what the teacher gave today.
+    book(s, s.enrollments.s1t1, "homework_grade", -5);
 
     const summary = await s.h.get("me/points-summary", t1);
     expect(summary.body).toEqual({
       subject: { id: s.subjects.math, name_ar: "الرياضيات", name_en: "Mathematics" },
       students: 3,
-      points_today: 10,
+      points_today: 30,
     });
 
     s.h.clock.advance(HOUR); // 00:30 the next school day, still the 15th in UTC

@@ -1,10 +1,39 @@
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
+import { AttachmentStore } from "../src/attachments";
+import { attachToHomework, insertAttachment } from "../src/db/attachments";
 import { openDatabase, type Db } from "../src/db/connection";
-import { school } from "./support";
+import { insertHomework } from "../src/db/homeworks";
+import { insertProduct, setProductPicture } from "../src/db/products";
+import { ProductImageStore } from "../src/product_images";
+import { attachToRevision, insertRevision, insertSubmission } from "../src/db/submissions";
+import { drawPdf } from "../src/seed/demo_homework";
+import { drawPicture, encodePng } from "../src/seed/demo_store";
+import { school, uuid } from "./support";
 
 // Tables that grow with the school: reading one whole is a fault on any list or summary.
-const WATCHED_TABLES = ["point_entries", "enrollments", "classrooms"];
+const WATCHED_TABLES = [
+  "point_entries",
+  "enrollments",
+  "classrooms",
+  "orders",
+  "order_items",
+  "products",
+  "homeworks",
+  "homework_attachments",
+  "homework_submissions",
+  "attachments",
+  "submission_revisions",
+  "revision_attachments",
+  "submission_grades",
+];
+
+const pictureDir = mkdtempSync(join(tmpdir(), "corvana-plans-"));
+afterAll(() => rmSync(pictureDir, { recursive: true, force: true }));
 
 /** Notes the SQL of every statement the app runs while `endpoint` is set. */
 function recordStatements(db: Db) {
@@ -73,16 +102,86 @@ function planProblems(db: Db, source: string): string[] {
   return problems;
 }
 
+/** A published homework of teacher1's in the room with a statement file, answered by s1 with a file. */
+function homeworkWithFiles(s: Awaited<ReturnType<typeof school>>, classroomId: number) {
+  const { db } = s.h;
+  const now = s.h.clock.now.toISOString();
+  const yearId = (db.prepare("SELECT id FROM academic_years WHERE is_current = 1").get() as { id: number }).id;
+  const store = new AttachmentStore(join(pictureDir, "attachments"));
+  const bytes = drawPdf(["Plans"]);
+  const file = (ownerId: number) => {
+    const file = { ownerId, academicYearId: yearId, mime: "application/pdf" as const, size: bytes.length };
+    const id = insertAttachment(db, { ...file, originalName: "a.pdf", sha256: "-", now, usedAt: now });
+    store.writeSync(id, bytes);
+    return id;
+  };
+  const homeworkId = insertHomework(db, {
+    title_ar: "و",
+    title_en: "H",
+    instructions_ar: null,
+    instructions_en: null,
+    due_at: now,
+    max_points: 10,
+    teacherId: s.users.teacher1.id,
+    academicYearId: yearId,
+    classroomId,
+    status: "published",
+    now,
+  });
+  const statementFile = file(s.users.teacher1.id);
+  attachToHomework(db, homeworkId, [statementFile]);
+  const submissionId = insertSubmission(db, {
+    homeworkId,
+    studentId: s.users.s1.id,
+    enrollmentId: s.enrollments.s1t1,
+    now,
+  });
+  const revisionId = insertRevision(db, { submissionId, revision: 1, answer: null, late: false, now });
+  const answerFile = file(s.users.s1.id);
+  attachToRevision(db, revisionId, [answerFile]);
+  return { statementFile, answerFile };
+}
+
 describe("query plans", () => {
   it("reads point entries, enrolments and classrooms through indexes on every GET endpoint", async () => {
     const db = openDatabase(":memory:");
     const recorder = recordStatements(db);
-    const s = await school({ db });
+    const s = await school({ db, productImageDir: pictureDir, attachmentDir: join(pictureDir, "attachments") });
     const { h } = s;
+    const product = insertProduct(
+      db,
+      s.users.teacher1.id,
+      { name_ar: "ك", name_en: "B", description_ar: null, description_en: null, price: 1, stock: 1, active: true },
+      h.clock.now.toISOString(),
+    );
+    const picture = { productId: product, revision: randomUUID(), type: "image/png" as const };
+    const square = { shape: "square", background: [0, 0, 0], foreground: [9, 9, 9] } as const;
+    const bytes = encodePng(32, 32, drawPicture(square, 32, 32));
+    new ProductImageStore(pictureDir).writeSync(picture, bytes);
+    setProductPicture(db, product, { ...picture, size: bytes.length }, h.clock.now.toISOString());
     // No ANALYZE: the server never runs it, so its planner works without statistics, as here.
     const teacher = await h.login("teacher1");
     const student = await h.login("s1");
     const roomA = ((await h.get("me/classrooms", teacher)).body.data as { id: number }[])[0]!.id;
+    const yearId = (db.prepare("SELECT id FROM academic_years WHERE is_current = 1").get() as { id: number }).id;
+    const homework = insertHomework(db, {
+      teacherId: s.users.teacher1.id,
+      academicYearId: yearId,
+      classroomId: roomA,
+      status: "published",
+      title_ar: "و",
+      title_en: "H",
+      instructions_ar: null,
+      instructions_en: null,
+      due_at: "2030-01-01T00:00:00.000Z",
+      max_points: 10,
+      now: h.clock.now.toISOString(),
+    });
+    const submitted = await h.post(`homeworks/${homework}/submissions`, { request_key: uuid(), answer: "A" }, student);
+    const submission = (submitted.body.submission as { id: number }).id;
+    const grading = { request_key: uuid(), revision: 1, expected_grade_id: 0, points: 5, feedback: null };
+    const grade = ((await h.post(`submissions/${submission}/grade`, grading, teacher)).body.grade as { id: number }).id;
+    const { statementFile, answerFile } = homeworkWithFiles(s, roomA);
 
     // Each GET route with the callers whose answers run different queries.
     const calls: Record<string, [token: string, path: string][]> = {
@@ -99,6 +198,36 @@ describe("query plans", () => {
         [teacher, `enrollments/${s.enrollments.s1t1}/points?page=2`],
         [student, `enrollments/${s.enrollments.s1t1}/points`],
       ],
+      "GET /api/v1/me/products": [[teacher, "me/products?page=2"]],
+      "GET /api/v1/enrollments/:id/products": [[student, `enrollments/${s.enrollments.s1t1}/products`]],
+      "GET /api/v1/products/:id/image": [
+        [teacher, `products/${product}/image?version=${picture.revision}`],
+        [student, `products/${product}/image?version=${picture.revision}`],
+      ],
+      "GET /api/v1/homeworks": [
+        [teacher, "homeworks?page=2"],
+        [student, `homeworks?teacher_id=${s.users.teacher1.id}`],
+      ],
+      "GET /api/v1/attachments/:id/download": [
+        [teacher, `attachments/${statementFile}/download`],
+        [student, `attachments/${statementFile}/download`],
+        [teacher, `attachments/${answerFile}/download`],
+        [student, `attachments/${answerFile}/download`],
+      ],
+      "GET /api/v1/purchases": [
+        [teacher, "purchases"],
+        [teacher, "purchases?status=pending&page=2"],
+        [teacher, `purchases?student_id=${s.users.s1.id}`],
+        [teacher, `purchases?student_id=${s.users.s1.id}&status=approved&q=s1`],
+        [teacher, "purchases?q=50%25_"],
+        [student, "purchases"],
+        [student, "purchases?status=cancelled"],
+      ],
+      "GET /api/v1/submissions/:id": [
+        [teacher, `submissions/${submission}?grades_page=2`],
+        [student, `submissions/${submission}?page=2&expected_revision=1&expected_grade_id=${grade}`],
+      ],
+      "GET /api/v1/homeworks/:id/submissions": [[teacher, `homeworks/${homework}/submissions?page=2`]],
     };
     await h.app.ready();
     const uncalled = getRoutes(h.app).filter((route) => !(route in calls));

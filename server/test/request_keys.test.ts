@@ -161,7 +161,8 @@ describe("the migration that lower-cases stored keys", () => {
         )
         .run(name, name, name);
     }
-    const key = uuid();
+    // Letters in every spelled part, so the three spellings really differ.
+    const key = "abcdef01-2345-4678-9abc-def012345678";
     const oldest = `${key.slice(0, 8).toUpperCase()}${key.slice(8)}`;
     const rows: [number, string, string][] = [
       [1, key.toUpperCase(), "2025-01-02T00:00:00.000Z"],

@@ -39,6 +39,8 @@ export interface Answer {
   status: number;
   body: Record<string, unknown> & { message?: string; errors?: Record<string, string[]> };
   headers: Record<string, unknown>;
+  /** The body as received, for answers that are not JSON. */
+  raw: Buffer;
 }
 
 export class Harness {
@@ -50,7 +52,7 @@ export class Harness {
   ) {}
 
   async call(
-    method: "GET" | "POST",
+    method: "GET" | "POST" | "PATCH" | "DELETE",
     path: string,
     options: { token?: string; body?: unknown; ip?: string; headers?: Record<string, string> } = {},
   ) {
@@ -61,7 +63,13 @@ export class Harness {
       ...(options.body === undefined ? {} : { payload: options.body as Record<string, unknown> }),
       remoteAddress: options.ip ?? "127.0.0.1",
     });
-    return { status: response.statusCode, body: response.json(), headers: response.headers } as Answer;
+    const json = String(response.headers["content-type"] ?? "").startsWith("application/json");
+    return {
+      status: response.statusCode,
+      body: json ? response.json() : {},
+      headers: response.headers,
+      raw: response.rawPayload,
+    } as Answer;
   }
 
   get(path: string, token: string) {
@@ -70,6 +78,24 @@ export class Harness {
 
   post(path: string, body: unknown, token?: string) {
     return this.call("POST", path, { body, ...(token ? { token } : {}) });
+  }
+
+  /** Posts a multipart form: text fields and, when given, one file part "file" with its file name. */
+  async upload(
+    path: string,
+    fields: Record<string, string>,
+    file: { bytes: Uint8Array; name: string } | null,
+    token: string,
+  ): Promise<Answer> {
+    const form = multipartForm(fields, file);
+    const response = await this.app.inject({
+      method: "POST",
+      url: `/api/v1/${path}`,
+      headers: { authorization: `Bearer ${token}`, "content-type": form.contentType },
+      payload: form.payload,
+    });
+    const body = response.json() as Answer["body"];
+    return { status: response.statusCode, body, headers: response.headers, raw: response.rawPayload };
   }
 
   /** The raw answer of a password sign-in. */
@@ -110,13 +136,32 @@ export class Harness {
 }
 
 export async function harness(
-  options: { now?: string; limits?: Partial<SignInLimits>; db?: Db; keys?: ServerKeys } = {},
+  options: {
+    now?: string;
+    limits?: Partial<SignInLimits>;
+    db?: Db;
+    keys?: ServerKeys;
+    productImageDir?: string;
+    productImageQuotaBytes?: number;
+    attachmentDir?: string;
+    attachmentQuotaBytes?: number;
+  } = {},
 ): Promise<Harness> {
   const db = options.db ?? openDatabase(":memory:");
   const keys = options.keys ?? deriveKeys(randomBytes(32));
   const clock = new TestClock(options.now ?? "2025-10-15T09:00:00.000Z");
   ensureCurrentAcademicYear(db, clock.now);
-  const app = await buildApp({ db, keys, clock: clock.read, bcryptRounds: ROUNDS, signInLimits: options.limits ?? {} });
+  const app = await buildApp({
+    db,
+    keys,
+    clock: clock.read,
+    bcryptRounds: ROUNDS,
+    signInLimits: options.limits ?? {},
+    ...(options.productImageDir === undefined ? {} : { productImageDir: options.productImageDir }),
+    ...(options.productImageQuotaBytes === undefined ? {} : { productImageQuotaBytes: options.productImageQuotaBytes }),
+    ...(options.attachmentDir === undefined ? {} : { attachmentDir: options.attachmentDir }),
+    ...(options.attachmentQuotaBytes === undefined ? {} : { attachmentQuotaBytes: options.attachmentQuotaBytes }),
+  });
   return new Harness(db, keys, clock, app);
 }
 
@@ -157,3 +202,23 @@ export async function school(options: Parameters<typeof harness>[0] = {}) {
 }
 
 export const uuid = () => randomUUID();
+
+/** A multipart body of text fields and at most one file part named "file". */
+export function multipartForm(fields: Record<string, string>, file: { bytes: Uint8Array; name: string } | null) {
+  const boundary = `corvana-${randomUUID()}`;
+  const chunks = Object.entries(fields).map((entry) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${entry[0]}"\r\n\r\n${entry[1]}\r\n`),
+  );
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\n` +
+          "Content-Type: application/octet-stream\r\n\r\n",
+      ),
+      Buffer.from(file.bytes),
+      Buffer.from("\r\n"),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}

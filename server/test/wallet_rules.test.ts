@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   applyMovement,
   availablePoints,
+  gradeMovement,
   type MovementKind,
   type WalletRefusal,
   type WalletState,
@@ -53,6 +54,33 @@ describe("wallet rules", () => {
       delta: expected.balance - before.balance,
       reservedDelta: expected.reserved - before.reserved,
     });
+  });
+
+  // Each row: the wallet before, how far a grade moves the awarded points, and the wallet after or the refusal.
+  const grades: [before: WalletState, pointsDelta: number, after: WalletState | WalletRefusal][] = [
+    [w(0, 0), 8, w(8, 0)],
+    [w(8, 8), 2, w(10, 8)],
+    [w(8, 0), -2, w(6, 0)],
+    [w(8, 0), -8, w(0, 0)],
+    // Points the student spent or holds in orders stay theirs: the lowering takes only what is available.
+    [w(8, 5), -3, w(5, 5)],
+    [w(8, 5), -4, "POINTS_BELOW_ZERO"],
+    [w(3, 0), -8, "POINTS_BELOW_ZERO"],
+    [w(8, 0), 0, w(8, 0)],
+  ];
+
+  it.each(grades)("%o graded by %i → %o", (before, pointsDelta, expected) => {
+    const movement = gradeMovement(pointsDelta);
+    if (pointsDelta === 0) {
+      expect(movement).toBeNull();
+      return;
+    }
+    const outcome = applyMovement(before, movement!);
+    if (typeof expected === "string") {
+      expect(outcome).toEqual({ ok: false, refusal: expected });
+      return;
+    }
+    expect(outcome).toEqual({ ok: true, wallet: expected, delta: pointsDelta, reservedDelta: 0 });
   });
 
   it.each([0, -3, 1.5, Number.NaN])("takes no movement of %s points", (points) => {

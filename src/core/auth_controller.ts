@@ -193,7 +193,8 @@ export class AuthController extends Notifier {
    * the session changed is withheld from the new account.
    */
   private async withSession<T>(exchange: (token: string) => Promise<T>, sameSessionAfter = false): Promise<T> {
-    const token = await this.usableToken();
+    // Checked without a wait, so the request leaves before the caller's screen redraws.
+    const token = this.usableToken() ?? (await this.refuseUnusableSession());
     let result: T;
     try {
       result = await exchange(token);
@@ -207,13 +208,17 @@ export class AuthController extends Notifier {
     return result;
   }
 
-  private async usableToken(): Promise<string> {
+  private usableToken(): string | null {
     const usable =
       this.phase === "signedIn" &&
       this.token !== null &&
       this.expiresAt !== null &&
       this.expiresAt > port("clock").now();
-    if (usable) return this.token as string;
+    return usable ? this.token : null;
+  }
+
+  /** No request leaves without a usable session; an expired one is ended on the way. */
+  private async refuseUnusableSession(): Promise<never> {
     if (this.phase === "signedIn") await this.endSession();
     throw new ApiException("session", 401);
   }
@@ -257,7 +262,8 @@ export class AuthController extends Notifier {
       this.user = session.user;
       this.phase = session.user.must_change_password === true ? "passwordChange" : "signedIn";
       this.currentPassword = this.phase === "passwordChange" ? (request.password ?? null) : null;
-      if (this.phase === "signedIn") await this.store.remove(resetKey).catch(() => undefined);
+      // The finished reset's record goes on its own; the new screen does not wait for it.
+      if (this.phase === "signedIn") void this.store.remove(resetKey).catch(() => undefined);
       return true;
     } catch (error) {
       if (error instanceof ApiException) {

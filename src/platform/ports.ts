@@ -53,6 +53,8 @@ export interface PickedFile {
   readonly size: number;
   readonly mimeType: string | null;
   bytes(): Promise<Uint8Array>;
+  /** The bytes in chunks, so a reader can stop early; ending the iteration stops the reading. */
+  stream?(): AsyncIterable<Uint8Array>;
 }
 
 export interface DocumentPicker {

@@ -2,7 +2,6 @@ import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRe
 import type { AuthController } from "@/core/auth_controller";
 import { LoginPage, PasswordChangePage } from "./auth_pages";
 import { Spinner } from "./components/progress";
-import { SnackbarHost } from "./components/snackbar";
 import type { DisplayToggles } from "./dashboard_header";
 import { BrightnessContext, corvanaTheme } from "./design";
 import { PageStack } from "./page_stack";
@@ -175,13 +174,11 @@ export function CorvanaApp({ auth }: { auth: AuthController }) {
 
   return (
     <BrightnessContext.Provider value={preferences.dark ? "dark" : "light"}>
-      <SnackbarHost>
-        <PageStack resetKey={screenKey}>
-          <ScreenLoadBoundary key={screenKey} strings={strings}>
-            <Suspense fallback={<CentredProgress />}>{screen}</Suspense>
-          </ScreenLoadBoundary>
-        </PageStack>
-      </SnackbarHost>
+      <PageStack resetKey={screenKey}>
+        <ScreenLoadBoundary key={screenKey} strings={strings}>
+          <Suspense fallback={<CentredProgress />}>{screen}</Suspense>
+        </ScreenLoadBoundary>
+      </PageStack>
     </BrightnessContext.Provider>
   );
 }

@@ -3,6 +3,7 @@ import type { AuthController } from "@/core/auth_controller";
 import { isText } from "@/core/json_checks";
 import { Button } from "./components/button";
 import { cn } from "./components/cn";
+import { SnackbarHost } from "./components/snackbar";
 import { IconButton } from "./components/icon_button";
 import { DesignIcon, ThemeModeIcon } from "./design";
 import type { Strings } from "./strings";
@@ -63,18 +64,21 @@ export function DashboardFrame({
   tabs: ReactNode;
   children: ReactNode;
 }) {
+  // The snack bars live with the dashboards, so the login page does not load their code.
   return (
-    <div className={cn("min-h-dvh bg-page pb-8", className)} {...rest}>
-      {header}
-      {belowHeader}
-      <main className="mx-auto grid w-full max-w-6xl gap-4 p-4 lg:grid-cols-[22rem_minmax(0,1fr)] lg:items-start">
-        <div className="flex min-w-0 flex-col gap-4">{aside}</div>
-        <div className="flex min-w-0 flex-col gap-4">
-          {tabs}
-          {children}
-        </div>
-      </main>
-    </div>
+    <SnackbarHost>
+      <div className={cn("min-h-dvh bg-page pb-8", className)} {...rest}>
+        {header}
+        {belowHeader}
+        <main className="mx-auto grid w-full max-w-6xl gap-4 p-4 lg:grid-cols-[22rem_minmax(0,1fr)] lg:items-start">
+          <div className="flex min-w-0 flex-col gap-4">{aside}</div>
+          <div className="flex min-w-0 flex-col gap-4">
+            {tabs}
+            {children}
+          </div>
+        </main>
+      </div>
+    </SnackbarHost>
   );
 }
 

@@ -42,14 +42,14 @@ describe("PageStack", () => {
       </PageStack>,
     );
     await user.click(screen.getByRole("button", { name: "Open" }));
-    expect(history.state).toMatchObject({ corvanaPage: expect.any(Number) });
+    expect(history.state).toMatchObject({ corvanaLayer: true });
 
     rerender(
       <PageStack resetKey="signedIn:token">
         <p>Dashboard</p>
       </PageStack>,
     );
-    await waitFor(() => expect(history.state?.corvanaPage).toBeUndefined());
+    await waitFor(() => expect(history.state?.corvanaLayer).toBeUndefined());
     expect(result).toBeUndefined();
     expect(screen.queryByRole("heading", { name: "Over page" })).toBeNull();
     expect(screen.getByText("Dashboard")).toBeTruthy();

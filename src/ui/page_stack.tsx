@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { closeLayers, openLayer, type Layer } from "./back_stack";
 
 type PageRenderer<T> = (close: (result?: T) => void) => ReactNode;
 
@@ -8,6 +9,8 @@ interface OpenPage {
   settle: (result: unknown) => void;
   /** What had the focus when the page opened; it gets it back when the page goes. */
   opener: Element | null;
+  /** Its history entry, which Back returns through. */
+  layer: Layer;
 }
 
 /** Opens a page over the current screen; resolves with its result, or undefined when it was left with Back. */
@@ -34,8 +37,6 @@ export function PageStack({ resetKey = "", children }: { resetKey?: string; chil
   const [pages, setPages] = useState<OpenPage[]>([]);
   const pagesRef = useRef<OpenPage[]>([]);
   const nextId = useRef(1);
-  // History steps this stack took back itself, whose popstate events are not the user's.
-  const ownBackSteps = useRef(0);
   const refocus = useRef<Element | null>(null);
 
   const update = useCallback((next: OpenPage[]) => {
@@ -45,23 +46,16 @@ export function PageStack({ resetKey = "", children }: { resetKey?: string; chil
     setPages(next);
   }, []);
 
-  useEffect(() => {
-    const onPop = () => {
-      if (ownBackSteps.current > 0) {
-        ownBackSteps.current--;
-        return;
+  // A stack that goes (the app closes) leaves no page waiting for a result.
+  useEffect(
+    () => () => {
+      for (const page of pagesRef.current) {
+        page.layer.forget();
+        page.settle(undefined);
       }
-      const top = pagesRef.current.at(-1);
-      if (!top) return;
-      update(pagesRef.current.slice(0, -1));
-      top.settle(undefined);
-    };
-    window.addEventListener("popstate", onPop);
-    return () => {
-      window.removeEventListener("popstate", onPop);
-      for (const page of pagesRef.current) page.settle(undefined);
-    };
-  }, [update]);
+    },
+    [],
+  );
 
   const shownKey = useRef(resetKey);
   useEffect(() => {
@@ -71,9 +65,8 @@ export function PageStack({ resetKey = "", children }: { resetKey?: string; chil
     if (open.length === 0) return;
     update([]);
     refocus.current = null;
+    closeLayers(open.map((page) => page.layer));
     for (const page of open) page.settle(undefined);
-    ownBackSteps.current++;
-    history.go(-open.length);
   }, [resetKey, update]);
 
   // Back from a page, the focus returns to the control that opened it.
@@ -93,15 +86,20 @@ export function PageStack({ resetKey = "", children }: { resetKey?: string; chil
           settled = true;
           resolve(result as T | undefined);
         };
+        const remove = () => update(pagesRef.current.filter((page) => page.id !== id));
+        // Back closes the page with no result.
+        const layer = openLayer(() => {
+          remove();
+          settle(undefined);
+          return true;
+        });
         const close = (result?: T) => {
           if (settled) return;
-          update(pagesRef.current.filter((page) => page.id !== id));
+          remove();
           settle(result);
-          ownBackSteps.current++;
-          history.back();
+          layer.close();
         };
-        history.pushState({ corvanaPage: id }, "");
-        update([...pagesRef.current, { id, content: () => render(close), settle, opener: document.activeElement }]);
+        update([...pagesRef.current, { id, content: () => render(close), settle, opener: document.activeElement, layer }]);
       }),
     [update],
   );

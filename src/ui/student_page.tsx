@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import type { AuthController } from "@/core/auth_controller";
 import { isInt, isObject, isText, type JsonObject } from "@/core/json_checks";
 import { schoolDate } from "@/core/school_format";
+import { PurchaseController } from "@/core/purchase_controller";
 import { StudentPointsController } from "@/core/student_points_controller";
 import { Button } from "./components/button";
 import { Card } from "./components/card";
@@ -16,6 +17,8 @@ import { DesignIcon } from "./design";
 import type { Strings } from "./strings";
 import { localName } from "./local_name";
 import { pointsWord } from "./points_text";
+import { StudentOrdersPanel } from "./student_orders_panel";
+import { StudentStorePanel } from "./student_store_panel";
 import { useController } from "./use_controller";
 import { usePullToRefresh } from "./use_pull_to_refresh";
 import { useNotifier } from "./use_notifier";
@@ -65,12 +68,22 @@ export function signedPoints(delta: unknown): string {
 export function StudentPage({ auth, strings, toggles }: { auth: AuthController; strings: Strings; toggles: DisplayToggles }) {
   useNotifier(auth);
   const model = useNotifier(useController(() => new StudentPointsController(auth)));
+  const purchase = useNotifier(useController(() => new PurchaseController(auth)));
   const [tab, setTab] = useState<StudentTab>("student_9");
   const pull = usePullToRefresh(() => model.load());
 
   useEffect(() => {
     void model.load();
   }, [model]);
+
+  useEffect(() => {
+    void purchase.restore();
+  }, [purchase]);
+
+  /** Reads the chosen enrolment's wallet and history again, after an order changed them. */
+  const refreshWallet = async () => {
+    if (model.enrollmentId !== null) await model.select(model.enrollmentId);
+  };
 
   const enrollment = model.enrollments.find((item) => item.id === model.enrollmentId) ?? null;
   // A failed history page shows its error beside the history's own buttons; any other failure here.
@@ -127,7 +140,8 @@ export function StudentPage({ auth, strings, toggles }: { auth: AuthController; 
                   value={model.enrollmentId === null ? null : String(model.enrollmentId)}
                   options={model.enrollments.map((item) => ({ value: String(item.id), label: subjectLabel(item, strings) }))}
                   onChange={(value) => model.select(Number(value))}
-                  disabled={model.loading}
+                  // The store never changes enrolment under an unfinished purchase.
+                  disabled={model.loading || purchase.busy || purchase.pendingOperation !== null}
                   optionClassName="line-clamp-2"
                 />
               )}
@@ -145,6 +159,19 @@ export function StudentPage({ auth, strings, toggles }: { auth: AuthController; 
             enrollment !== null ? (
               <PointsTab model={model} strings={strings} />
             ) : null
+          ) : tab === "student_8" ? (
+            enrollment !== null ? (
+              <StudentStorePanel
+                controller={purchase}
+                enrollmentId={enrollment.id as number}
+                available={isInt(model.wallet.available) ? model.wallet.available : 0}
+                subject={subjectLabel(enrollment, strings)}
+                strings={strings}
+                onRefresh={refreshWallet}
+              />
+            ) : null
+          ) : tab === "student_7" ? (
+            <StudentOrdersPanel controller={purchase} strings={strings} onChanged={refreshWallet} />
           ) : (
             <StudentPlannedTab tab={tab} strings={strings} />
           )}
@@ -154,10 +181,8 @@ export function StudentPage({ auth, strings, toggles }: { auth: AuthController; 
   );
 }
 
-function StudentPlannedTab({ tab, strings }: { tab: Exclude<StudentTab, "student_9">; strings: Strings }) {
-  const texts: Record<Exclude<StudentTab, "student_9">, string> = {
-    student_8: strings.t("سيظهر هنا متجر مدرس المادة المختارة لتشتري بنقاطك.", "The store of your chosen subject's teacher will appear here, to spend your points."),
-    student_7: strings.t("ستظهر هنا طلباتك وحالة كل منها.", "Your orders and the status of each will appear here."),
+function StudentPlannedTab({ tab, strings }: { tab: "student_6" | "student_5"; strings: Strings }) {
+  const texts: Record<"student_6" | "student_5", string> = {
     student_6: strings.t("ستظهر هنا واجبات المادة المختارة لترسل حلولك.", "The homework of your chosen subject will appear here, for you to answer."),
     student_5: strings.t("ستظهر هنا بطاقة الدخول الخاصة بك برمز QR.", "Your QR sign-in card will appear here."),
   };

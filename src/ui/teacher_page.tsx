@@ -3,7 +3,9 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import type { AuthController } from "@/core/auth_controller";
 import type { JsonObject } from "@/core/json_checks";
 import { parseAmount } from "@/core/school_format";
+import { PurchaseController } from "@/core/purchase_controller";
 import { amountLimit, TeacherPointsController, validAward } from "@/core/teacher_points_controller";
+import { TeacherStoreController } from "@/core/teacher_store_controller";
 import { Button } from "./components/button";
 import { Card } from "./components/card";
 import { IconButton } from "./components/icon_button";
@@ -17,6 +19,8 @@ import { DesignIcon } from "./design";
 import { localName } from "./local_name";
 import { useOpenPage } from "./page_stack";
 import { pointsWord } from "./points_text";
+import { TeacherOrdersPanel } from "./teacher_orders_panel";
+import { TeacherStorePanel } from "./teacher_store_panel";
 import type { Strings } from "./strings";
 import { useController } from "./use_controller";
 import { useMounted } from "./use_mounted";
@@ -46,12 +50,19 @@ const emptyForm: AwardForm = { points: "", note: "", reasonId: null };
 export function TeacherPage({ auth, strings, toggles }: { auth: AuthController; strings: Strings; toggles: DisplayToggles }) {
   useNotifier(auth);
   const model = useNotifier(useController(() => new TeacherPointsController(auth)));
+  const purchase = useController(() => new PurchaseController(auth));
+  const store = useController(() => new TeacherStoreController(auth));
   const [tab, setTab] = useState<TeacherTab>(8);
   const [form, setForm] = useState<AwardForm>(emptyForm);
 
   useEffect(() => {
     void model.load();
   }, [model]);
+
+  // An order action whose answer was lost shows on the orders tab from the start.
+  useEffect(() => {
+    void purchase.restore();
+  }, [purchase]);
 
   const tabs = teacherTabs(strings);
   const subject = localName(model.summary.subject, strings);
@@ -98,17 +109,23 @@ export function TeacherPage({ auth, strings, toggles }: { auth: AuthController; 
         }
       >
         <div role="tabpanel" aria-label={tabs.find((item) => item.id === tab)?.label}>
-          {tab === 8 ? <PointsTab model={model} strings={strings} form={form} onForm={setForm} /> : <TeacherPlannedTab tab={tab} strings={strings} />}
+          {tab === 8 ? (
+            <PointsTab model={model} strings={strings} form={form} onForm={setForm} />
+          ) : tab === 7 ? (
+            <TeacherStorePanel controller={store} strings={strings} />
+          ) : tab === 6 ? (
+            <TeacherOrdersPanel controller={purchase} strings={strings} />
+          ) : (
+            <TeacherPlannedTab tab={tab} strings={strings} />
+          )}
         </div>
       </DashboardFrame>
     </Direction.Provider>
   );
 }
 
-function TeacherPlannedTab({ tab, strings }: { tab: Exclude<TeacherTab, 8>; strings: Strings }) {
-  const texts: Record<Exclude<TeacherTab, 8>, string> = {
-    7: strings.t("ستظهر هنا منتجات متجرك وأسعارها بالنقاط.", "Your store's products and their prices in points will appear here."),
-    6: strings.t("ستظهر هنا طلبات الطلاب لتوافق عليها وتسلّمها.", "Your students' orders will appear here, for you to approve and deliver."),
+function TeacherPlannedTab({ tab, strings }: { tab: 5 | 4; strings: Strings }) {
+  const texts: Record<5 | 4, string> = {
     5: strings.t("ستظهر هنا الواجبات التي تنشرها وحلول طلابك.", "The homework you set and your students' answers will appear here."),
     4: strings.t("ستظهر هنا أرصدة طلابك ومجاميع النقاط لكل فترة.", "Your students' balances and the point totals of a period will appear here."),
   };

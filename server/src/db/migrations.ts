@@ -273,6 +273,103 @@ const steps: ((db: Db) => void)[] = [
       );
       CREATE INDEX notifications_by_user ON notifications (user_id, academic_year_id, id);
     `),
+  // A store's and a student's orders are paged newest first whatever their status.
+  (db) =>
+    db.exec(`
+      CREATE INDEX orders_by_teacher_id ON orders (teacher_id, id);
+      CREATE INDEX orders_by_student_id ON orders (student_id, id);
+    `),
+  // Homework with its statements' files, the students' answers in revisions, and the grades that move points.
+  (db) =>
+    db.exec(`
+      CREATE TABLE attachments (
+        id INTEGER PRIMARY KEY,
+        owner_id INTEGER NOT NULL REFERENCES users (id),
+        academic_year_id INTEGER NOT NULL REFERENCES academic_years (id),
+        mime TEXT NOT NULL CHECK (mime IN ('application/pdf', 'image/png', 'image/jpeg')),
+        size INTEGER NOT NULL CHECK (size BETWEEN 1 AND 5242880),
+        original_name TEXT NOT NULL,
+        sha256 TEXT NOT NULL,
+        -- Set when a homework or an answer takes the file; unused files go after a day.
+        used_at TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX attachments_by_owner ON attachments (owner_id, academic_year_id);
+      CREATE INDEX attachments_unused ON attachments (used_at, created_at);
+
+      CREATE TABLE homeworks (
+        id INTEGER PRIMARY KEY,
+        teacher_id INTEGER NOT NULL REFERENCES users (id),
+        academic_year_id INTEGER NOT NULL REFERENCES academic_years (id),
+        classroom_id INTEGER NOT NULL REFERENCES classrooms (id),
+        status TEXT NOT NULL CHECK (status IN ('draft', 'published', 'closed')),
+        title_ar TEXT NOT NULL,
+        title_en TEXT NOT NULL,
+        instructions_ar TEXT,
+        instructions_en TEXT,
+        due_at TEXT NOT NULL,
+        max_points INTEGER NOT NULL CHECK (max_points BETWEEN 0 AND 1000000),
+        -- Raised by every accepted change: the optimistic check of edits and status changes.
+        content_revision INTEGER NOT NULL DEFAULT 1,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX homeworks_by_teacher ON homeworks (teacher_id, academic_year_id, id);
+      CREATE INDEX homeworks_by_classroom ON homeworks (classroom_id, teacher_id, status, due_at);
+
+      CREATE TABLE homework_attachments (
+        homework_id INTEGER NOT NULL REFERENCES homeworks (id),
+        attachment_id INTEGER NOT NULL UNIQUE REFERENCES attachments (id),
+        position INTEGER NOT NULL CHECK (position BETWEEN 1 AND 3),
+        PRIMARY KEY (homework_id, position)
+      );
+
+      CREATE TABLE homework_submissions (
+        id INTEGER PRIMARY KEY,
+        homework_id INTEGER NOT NULL REFERENCES homeworks (id),
+        student_id INTEGER NOT NULL REFERENCES users (id),
+        enrollment_id INTEGER NOT NULL REFERENCES enrollments (id),
+        current_revision INTEGER NOT NULL CHECK (current_revision BETWEEN 1 AND 20),
+        graded_revision INTEGER CHECK (graded_revision BETWEEN 1 AND current_revision),
+        awarded_points INTEGER NOT NULL DEFAULT 0 CHECK (awarded_points >= 0),
+        latest_grade_id INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        UNIQUE (homework_id, student_id)
+      );
+      CREATE INDEX homework_submissions_by_student ON homework_submissions (student_id, homework_id);
+
+      CREATE TABLE submission_revisions (
+        id INTEGER PRIMARY KEY,
+        submission_id INTEGER NOT NULL REFERENCES homework_submissions (id),
+        revision INTEGER NOT NULL CHECK (revision BETWEEN 1 AND 20),
+        answer TEXT,
+        late INTEGER NOT NULL CHECK (late IN (0, 1)),
+        created_at TEXT NOT NULL,
+        UNIQUE (submission_id, revision)
+      );
+
+      CREATE TABLE revision_attachments (
+        revision_id INTEGER NOT NULL REFERENCES submission_revisions (id),
+        attachment_id INTEGER NOT NULL UNIQUE REFERENCES attachments (id),
+        position INTEGER NOT NULL CHECK (position BETWEEN 1 AND 3),
+        PRIMARY KEY (revision_id, position)
+      );
+
+      CREATE TABLE submission_grades (
+        id INTEGER PRIMARY KEY,
+        submission_id INTEGER NOT NULL REFERENCES homework_submissions (id),
+        revision INTEGER NOT NULL,
+        points INTEGER NOT NULL CHECK (points BETWEEN 0 AND 1000000),
+        points_delta INTEGER NOT NULL,
+        feedback TEXT,
+        actor_id INTEGER NOT NULL REFERENCES users (id),
+        -- The wallet entry this grade booked; null when the grade moved no points.
+        point_entry_id INTEGER REFERENCES point_entries (id),
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX submission_grades_by_submission ON submission_grades (submission_id, id);
+    `),
 ];
 
 export const schemaVersion = steps.length;

@@ -166,3 +166,14 @@ export function teacherAdjustmentTotals(db: Db, teacherId: number, from: string,
      WHERE actor_user_id = ? AND kind = 'adjustment' AND created_at >= ? AND created_at < ?`,
   ).get(teacherId, from, to) as AdjustmentTotals;
 }
+
+/** Points a teacher's grades raised in [from, to), instants as ISO text; lowerings are not subtracted. */
+export function teacherGradePointsAwarded(db: Db, teacherId: number, from: string, to: string): number {
+  return (
+    sql(
+      db,
+      `SELECT COALESCE(SUM(delta), 0) AS awarded FROM point_entries
+       WHERE actor_user_id = ? AND kind = 'homework_grade' AND created_at >= ? AND created_at < ? AND delta > 0`,
+    ).get(teacherId, from, to) as { awarded: number }
+  ).awarded;
+}

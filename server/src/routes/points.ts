@@ -9,6 +9,7 @@ import {
   findPointReason,
   findWalletOfEnrollment,
   teacherAdjustmentTotals,
+  teacherGradePointsAwarded,
   walletEntries,
   type PointEntryRow,
   type WalletRow,
@@ -62,11 +63,13 @@ function teacherSummary(db: Db, teacher: UserRow, now: Date) {
   const year = currentAcademicYear(db);
   const subject = teacher.subject_id === null ? undefined : findSubject(db, teacher.subject_id);
   const today = schoolDay(now);
-  const totals = teacherAdjustmentTotals(db, teacher.id, isoInstant(today.from), isoInstant(today.to));
+  const [from, to] = [isoInstant(today.from), isoInstant(today.to)];
+  const totals = teacherAdjustmentTotals(db, teacher.id, from, to);
   return {
     subject: subject ? { id: subject.id, name_ar: subject.name_ar, name_en: subject.name_en } : null,
     students: year ? countLiveStudentsOfTeacher(db, teacher.id, year.id) : 0,
-    points_today: totals.awarded,
+    // What the teacher gave today: awards by hand and the raises of grades.
+    points_today: totals.awarded + teacherGradePointsAwarded(db, teacher.id, from, to),
   };
 }
 

@@ -7,6 +7,9 @@ import { hashPasswordSync } from "../passwords";
 import { issueQrToken } from "../qr_tokens";
 import { enrollStudent, ensureCurrentAcademicYear } from "../school";
 import type { ServerKeys } from "../secrets";
+import { seedDemoHomework } from "./demo_homework";
+import { seedDemoOrders } from "./demo_orders";
+import { seedDemoStore } from "./demo_store";
 import { nextAdjustment, sampleReasons, sequence } from "./sample_points";
 
 export interface DemoSeedOptions {
@@ -14,6 +17,10 @@ export interface DemoSeedOptions {
   password: string;
   now: Date;
   bcryptRounds: number;
+  /** The folder of the school's product pictures; without one the demo products get none. */
+  productImageDir?: string;
+  /** The folder of the school's homework and answer files; without one the demo homework carries none. */
+  attachmentDir?: string;
 }
 
 interface DemoAccount {
@@ -86,8 +93,22 @@ export function seedDemoSchool(db: Db, options: DemoSeedOptions): void {
         seedHistory(db, random, enrollmentId, teacher.row.id, reasonIds, count, now);
       });
     });
+    seedDemoStore(
+      db,
+      teachers.map((teacher) => ({ teacherId: teacher.row.id, subject: teacher.account.subject! })),
+      { now, productImageDir: options.productImageDir },
+    );
+    seedDemoOrders(db, now);
+    seedDemoHomework(
+      db,
+      teachers.map((teacher) => ({ teacherId: teacher.row.id, subject: teacher.account.subject! })),
+      { now, attachmentDir: options.attachmentDir },
+    );
   });
 }
+
+/** "Excellent work", worth enough for a few purchases in either store. */
+const openingAward = { reasonIndex: 5, delta: 120 };
 
 function seedHistory(
   db: Db,
@@ -103,7 +124,8 @@ function seedHistory(
   for (let i = 0; i < count; i++) {
     // Spread over the past weeks, oldest first, the newest about a day before now.
     const at = addMs(now, -((count - i) * 26 + random() * 4) * 60 * 60_000);
-    const { reasonIndex, delta } = nextAdjustment(random, balance);
+    // Each history opens with a start-of-term award, so every student can afford the demo stores.
+    const { reasonIndex, delta } = i === 0 ? openingAward : nextAdjustment(random, balance);
     balance += delta;
     bookPointEntry(db, {
       walletId: wallet.id,

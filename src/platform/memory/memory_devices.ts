@@ -13,8 +13,21 @@ import type {
   ShareSheet,
 } from "../ports";
 
+/** Chunk size of a memory file's stream; small, so tests see reading stop part way. */
+const memoryChunkSize = 64 * 1024;
+
 export function memoryFile(name: string, bytes: Uint8Array, mimeType: string | null = null): PickedFile {
-  return { name, size: bytes.length, mimeType, bytes: async () => bytes.slice() };
+  return {
+    name,
+    size: bytes.length,
+    mimeType,
+    bytes: async () => bytes.slice(),
+    async *stream() {
+      for (let offset = 0; offset < bytes.length; offset += memoryChunkSize) {
+        yield bytes.slice(offset, offset + memoryChunkSize);
+      }
+    },
+  };
 }
 
 /** Answers picks from a queue that the test fills; an empty queue means the user cancelled. */

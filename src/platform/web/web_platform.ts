@@ -1,4 +1,6 @@
 import type { Platform } from "../ports";
+import { webAppDirectory } from "./web_app_directory";
+import { WebDocumentPicker } from "./web_document_picker";
 import { WebLifecycle } from "./web_lifecycle";
 import { webPictureDecoder } from "./web_picture_decoder";
 import { webQrScanner } from "./web_qr_scanner";
@@ -15,6 +17,8 @@ export function webPlatform(): Partial<Platform> {
     lifecycle: new WebLifecycle(),
     qrScanner: webQrScanner,
     pictureDecoder: webPictureDecoder,
+    appDirectory: webAppDirectory(),
+    documentPicker: new WebDocumentPicker(),
     tabs: new WebTabs(),
     hashing: { sha256: async (bytes) => new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as BufferSource)) },
     random: { bytes: (count) => crypto.getRandomValues(new Uint8Array(count)) },

@@ -1,6 +1,20 @@
 import { Dialog as RadixDialog } from "radix-ui";
-import type { ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
+import { openLayer } from "../back_stack";
 import { cn } from "./cn";
+
+/** An open dialog holds a history entry, so the phone's Back closes it rather than the app. */
+function useBackCloses(open: boolean, onBack: () => boolean): void {
+  const back = useRef(onBack);
+  useEffect(() => {
+    back.current = onBack;
+  });
+  useEffect(() => {
+    if (!open) return;
+    const layer = openLayer(() => back.current());
+    return () => layer.close();
+  }, [open]);
+}
 
 /**
  * A modal dialog in the page's direction. It closes only through its own
@@ -16,7 +30,7 @@ export function Dialog({
   className,
 }: {
   open: boolean;
-  /** Called on Escape (when dismissable) and by the dialog's own close controls. */
+  /** Called on Escape and Back (when dismissable) and by the dialog's own close controls. */
   onClose: () => void;
   title: ReactNode;
   /** A line under the title; also the dialog's accessible description. */
@@ -26,6 +40,11 @@ export function Dialog({
   children: ReactNode;
   className?: string;
 }) {
+  useBackCloses(open, () => {
+    if (!dismissable) return false;
+    onClose();
+    return true;
+  });
   return (
     <RadixDialog.Root open={open} onOpenChange={(next) => !next && dismissable && onClose()}>
       <RadixDialog.Portal>

@@ -1,0 +1,282 @@
+/**
+ * The files of homework statements and of students' answers: what a file may be, where it is kept, and who may
+ * download it. A file is named by its attachment's id alone, in a folder beside the database.
+ */
+import { randomUUID } from "node:crypto";
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { mkdir, open, readFile, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import { addMs, isoInstant } from "./clock";
+import {
+  attachmentExists,
+  deleteUnusedAttachmentsBefore,
+  homeworkIdOfStatementAttachment,
+  teacherIdOfAnswerAttachment,
+  type AttachmentMime,
+  type AttachmentRow,
+} from "./db/attachments";
+import { inWriteTransaction, type Db } from "./db/connection";
+import { findHomework, studentMaySeeHomework } from "./db/homeworks";
+import type { UserRow } from "./db/users";
+
+export const ATTACHMENT_FOLDER = "attachments";
+export const ATTACHMENT_MAX_BYTES = 5 * 1024 * 1024;
+export const DEFAULT_ATTACHMENT_QUOTA_MB = 100;
+export const MAX_ORIGINAL_NAME_LENGTH = 200;
+/** A homework or an answer takes at most this many files. */
+export const MAX_ATTACHMENTS_PER_USE = 3;
+/** An upload no homework or answer took within a day is deleted by the daily housekeeping. */
+export const UNUSED_ATTACHMENT_AGE_MS = 24 * 60 * 60_000;
+/** A file no attachment names is kept this long: an upload may still be staging it. */
+export const LEFTOVER_ATTACHMENT_AGE_MS = 60 * 60_000;
+
+/**
+ * Multipart limits of an upload: one file, cut off one byte past the cap (the parser marks a longer file as cut
+ * and the route refuses it), and the two short text fields with room to spare.
+ */
+export const ATTACHMENT_UPLOAD_LIMITS = {
+  fileSize: ATTACHMENT_MAX_BYTES,
+  files: 1,
+  fields: 8,
+  fieldSize: 1024,
+  parts: 9,
+  headerPairs: 32,
+} as const;
+
+/** The files of a data folder: beside the database, never inside the app that is served. */
+export function attachmentDir(dataDir: string): string {
+  return join(dataDir, ATTACHMENT_FOLDER);
+}
+
+const SIGNATURES: { mime: AttachmentMime; bytes: number[] }[] = [
+  { mime: "application/pdf", bytes: [...Buffer.from("%PDF-", "latin1")] },
+  { mime: "image/png", bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
+  { mime: "image/jpeg", bytes: [0xff, 0xd8, 0xff] },
+];
+
+/** PDF, PNG or JPEG by the first bytes alone; the name and declared type of an upload say nothing. */
+export function attachmentTypeOf(bytes: Uint8Array): AttachmentMime | null {
+  const match = SIGNATURES.find(
+    ({ bytes: signature }) =>
+      bytes.length >= signature.length && signature.every((byte, index) => bytes[index] === byte),
+  );
+  return match?.mime ?? null;
+}
+
+export type AttachmentRefusal = "FILE_EMPTY" | "FILE_TOO_LARGE" | "FILE_TYPE";
+
+export type AttachmentCheck = { ok: true; mime: AttachmentMime } | { ok: false; code: AttachmentRefusal };
+
+/** Checks an upload by its bytes: at least one, at most the cap, of a type its signature names. */
+export function checkAttachment(bytes: Uint8Array): AttachmentCheck {
+  if (bytes.length === 0) return { ok: false, code: "FILE_EMPTY" };
+  if (bytes.length > ATTACHMENT_MAX_BYTES) return { ok: false, code: "FILE_TOO_LARGE" };
+  const mime = attachmentTypeOf(bytes);
+  return mime ? { ok: true, mime } : { ok: false, code: "FILE_TYPE" };
+}
+
+export const EXTENSIONS: Record<AttachmentMime, "pdf" | "png" | "jpg"> = {
+  "application/pdf": "pdf",
+  "image/png": "png",
+  "image/jpeg": "jpg",
+};
+
+// Control characters (C0, DEL, C1) and both path separators.
+const UNSAFE_NAME_CHARACTERS = /[\p{Cc}/\\]/gu;
+
+/**
+ * The name an upload is shown by: without path separators or control characters, trimmed, at most 200
+ * characters (never cutting a character in two). A name with nothing left becomes "attachment.<ext>".
+ */
+export function cleanOriginalName(name: string | undefined, mime: AttachmentMime): string {
+  const cleaned = (name ?? "").replace(UNSAFE_NAME_CHARACTERS, "").trim();
+  const cut = Array.from(cleaned).slice(0, MAX_ORIGINAL_NAME_LENGTH).join("").trim();
+  return cut === "" ? `attachment.${EXTENSIONS[mime]}` : cut;
+}
+
+/** How a homework or an answer lists its files. */
+export function attachmentJson(row: { id: number; original_name: string; mime: AttachmentMime }) {
+  return { id: row.id, original_name: row.original_name, mime: row.mime };
+}
+
+/** The uploader's view of a new upload. */
+export function uploadedAttachmentJson(row: AttachmentRow) {
+  return {
+    id: row.id,
+    owner_id: row.owner_id,
+    academic_year: row.academic_year,
+    mime: row.mime,
+    size: row.size,
+    original_name: row.original_name,
+    created_at: row.created_at,
+  };
+}
+
+/** The name a download is saved as: the server's, never the uploader's. */
+export function downloadFileName(row: { id: number; mime: AttachmentMime }): string {
+  return `homework-attachment-${row.id}.${EXTENSIONS[row.mime]}`;
+}
+
+/**
+ * The owner always; for a homework's statement also its teacher and the students who may see the homework; for an
+ * answer also the teacher of its homework. Nobody else, whatever their role.
+ */
+export function mayDownloadAttachment(db: Db, user: UserRow, attachment: AttachmentRow): boolean {
+  if (attachment.owner_id === user.id) return true;
+  const homeworkId = homeworkIdOfStatementAttachment(db, attachment.id);
+  const homework = homeworkId === undefined ? undefined : findHomework(db, homeworkId);
+  if (homework) {
+    if (homework.teacher_id === user.id) return true;
+    return user.role === "student" && studentMaySeeHomework(db, homework, user.id);
+  }
+  return user.role === "teacher" && teacherIdOfAnswerAttachment(db, attachment.id) === user.id;
+}
+
+const FILE_NAME = /^[1-9][0-9]{0,15}$/;
+const STAGED_NAME = /^\.upload-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === "ENOENT";
+}
+
+/**
+ * The attachment files of one school, in one folder, each named by its attachment's id. A new file is written
+ * under a temporary name, flushed, and renamed into place in the transaction that records it.
+ */
+export class AttachmentStore {
+  constructor(readonly dir: string) {}
+
+  private path(id: number): string {
+    const name = String(id);
+    if (!Number.isSafeInteger(id) || !FILE_NAME.test(name)) throw new Error(`Not an attachment id: ${name}`);
+    return join(this.dir, name);
+  }
+
+  /** Writes the bytes to a new temporary file, flushed to disk; `place` or `discard` it afterwards. */
+  async stage(bytes: Uint8Array): Promise<string> {
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    const staged = join(this.dir, `.upload-${randomUUID()}.tmp`);
+    const file = await open(staged, "wx", 0o600);
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } catch (error) {
+      await file.close();
+      await this.discard(staged);
+      throw error;
+    }
+    await file.close();
+    return staged;
+  }
+
+  /** Renames a staged file into place and flushes the folder, so the name outlives a crash. */
+  place(staged: string, id: number): void {
+    renameSync(staged, this.path(id));
+    this.syncFolder();
+  }
+
+  /** Stage and place at once, for seeding. */
+  writeSync(id: number, bytes: Uint8Array): void {
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    const staged = join(this.dir, `.upload-${randomUUID()}.tmp`);
+    const fd = openSync(staged, "wx", 0o600);
+    try {
+      writeFileSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    this.place(staged, id);
+  }
+
+  /** The bytes, or null when the file is gone. */
+  async read(id: number): Promise<Buffer | null> {
+    try {
+      return await readFile(this.path(id));
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  removeSync(id: number): void {
+    try {
+      unlinkSync(this.path(id));
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+
+  async discard(path: string): Promise<void> {
+    try {
+      await unlink(path);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+
+  /**
+   * Deletes the files no attachment names and the staging files, last changed before `before`: what a crash
+   * between a deleted row and its file, or an upload cut off while staging, left. Files this store did not name
+   * are left alone. Returns how many went.
+   */
+  purgeLeftovers(isNamed: (id: number) => boolean, before: Date): number {
+    let names: string[];
+    try {
+      names = readdirSync(this.dir);
+    } catch (error) {
+      if (isMissing(error)) return 0;
+      throw error;
+    }
+    let purged = 0;
+    for (const name of names) {
+      const leftover = STAGED_NAME.test(name) || (FILE_NAME.test(name) && !isNamed(Number(name)));
+      if (!leftover) continue;
+      const path = join(this.dir, name);
+      try {
+        if (statSync(path).mtimeMs >= before.getTime()) continue;
+        unlinkSync(path);
+        purged++;
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
+    return purged;
+  }
+
+  private syncFolder(): void {
+    const fd = openSync(this.dir, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+}
+
+export interface PurgedAttachments {
+  /** Unused uploads older than a day: rows and their files. */
+  unused: number;
+  /** Files left without a row. */
+  leftovers: number;
+}
+
+/** Deletes the uploads nothing took within a day, then the files no attachment names. */
+export function purgeUnusedAttachments(db: Db, store: AttachmentStore, now: Date): PurgedAttachments {
+  const before = isoInstant(addMs(now, -UNUSED_ATTACHMENT_AGE_MS));
+  // The rows go first: a file whose row is gone is a leftover the next run deletes, never the reverse.
+  const ids = inWriteTransaction(db, () => deleteUnusedAttachmentsBefore(db, before));
+  for (const id of ids) store.removeSync(id);
+  const leftovers = store.purgeLeftovers((id) => attachmentExists(db, id), addMs(now, -LEFTOVER_ATTACHMENT_AGE_MS));
+  return { unused: ids.length, leftovers };
+}

@@ -1,0 +1,170 @@
+import { sql, type Db } from "./connection";
+
+export type AttachmentMime = "application/pdf" | "image/png" | "image/jpeg";
+
+export interface AttachmentRow {
+  id: number;
+  owner_id: number;
+  academic_year_id: number;
+  /** The number of the attachment's academic year, e.g. 2026. */
+  academic_year: number;
+  mime: AttachmentMime;
+  size: number;
+  original_name: string;
+  sha256: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface NewAttachment {
+  ownerId: number;
+  academicYearId: number;
+  mime: AttachmentMime;
+  size: number;
+  originalName: string;
+  sha256: string;
+  now: string;
+  /** Seeds write files already in use. */
+  usedAt?: string | null;
+}
+
+const attachmentColumns = `a.id, a.owner_id, a.academic_year_id, y.year AS academic_year, a.mime, a.size,
+  a.original_name, a.sha256, a.used_at, a.created_at`;
+
+export function insertAttachment(db: Db, attachment: NewAttachment): number {
+  return Number(
+    sql(
+      db,
+      `INSERT INTO attachments (owner_id, academic_year_id, mime, size, original_name, sha256, used_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      attachment.ownerId,
+      attachment.academicYearId,
+      attachment.mime,
+      attachment.size,
+      attachment.originalName,
+      attachment.sha256,
+      attachment.usedAt ?? null,
+      attachment.now,
+    ).lastInsertRowid,
+  );
+}
+
+export function findAttachment(db: Db, id: number): AttachmentRow | undefined {
+  return sql(
+    db,
+    `SELECT ${attachmentColumns} FROM attachments a JOIN academic_years y ON y.id = a.academic_year_id
+     WHERE a.id = ?`,
+  ).get(id) as AttachmentRow | undefined;
+}
+
+export function attachmentExists(db: Db, id: number): boolean {
+  return sql(db, "SELECT 1 FROM attachments WHERE id = ?").get(id) !== undefined;
+}
+
+/** Bytes of every file the user has stored, in any year, used or not: what the per-user quota counts. */
+export function storedAttachmentBytes(db: Db, ownerId: number): number {
+  return (
+    sql(db, "SELECT COALESCE(SUM(size), 0) AS n FROM attachments WHERE owner_id = ?").get(ownerId) as { n: number }
+  ).n;
+}
+
+/**
+ * The attachments named by `ids`, in that order, when every one is an unused attachment of that owner in that
+ * year and none is named twice; otherwise null.
+ */
+export function findUsableAttachments(
+  db: Db,
+  ownerId: number,
+  academicYearId: number,
+  ids: readonly number[],
+): AttachmentRow[] | null {
+  if (new Set(ids).size !== ids.length) return null;
+  if (ids.length === 0) return [];
+  const rows = sql(
+    db,
+    `SELECT ${attachmentColumns} FROM attachments a JOIN academic_years y ON y.id = a.academic_year_id
+     WHERE a.id IN (SELECT value FROM json_each(?)) AND a.owner_id = ? AND a.academic_year_id = ?
+       AND a.used_at IS NULL`,
+  ).all(JSON.stringify(ids), ownerId, academicYearId) as AttachmentRow[];
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  const found = ids.map((id) => byId.get(id));
+  return found.every((row) => row !== undefined) ? found : null;
+}
+
+/** Marks the attachments taken by a homework or an answer, so the daily purge keeps them. */
+export function markAttachmentsUsed(db: Db, ids: readonly number[], now: string): void {
+  if (ids.length === 0) return;
+  sql(db, "UPDATE attachments SET used_at = ? WHERE id IN (SELECT value FROM json_each(?)) AND used_at IS NULL").run(
+    now,
+    JSON.stringify(ids),
+  );
+}
+
+export interface HomeworkAttachmentRow {
+  homework_id: number;
+  id: number;
+  original_name: string;
+  mime: AttachmentMime;
+}
+
+/** The statement files of each homework, in their order. */
+export function attachmentsOfHomeworks(db: Db, homeworkIds: readonly number[]): HomeworkAttachmentRow[] {
+  if (homeworkIds.length === 0) return [];
+  return sql(
+    db,
+    `SELECT ha.homework_id, a.id, a.original_name, a.mime
+     FROM homework_attachments ha JOIN attachments a ON a.id = ha.attachment_id
+     WHERE ha.homework_id IN (SELECT value FROM json_each(?))
+     ORDER BY ha.homework_id, ha.position`,
+  ).all(JSON.stringify(homeworkIds)) as HomeworkAttachmentRow[];
+}
+
+/** Gives a homework its statement files, positions from 1 in the order given. */
+export function attachToHomework(db: Db, homeworkId: number, attachmentIds: readonly number[]): void {
+  attachmentIds.forEach((attachmentId, index) => {
+    sql(db, "INSERT INTO homework_attachments (homework_id, attachment_id, position) VALUES (?, ?, ?)").run(
+      homeworkId,
+      attachmentId,
+      index + 1,
+    );
+  });
+}
+
+/** The homework whose statement carries this attachment, if any. */
+export function homeworkIdOfStatementAttachment(db: Db, attachmentId: number): number | undefined {
+  const row = sql(db, "SELECT homework_id FROM homework_attachments WHERE attachment_id = ?").get(attachmentId) as
+    | { homework_id: number }
+    | undefined;
+  return row?.homework_id;
+}
+
+/** The teacher of the homework an answer carrying this attachment was given to, if any. */
+export function teacherIdOfAnswerAttachment(db: Db, attachmentId: number): number | undefined {
+  const row = sql(
+    db,
+    `SELECT h.teacher_id FROM revision_attachments ra
+     JOIN submission_revisions r ON r.id = ra.revision_id
+     JOIN homework_submissions s ON s.id = r.submission_id
+     JOIN homeworks h ON h.id = s.homework_id
+     WHERE ra.attachment_id = ?`,
+  ).get(attachmentId) as { teacher_id: number } | undefined;
+  return row?.teacher_id;
+}
+
+/**
+ * Deletes the attachments still unused that were uploaded at or before `before`, and answers their ids so their
+ * files can go too. One a homework or an answer names is kept even if it was never marked used.
+ */
+export function deleteUnusedAttachmentsBefore(db: Db, before: string): number[] {
+  return sql(
+    db,
+    `DELETE FROM attachments
+     WHERE used_at IS NULL AND created_at <= ?
+       AND NOT EXISTS (SELECT 1 FROM homework_attachments ha WHERE ha.attachment_id = attachments.id)
+       AND NOT EXISTS (SELECT 1 FROM revision_attachments ra WHERE ra.attachment_id = attachments.id)
+     RETURNING id`,
+  )
+    .pluck()
+    .all(before) as number[];
+}

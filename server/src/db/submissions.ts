@@ -1,0 +1,242 @@
+import type { AttachmentMime } from "./attachments";
+import { sql, type Db } from "./connection";
+import type { Slice } from "./school";
+
+export interface SubmissionRow {
+  id: number;
+  homework_id: number;
+  student_id: number;
+  enrollment_id: number;
+  current_revision: number;
+  graded_revision: number | null;
+  awarded_points: number;
+  latest_grade_id: number;
+  created_at: string;
+  updated_at: string;
+  student_name: string;
+  student_username: string;
+}
+
+export interface RevisionRow {
+  id: number;
+  submission_id: number;
+  revision: number;
+  answer: string | null;
+  late: number;
+  created_at: string;
+}
+
+export interface RevisionAttachmentRow {
+  revision_id: number;
+  id: number;
+  original_name: string;
+  mime: AttachmentMime;
+}
+
+export interface GradeRow {
+  id: number;
+  submission_id: number;
+  revision: number;
+  points: number;
+  points_delta: number;
+  feedback: string | null;
+  actor_id: number;
+  point_entry_id: number | null;
+  created_at: string;
+}
+
+const submissionSelect = `
+  SELECT hs.id, hs.homework_id, hs.student_id, hs.enrollment_id, hs.current_revision, hs.graded_revision,
+         hs.awarded_points, hs.latest_grade_id, hs.created_at, hs.updated_at,
+         u.name AS student_name, u.username AS student_username
+  FROM homework_submissions hs JOIN users u ON u.id = hs.student_id`;
+
+export function findSubmission(db: Db, id: number): SubmissionRow | undefined {
+  return sql(db, `${submissionSelect} WHERE hs.id = ?`).get(id) as SubmissionRow | undefined;
+}
+
+export function findSubmissionOfStudent(db: Db, homeworkId: number, studentId: number): SubmissionRow | undefined {
+  return sql(db, `${submissionSelect} WHERE hs.homework_id = ? AND hs.student_id = ?`).get(homeworkId, studentId) as
+    | SubmissionRow
+    | undefined;
+}
+
+/** The student's live enrolment with the teacher in the classroom of that year: the one an answer is given under. */
+export function findEnrollmentIdForAnswer(
+  db: Db,
+  studentId: number,
+  teacherId: number,
+  classroomId: number,
+  yearId: number,
+): number | undefined {
+  const row = sql(
+    db,
+    `SELECT e.id FROM enrollments e JOIN users s ON s.id = e.student_id AND s.disabled = 0
+     WHERE e.student_id = ? AND e.teacher_id = ? AND e.classroom_id = ? AND e.academic_year_id = ? AND e.active = 1
+     ORDER BY e.id LIMIT 1`,
+  ).get(studentId, teacherId, classroomId, yearId) as { id: number } | undefined;
+  return row?.id;
+}
+
+export interface NewSubmission {
+  homeworkId: number;
+  studentId: number;
+  enrollmentId: number;
+  now: string;
+}
+
+/** A submission starts with its first revision: insert that revision in the same transaction. */
+export function insertSubmission(db: Db, submission: NewSubmission): number {
+  return Number(
+    sql(
+      db,
+      `INSERT INTO homework_submissions (homework_id, student_id, enrollment_id, current_revision, created_at,
+                                        updated_at)
+       VALUES (?, ?, ?, 1, ?, ?)`,
+    ).run(submission.homeworkId, submission.studentId, submission.enrollmentId, submission.now, submission.now)
+      .lastInsertRowid,
+  );
+}
+
+export function setCurrentRevision(db: Db, submissionId: number, revision: number, now: string): void {
+  sql(db, "UPDATE homework_submissions SET current_revision = ?, updated_at = ? WHERE id = ?").run(
+    revision,
+    now,
+    submissionId,
+  );
+}
+
+export interface NewRevision {
+  submissionId: number;
+  revision: number;
+  answer: string | null;
+  late: boolean;
+  now: string;
+}
+
+export function insertRevision(db: Db, revision: NewRevision): number {
+  return Number(
+    sql(
+      db,
+      "INSERT INTO submission_revisions (submission_id, revision, answer, late, created_at) VALUES (?, ?, ?, ?, ?)",
+    ).run(revision.submissionId, revision.revision, revision.answer, revision.late ? 1 : 0, revision.now)
+      .lastInsertRowid,
+  );
+}
+
+/** Gives a revision its files, positions from 1 in the order given. */
+export function attachToRevision(db: Db, revisionId: number, attachmentIds: readonly number[]): void {
+  attachmentIds.forEach((attachmentId, index) => {
+    sql(db, "INSERT INTO revision_attachments (revision_id, attachment_id, position) VALUES (?, ?, ?)").run(
+      revisionId,
+      attachmentId,
+      index + 1,
+    );
+  });
+}
+
+const revisionColumns = "id, submission_id, revision, answer, late, created_at";
+
+export function findRevision(db: Db, submissionId: number, revision: number): RevisionRow | undefined {
+  return sql(db, `SELECT ${revisionColumns} FROM submission_revisions WHERE submission_id = ? AND revision = ?`).get(
+    submissionId,
+    revision,
+  ) as RevisionRow | undefined;
+}
+
+/** Newest first. */
+export function revisionsOfSubmission(db: Db, submissionId: number, slice: Slice): RevisionRow[] {
+  return sql(
+    db,
+    `SELECT ${revisionColumns} FROM submission_revisions WHERE submission_id = ?
+     ORDER BY revision DESC LIMIT ? OFFSET ?`,
+  ).all(submissionId, slice.limit, slice.offset) as RevisionRow[];
+}
+
+/** The files of each revision, in their order. */
+export function attachmentsOfRevisions(db: Db, revisionIds: readonly number[]): RevisionAttachmentRow[] {
+  if (revisionIds.length === 0) return [];
+  return sql(
+    db,
+    `SELECT ra.revision_id, a.id, a.original_name, a.mime
+     FROM revision_attachments ra JOIN attachments a ON a.id = ra.attachment_id
+     WHERE ra.revision_id IN (SELECT value FROM json_each(?))
+     ORDER BY ra.revision_id, ra.position`,
+  ).all(JSON.stringify(revisionIds)) as RevisionAttachmentRow[];
+}
+
+export interface NewGrade {
+  submissionId: number;
+  revision: number;
+  points: number;
+  pointsDelta: number;
+  feedback: string | null;
+  actorId: number;
+  /** The wallet entry the grade booked; null when it moved no points. */
+  pointEntryId: number | null;
+  now: string;
+}
+
+export function insertGrade(db: Db, grade: NewGrade): number {
+  return Number(
+    sql(
+      db,
+      `INSERT INTO submission_grades (submission_id, revision, points, points_delta, feedback, actor_id, point_entry_id,
+                                      created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      grade.submissionId,
+      grade.revision,
+      grade.points,
+      grade.pointsDelta,
+      grade.feedback,
+      grade.actorId,
+      grade.pointEntryId,
+      grade.now,
+    ).lastInsertRowid,
+  );
+}
+
+/** Makes the grade the submission's latest: its points are now the ones awarded. */
+export function setLatestGrade(
+  db: Db,
+  submissionId: number,
+  grade: { id: number; revision: number; points: number },
+  now: string,
+): void {
+  sql(
+    db,
+    `UPDATE homework_submissions SET awarded_points = ?, graded_revision = ?, latest_grade_id = ?, updated_at = ?
+     WHERE id = ?`,
+  ).run(grade.points, grade.revision, grade.id, now, submissionId);
+}
+
+const gradeColumns =
+  "id, submission_id, revision, points, points_delta, feedback, actor_id, point_entry_id, created_at";
+
+export function findGrade(db: Db, id: number): GradeRow | undefined {
+  return sql(db, `SELECT ${gradeColumns} FROM submission_grades WHERE id = ?`).get(id) as GradeRow | undefined;
+}
+
+export function countGrades(db: Db, submissionId: number): number {
+  return (
+    sql(db, "SELECT COUNT(*) AS n FROM submission_grades WHERE submission_id = ?").get(submissionId) as { n: number }
+  ).n;
+}
+
+/** Newest first. */
+export function gradesOfSubmission(db: Db, submissionId: number, slice: Slice): GradeRow[] {
+  return sql(
+    db,
+    `SELECT ${gradeColumns} FROM submission_grades WHERE submission_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+  ).all(submissionId, slice.limit, slice.offset) as GradeRow[];
+}
+
+/** A homework's submissions by student name, then id. */
+export function submissionsOfHomework(db: Db, homeworkId: number, slice: Slice): SubmissionRow[] {
+  return sql(db, `${submissionSelect} WHERE hs.homework_id = ? ORDER BY u.name, hs.id LIMIT ? OFFSET ?`).all(
+    homeworkId,
+    slice.limit,
+    slice.offset,
+  ) as SubmissionRow[];
+}

@@ -1,0 +1,104 @@
+/**
+ * Grading an answer. A grade is the total the submission earns, not an increment: the student's wallet moves by
+ * the difference from the points awarded before, with one "homework_grade" entry in the same transaction. A raise
+ * is an award; a lowering is a deduction, so it may take only what is available: points the student has spent or
+ * holds in open orders stay theirs, and the teacher may lower a grade only as far as the available points cover.
+ */
+import type { Db } from "./db/connection";
+import { findHomework, type HomeworkRow } from "./db/homeworks";
+import { insertNotification } from "./db/notifications";
+import { bookPointEntry, findWalletOfEnrollment } from "./db/points";
+import { currentAcademicYear } from "./db/school";
+import { findSubmission, insertGrade, setLatestGrade, type SubmissionRow } from "./db/submissions";
+import type { UserRow } from "./db/users";
+import { HttpError, invalid, notFound } from "./http/errors";
+import { applyMovement, gradeMovement } from "./wallet_rules";
+
+export const revisionChanged = () => new HttpError(409, "SUBMISSION_REVISION_CHANGED");
+export const gradeChanged = () => new HttpError(409, "SUBMISSION_GRADE_CHANGED");
+export const homeworkNotPublished = () => new HttpError(409, "HOMEWORK_MUST_BE_PUBLISHED_FIRST");
+export const aboveMaximum = () => invalid({ points: ["OUT_OF_RANGE"] });
+
+export interface Grading {
+  teacher: UserRow;
+  submissionId: number;
+  /** The revision the teacher graded: it must still be the latest. */
+  revision: number;
+  /** The latest grade the teacher saw, 0 for none: another grade since refuses this one. */
+  expectedGradeId: number;
+  points: number;
+  feedback: string | null;
+  now: string;
+}
+
+/** The submission and its homework, when this teacher set the homework; anything else is not found. */
+function findGradableSubmission(
+  db: Db,
+  teacher: UserRow,
+  submissionId: number,
+): { submission: SubmissionRow; homework: HomeworkRow } {
+  const submission = findSubmission(db, submissionId);
+  const homework = submission && findHomework(db, submission.homework_id);
+  if (!submission || !homework || homework.teacher_id !== teacher.id) throw notFound();
+  return { submission, homework };
+}
+
+/**
+ * Records the grade, moves the wallet by its difference and tells the student; returns the grade's id, or throws
+ * the refusal. Call inside a write transaction that took the lock at once.
+ */
+export function gradeSubmission(db: Db, grading: Grading): number {
+  const { teacher, points, now } = grading;
+  const { submission, homework } = findGradableSubmission(db, teacher, grading.submissionId);
+  if (homework.status === "draft") throw homeworkNotPublished();
+  if (points > homework.max_points) throw aboveMaximum();
+  if (grading.revision !== submission.current_revision) throw revisionChanged();
+  if (grading.expectedGradeId !== submission.latest_grade_id) throw gradeChanged();
+
+  const pointsDelta = points - submission.awarded_points;
+  const movement = gradeMovement(pointsDelta);
+  let pointEntryId: number | null = null;
+  if (movement) {
+    const wallet = findWalletOfEnrollment(db, submission.enrollment_id)!;
+    const outcome = applyMovement(wallet, movement);
+    if (!outcome.ok) throw invalid({ points: [outcome.refusal] }, outcome.refusal);
+    pointEntryId = bookPointEntry(db, {
+      walletId: wallet.id,
+      kind: "homework_grade",
+      delta: outcome.delta,
+      reservedDelta: outcome.reservedDelta,
+      pointReasonId: null,
+      note: null,
+      actorUserId: teacher.id,
+      submissionId: submission.id,
+      now,
+    });
+  }
+  const gradeId = insertGrade(db, {
+    submissionId: submission.id,
+    revision: grading.revision,
+    points,
+    pointsDelta,
+    feedback: grading.feedback,
+    actorId: teacher.id,
+    pointEntryId,
+    now,
+  });
+  setLatestGrade(db, submission.id, { id: gradeId, revision: grading.revision, points }, now);
+  insertNotification(db, {
+    userId: submission.student_id,
+    academicYearId: currentAcademicYear(db)?.id ?? homework.academic_year_id,
+    kind: "homework_graded",
+    titleAr: "تم تقييم حلك",
+    titleEn: "Your answer was graded",
+    data: {
+      homework_id: homework.id,
+      submission_id: submission.id,
+      grade_id: gradeId,
+      body_ar: `حصلت على ${points} من ${homework.max_points} في «${homework.title_ar}»`,
+      body_en: `You got ${points} of ${homework.max_points} for "${homework.title_en}"`,
+    },
+    now,
+  });
+  return gradeId;
+}

@@ -1,0 +1,242 @@
+/**
+ * The life of an order. A checkout places a pending order that holds its points (the wallet's `reserved`)
+ * and its units (each product's `reserved`); approval keeps both held; delivery turns them into a purchase;
+ * rejection and cancellation let go of both. Each step tells the other party through a notification,
+ * in the same transaction.
+ */
+import type { Db } from "./db/connection";
+import { insertNotification } from "./db/notifications";
+import {
+  findOrder,
+  findOrderableProduct,
+  insertOrder,
+  insertOrderItem,
+  orderItems,
+  setOrderStatus,
+  type OrderItemRow,
+  type OrderRow,
+  type OrderStatus,
+} from "./db/orders";
+import { bookPointEntry, findWalletOfEnrollment, type EntryKind } from "./db/points";
+import { deliverStock, releaseStock, reserveStock } from "./db/products";
+import { currentAcademicYear, findEnrollment } from "./db/school";
+import type { UserRow } from "./db/users";
+import { HttpError, invalid, notFound } from "./http/errors";
+import { applyMovement, type MovementKind } from "./wallet_rules";
+
+export type Resolution = Exclude<OrderStatus, "pending">;
+export const RESOLUTIONS: readonly Resolution[] = ["approved", "rejected", "cancelled", "delivered"];
+
+export const MAX_ORDER_LINES = 20;
+export const MAX_LINE_QUANTITY = 100;
+
+export const priceChanged = () => new HttpError(409, "PRODUCT_PRICE_CHANGED");
+export const productUnavailable = () => invalid({ items: ["PRODUCT_UNAVAILABLE"] });
+export const insufficientPoints = () => invalid({ points: ["INSUFFICIENT_AVAILABLE_POINTS"] });
+export const alreadyResolved = () => new HttpError(409, "ORDER_ALREADY_RESOLVED");
+
+type Party = "student" | "teacher";
+
+/** Who may move an order, from which status, to which; anything not listed is refused. */
+const transitions: Record<Party, Partial<Record<OrderStatus, readonly Resolution[]>>> = {
+  student: { pending: ["cancelled"] },
+  teacher: { pending: ["approved", "rejected"], approved: ["delivered"] },
+};
+
+export function mayResolve(party: Party, from: OrderStatus, to: Resolution): boolean {
+  return transitions[party][from]?.includes(to) ?? false;
+}
+
+/** What a resolution does with what the order holds: approval keeps it held. */
+const settlements: Record<Resolution, { movement: MovementKind; entry: EntryKind } | null> = {
+  approved: null,
+  rejected: { movement: "release", entry: "order_release" },
+  cancelled: { movement: "release", entry: "order_release" },
+  delivered: { movement: "purchase", entry: "order_purchase" },
+};
+
+type OrderEvent = "placed" | Resolution;
+
+interface Notice {
+  to: Party;
+  titleAr: string;
+  titleEn: string;
+  body: (orderId: number, studentName: string) => { ar: string; en: string };
+}
+
+const notices: Record<OrderEvent, Notice> = {
+  placed: {
+    to: "teacher",
+    titleAr: "طلب جديد",
+    titleEn: "New order",
+    body: (id, name) => ({ ar: `طلب جديد رقم ${id} من ${name}`, en: `Order #${id} from ${name}` }),
+  },
+  cancelled: {
+    to: "teacher",
+    titleAr: "ألغى طالب طلبًا",
+    titleEn: "An order was cancelled",
+    body: (id, name) => ({ ar: `ألغى ${name} الطلب رقم ${id}`, en: `${name} cancelled order #${id}` }),
+  },
+  approved: {
+    to: "student",
+    titleAr: "تمت الموافقة على طلبك",
+    titleEn: "Your order was approved",
+    body: (id) => ({
+      ar: `تمت الموافقة على طلبك رقم ${id}`,
+      en: `Your order #${id} was approved`,
+    }),
+  },
+  rejected: {
+    to: "student",
+    titleAr: "رُفض طلبك",
+    titleEn: "Your order was rejected",
+    body: (id) => ({ ar: `رُفض طلبك رقم ${id}`, en: `Your order #${id} was rejected` }),
+  },
+  delivered: {
+    to: "student",
+    titleAr: "تم تسليم طلبك",
+    titleEn: "Your order was delivered",
+    body: (id) => ({ ar: `تم تسليم طلبك رقم ${id}`, en: `Your order #${id} was delivered` }),
+  },
+};
+
+function notify(db: Db, event: OrderEvent, order: OrderRow, now: string): void {
+  const notice = notices[event];
+  const body = notice.body(order.id, order.student_name);
+  insertNotification(db, {
+    userId: notice.to === "teacher" ? order.teacher_id : order.student_id,
+    academicYearId: currentAcademicYear(db)?.id ?? order.academic_year_id,
+    kind: `order_${event}`,
+    titleAr: notice.titleAr,
+    titleEn: notice.titleEn,
+    data: { order_id: order.id, body_ar: body.ar, body_en: body.en },
+    now,
+  });
+}
+
+export interface CheckoutLine {
+  productId: number;
+  quantity: number;
+  /** The price the student saw: a different one refuses the whole checkout. */
+  expectedUnitPrice: number;
+}
+
+export interface Checkout {
+  student: UserRow;
+  enrollmentId: number;
+  /** 1 to MAX_ORDER_LINES lines of distinct products, each of 1 to MAX_LINE_QUANTITY units. */
+  lines: CheckoutLine[];
+  now: string;
+}
+
+/**
+ * Places a pending order and holds its points and units; returns its id, or throws the refusal.
+ * Call inside a write transaction that took the lock at once, so no other checkout sees the same stock.
+ */
+export function placeOrder(db: Db, checkout: Checkout): number {
+  const { student, lines, now } = checkout;
+  const year = currentAcademicYear(db);
+  const enrollment = findEnrollment(db, checkout.enrollmentId);
+  const live =
+    year !== undefined &&
+    enrollment !== undefined &&
+    enrollment.student_id === student.id &&
+    enrollment.academic_year_id === year.id &&
+    enrollment.active === 1 &&
+    !student.disabled;
+  if (!live) throw notFound();
+
+  const products = lines.map((line) => {
+    const product = findOrderableProduct(db, line.productId);
+    if (!product || product.teacher_id !== enrollment.teacher_id || !product.active) throw productUnavailable();
+    return product;
+  });
+  if (lines.some((line, i) => line.expectedUnitPrice !== products[i]!.price)) throw priceChanged();
+  if (lines.some((line, i) => line.quantity > products[i]!.stock - products[i]!.reserved)) throw productUnavailable();
+
+  const items: OrderItemRow[] = lines.map((line, i) => ({
+    product_id: line.productId,
+    product_name_ar: products[i]!.name_ar,
+    product_name_en: products[i]!.name_en,
+    quantity: line.quantity,
+    unit_price: products[i]!.price,
+    total: line.quantity * products[i]!.price,
+  }));
+  const total = items.reduce((sum, item) => sum + item.total, 0);
+  const wallet = findWalletOfEnrollment(db, enrollment.id)!;
+  const movement = applyMovement(wallet, { kind: "reservation", points: total });
+  if (!movement.ok) throw insufficientPoints();
+
+  const orderId = insertOrder(db, {
+    enrollmentId: enrollment.id,
+    walletId: wallet.id,
+    studentId: student.id,
+    teacherId: enrollment.teacher_id,
+    total,
+    now,
+  });
+  for (const item of items) {
+    insertOrderItem(db, orderId, item);
+    // Checked above within the same lock; a refusal here would mean the stock moved underneath.
+    if (!reserveStock(db, item.product_id, item.quantity)) throw productUnavailable();
+  }
+  bookPointEntry(db, {
+    walletId: wallet.id,
+    kind: "order_reservation",
+    delta: movement.delta,
+    reservedDelta: movement.reservedDelta,
+    pointReasonId: null,
+    note: null,
+    actorUserId: student.id,
+    orderId,
+    now,
+  });
+  notify(db, "placed", findOrder(db, orderId)!, now);
+  return orderId;
+}
+
+export interface Resolve {
+  actor: UserRow;
+  orderId: number;
+  status: Resolution;
+  /** Replaces the order's note; null keeps it. */
+  note: string | null;
+  now: string;
+}
+
+/** Moves an order on and settles what it holds, or throws the refusal; call inside a write transaction. */
+export function resolveOrder(db: Db, resolve: Resolve): void {
+  const { actor, status, now } = resolve;
+  const order = findOrder(db, resolve.orderId);
+  const party: Party | null = actor.role === "student" || actor.role === "teacher" ? actor.role : null;
+  const ownerId = party === "student" ? order?.student_id : party === "teacher" ? order?.teacher_id : undefined;
+  if (!order || !party || ownerId !== actor.id) throw notFound();
+  if (!mayResolve(party, order.status, status)) throw alreadyResolved();
+
+  const settlement = settlements[status];
+  if (settlement) {
+    const wallet = findWalletOfEnrollment(db, order.enrollment_id)!;
+    const movement = applyMovement(wallet, { kind: settlement.movement, points: order.total });
+    // The wallet holds at least what its open orders hold; anything else is a broken ledger, not a refusal.
+    if (!movement.ok) throw new Error(`Order ${order.id}: the wallet cannot ${settlement.movement} ${order.total}.`);
+    const moveStock = settlement.movement === "purchase" ? deliverStock : releaseStock;
+    for (const item of orderItems(db, order.id)) {
+      if (!moveStock(db, item.product_id, item.quantity)) {
+        throw new Error(`Order ${order.id}: product ${item.product_id} does not hold ${item.quantity} units.`);
+      }
+    }
+    bookPointEntry(db, {
+      walletId: wallet.id,
+      kind: settlement.entry,
+      delta: movement.delta,
+      reservedDelta: movement.reservedDelta,
+      pointReasonId: null,
+      note: null,
+      actorUserId: actor.id,
+      orderId: order.id,
+      now,
+    });
+  }
+  setOrderStatus(db, order.id, status, resolve.note, now);
+  notify(db, status, order, now);
+}

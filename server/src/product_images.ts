@@ -1,0 +1,296 @@
+import { randomUUID } from "node:crypto";
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { mkdir, open, readFile, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import { imageSize } from "image-size";
+import type { Db } from "./db/connection";
+import { namedPictures, type NamedPicture, type PictureType } from "./db/products";
+
+export const PRODUCT_IMAGE_FOLDER = "product-images";
+export const PRODUCT_IMAGE_MIN_BYTES = 8;
+export const PRODUCT_IMAGE_MAX_BYTES = 1_048_576;
+export const PRODUCT_IMAGE_MIN_SIDE = 32;
+export const PRODUCT_IMAGE_MAX_SIDE = 1024;
+export const DEFAULT_PRODUCT_IMAGE_QUOTA_MB = 200;
+
+/**
+ * Multipart limits of a picture upload: one file, cut off at the cap (the parser marks a longer file as cut and
+ * the route refuses it), and the two short text fields with room to spare.
+ */
+export const PICTURE_UPLOAD_LIMITS = {
+  fileSize: PRODUCT_IMAGE_MAX_BYTES,
+  files: 1,
+  fields: 8,
+  fieldSize: 1024,
+  parts: 9,
+  headerPairs: 32,
+} as const;
+
+/** A file no product names is kept this long: an upload may still be staging it. */
+export const LEFTOVER_PICTURE_AGE_MS = 60 * 60_000;
+
+/** The pictures of a data folder: beside the database, never inside the app that is served. */
+export function productImageDir(dataDir: string): string {
+  return join(dataDir, PRODUCT_IMAGE_FOLDER);
+}
+
+export type PictureCheck =
+  | { ok: true; type: PictureType; width: number; height: number }
+  | { ok: false; code: PictureRefusal };
+
+export type PictureRefusal =
+  | "IMAGE_TOO_SMALL"
+  | "IMAGE_TOO_LARGE"
+  | "IMAGE_TYPE_UNSUPPORTED"
+  | "IMAGE_UNREADABLE"
+  | "IMAGE_DIMENSIONS_OUT_OF_RANGE";
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const JPEG_SIGNATURE = [0xff, 0xd8, 0xff];
+
+function startsWith(bytes: Uint8Array, signature: number[]): boolean {
+  return bytes.length >= signature.length && signature.every((byte, index) => bytes[index] === byte);
+}
+
+/** PNG or JPEG by the first bytes alone; every other format (SVG, GIF, WebP, HTML...) is refused. */
+export function pictureTypeOf(bytes: Uint8Array): PictureType | null {
+  if (startsWith(bytes, PNG_SIGNATURE)) return "image/png";
+  if (startsWith(bytes, JPEG_SIGNATURE)) return "image/jpeg";
+  return null;
+}
+
+function chunkType(bytes: Uint8Array, offset: number): string {
+  return String.fromCharCode(...bytes.subarray(offset, offset + 4));
+}
+
+/** The chunks run from IHDR to IEND within the bytes, with image data between: the file was not cut short. */
+function pngComplete(bytes: Uint8Array): boolean {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = PNG_SIGNATURE.length;
+  let sawData = false;
+  while (offset + 12 <= bytes.length) {
+    const type = chunkType(bytes, offset + 4);
+    if (offset === PNG_SIGNATURE.length && type !== "IHDR") return false;
+    const end = offset + 12 + view.getUint32(offset);
+    if (end > bytes.length) return false;
+    if (type === "IDAT") sawData = true;
+    if (type === "IEND") return sawData;
+    offset = end;
+  }
+  return false;
+}
+
+// Markers without a length: TEM and the restart markers.
+const standaloneMarker = (marker: number) => marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7);
+
+/**
+ * The segments lead to a start of scan and an end-of-image marker follows it: the file was not cut short.
+ * Anything after the end marker (some cameras append data) is allowed.
+ */
+function jpegComplete(bytes: Uint8Array): boolean {
+  let offset = 2;
+  while (offset + 4 <= bytes.length) {
+    if (bytes[offset] !== 0xff) return false;
+    const marker = bytes[offset + 1]!;
+    if (marker === 0xff) {
+      offset += 1; // fill byte
+      continue;
+    }
+    if (standaloneMarker(marker)) {
+      offset += 2;
+      continue;
+    }
+    if (marker === 0xd9) return false; // ended before any scan
+    const end = offset + 2 + ((bytes[offset + 2]! << 8) | bytes[offset + 3]!);
+    if (end > bytes.length) return false;
+    if (marker === 0xda) {
+      // Inside scan data every 0xFF is followed by 0x00 or a restart marker, so this finds the real end.
+      for (let at = bytes.indexOf(0xff, end); at !== -1; at = bytes.indexOf(0xff, at + 1)) {
+        if (bytes[at + 1] === 0xd9) return true;
+      }
+      return false;
+    }
+    offset = end;
+  }
+  return false;
+}
+
+/** Checks a picture by its bytes: type by signature, size, completeness and the dimensions its header gives. */
+export function checkPicture(bytes: Uint8Array): PictureCheck {
+  if (bytes.length < PRODUCT_IMAGE_MIN_BYTES) return { ok: false, code: "IMAGE_TOO_SMALL" };
+  if (bytes.length > PRODUCT_IMAGE_MAX_BYTES) return { ok: false, code: "IMAGE_TOO_LARGE" };
+  const type = pictureTypeOf(bytes);
+  if (type === null) return { ok: false, code: "IMAGE_TYPE_UNSUPPORTED" };
+  const complete = type === "image/png" ? pngComplete(bytes) : jpegComplete(bytes);
+  let size: { width: number; height: number; type?: string | undefined };
+  try {
+    size = imageSize(bytes);
+  } catch {
+    return { ok: false, code: "IMAGE_UNREADABLE" };
+  }
+  const headerType = type === "image/png" ? "png" : "jpg";
+  const { width, height } = size;
+  if (!complete || size.type !== headerType || !Number.isSafeInteger(width) || !Number.isSafeInteger(height)) {
+    return { ok: false, code: "IMAGE_UNREADABLE" };
+  }
+  const fits = (side: number) => side >= PRODUCT_IMAGE_MIN_SIDE && side <= PRODUCT_IMAGE_MAX_SIDE;
+  if (!fits(width) || !fits(height)) return { ok: false, code: "IMAGE_DIMENSIONS_OUT_OF_RANGE" };
+  return { ok: true, type, width, height };
+}
+
+/** One stored picture: which product, which revision, which type. */
+export interface PictureFile {
+  productId: number;
+  revision: string;
+  type: PictureType;
+}
+
+const REVISION = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
+const PICTURE_NAME = new RegExp(`^[1-9][0-9]{0,15}-${REVISION}\\.(?:png|jpg)$`);
+const STAGED_NAME = new RegExp(`^\\.upload-${REVISION}\\.tmp$`);
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === "ENOENT";
+}
+
+/**
+ * The picture files of one school, in one folder: `<product id>-<revision>.<png|jpg>`, named only by what the
+ * server chose. A new file is written under a temporary name, flushed, and renamed into place.
+ */
+export class ProductImageStore {
+  constructor(readonly dir: string) {}
+
+  fileName(picture: PictureFile): string {
+    const name = `${picture.productId}-${picture.revision}.${picture.type === "image/png" ? "png" : "jpg"}`;
+    if (!Number.isSafeInteger(picture.productId) || !PICTURE_NAME.test(name)) {
+      throw new Error(`Not a picture name: ${name}`);
+    }
+    return name;
+  }
+
+  private path(picture: PictureFile): string {
+    return join(this.dir, this.fileName(picture));
+  }
+
+  /** Writes the bytes to a new temporary file, flushed to disk; `place` or `discard` it afterwards. */
+  async stage(bytes: Uint8Array): Promise<string> {
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    const staged = join(this.dir, `.upload-${randomUUID()}.tmp`);
+    const file = await open(staged, "wx", 0o600);
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } catch (error) {
+      await file.close();
+      await this.discard(staged);
+      throw error;
+    }
+    await file.close();
+    return staged;
+  }
+
+  /** Renames a staged file into place and flushes the folder, so the name outlives a crash. */
+  place(staged: string, picture: PictureFile): void {
+    renameSync(staged, this.path(picture));
+    this.syncFolder();
+  }
+
+  /** Stage and place at once, for seeding. */
+  writeSync(picture: PictureFile, bytes: Uint8Array): void {
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    const staged = join(this.dir, `.upload-${randomUUID()}.tmp`);
+    const fd = openSync(staged, "wx", 0o600);
+    try {
+      writeFileSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    this.place(staged, picture);
+  }
+
+  /** The bytes, or null when the file is gone. */
+  async read(picture: PictureFile): Promise<Buffer | null> {
+    try {
+      return await readFile(this.path(picture));
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async remove(picture: PictureFile): Promise<void> {
+    await this.discard(this.path(picture));
+  }
+
+  removeSync(picture: PictureFile): void {
+    try {
+      unlinkSync(this.path(picture));
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+
+  async discard(path: string): Promise<void> {
+    try {
+      await unlink(path);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+
+  /**
+   * Deletes the picture and staging files no product names, last changed before `before`: what a crash between
+   * a commit and the deletion of the replaced file left, or an upload cut off while staging. Files this store
+   * did not name are left alone. Returns how many went.
+   */
+  purgeLeftovers(named: NamedPicture[], before: Date): number {
+    let names: string[];
+    try {
+      names = readdirSync(this.dir);
+    } catch (error) {
+      if (isMissing(error)) return 0;
+      throw error;
+    }
+    const kept = new Set(
+      named.map((row) => this.fileName({ productId: row.id, revision: row.image_revision, type: row.image_type })),
+    );
+    let purged = 0;
+    for (const name of names) {
+      if (kept.has(name) || !(PICTURE_NAME.test(name) || STAGED_NAME.test(name))) continue;
+      const path = join(this.dir, name);
+      try {
+        if (statSync(path).mtimeMs >= before.getTime()) continue;
+        unlinkSync(path);
+        purged++;
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
+    return purged;
+  }
+
+  private syncFolder(): void {
+    const fd = openSync(this.dir, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+}
+
+/** Deletes the picture files no product names, once they are old enough not to belong to an upload underway. */
+export function purgeLeftoverPictures(db: Db, store: ProductImageStore, now: Date): number {
+  return store.purgeLeftovers(namedPictures(db), new Date(now.getTime() - LEFTOVER_PICTURE_AGE_MS));
+}

@@ -1,0 +1,177 @@
+import { createHash } from "node:crypto";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  ATTACHMENT_UPLOAD_LIMITS,
+  checkAttachment,
+  cleanOriginalName,
+  downloadFileName,
+  mayDownloadAttachment,
+  uploadedAttachmentJson,
+  type AttachmentStore,
+} from "../attachments";
+import { isoInstant } from "../clock";
+import type { Context } from "../context";
+import { findAttachment, insertAttachment, storedAttachmentBytes } from "../db/attachments";
+import { findRequestKey } from "../db/request_keys";
+import { currentAcademicYear } from "../db/school";
+import { signedIn } from "../http/authenticate";
+import { HttpError, invalid, notFound, type FieldErrors } from "../http/errors";
+import { pathId } from "../http/input";
+import { withRequestKey, type KeyedAnswer } from "../http/request_keys";
+
+export interface Attachments {
+  store: AttachmentStore;
+  /** Bytes each user may keep, over every file they uploaded. */
+  quotaBytes: number;
+}
+
+const fileInvalid = (code: string) => invalid({ file: [code] }, "FILE_INVALID");
+
+interface Upload {
+  fields: Record<string, string>;
+  errors: FieldErrors;
+  file: { bytes: Buffer; name: string | undefined } | null;
+}
+
+/** Parser failures of a multipart body, as refusals: the framework's own message is never passed on. */
+function uploadRefusal(error: unknown): HttpError {
+  if (error instanceof HttpError) return error;
+  switch ((error as FastifyError).code) {
+    case "FST_REQ_FILE_TOO_LARGE":
+      return fileInvalid("FILE_TOO_LARGE");
+    case "FST_PARTS_LIMIT":
+    case "FST_FILES_LIMIT":
+    case "FST_FIELDS_LIMIT":
+      return invalid({ body: ["TOO_MANY_PARTS"] });
+  }
+  // A malformed or cut-off multipart body: the client's fault, whatever the parser calls it.
+  return new HttpError(400, "INVALID_MULTIPART");
+}
+
+/**
+ * Reads the text fields and the one file part of an upload. The file is cut off one byte past the cap while it
+ * streams in, and a cut file is refused: nothing past the cap is kept in memory.
+ */
+async function readUpload(request: FastifyRequest): Promise<Upload> {
+  if (!request.isMultipart()) throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE");
+  const upload: Upload = { fields: {}, errors: {}, file: null };
+  const fail = (field: string, code: string) => (upload.errors[field] ??= []).push(code);
+  try {
+    for await (const part of request.parts({ limits: ATTACHMENT_UPLOAD_LIMITS })) {
+      if (part.type === "file") {
+        const chunks: Buffer[] = [];
+        for await (const chunk of part.file) {
+          // Past the cap the parser cuts the file off; reading stops there.
+          if (part.file.truncated) break;
+          chunks.push(chunk as Buffer);
+        }
+        if (part.file.truncated) throw fileInvalid("FILE_TOO_LARGE");
+        // The declared type of the part is ignored: the bytes say what the file is.
+        if (part.fieldname === "file") upload.file = { bytes: Buffer.concat(chunks), name: part.filename };
+      } else if (part.fieldname === "request_key" || part.fieldname === "expected_year") {
+        if (part.valueTruncated) fail(part.fieldname, "TOO_LONG");
+        if (part.fieldname in upload.fields) fail(part.fieldname, "DUPLICATE");
+        else upload.fields[part.fieldname] = String(part.value);
+      }
+    }
+  } catch (error) {
+    throw uploadRefusal(error);
+  }
+  return upload;
+}
+
+/** A year sent as a form field: four decimal digits. */
+function readYear(value: string | undefined, errors: FieldErrors): number | null {
+  if (value === undefined) (errors.expected_year ??= []).push("REQUIRED");
+  else if (!/^[0-9]{4}$/.test(value)) (errors.expected_year ??= []).push("INTEGER_REQUIRED");
+  else return Number(value);
+  return null;
+}
+
+/** Runs after the app's own onSend hook, which marks every API answer "no-store". */
+async function privateDownload(_request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  if (reply.statusCode === 200) reply.header("Cache-Control", "private, no-store");
+  return payload;
+}
+
+export function attachmentRoutes(app: FastifyInstance, ctx: Context, attachments: Attachments): void {
+  app.post("/attachments", async (request, reply) => {
+    const { user } = signedIn(request, "teacher", "student");
+    const upload = await readUpload(request);
+    const { file } = upload;
+    const check = file && checkAttachment(file.bytes);
+    const now = isoInstant(ctx.clock());
+    // The replay check compares the fields and a digest of the bytes; the bytes themselves are not kept.
+    const hashed = {
+      request_key: upload.fields.request_key,
+      expected_year: upload.fields.expected_year,
+      file_sha256: file ? createHash("sha256").update(file.bytes).digest("hex") : null,
+    };
+    // A key already answered is a replay (or a reuse, refused): its bytes are not written at all.
+    const key = hashed.request_key;
+    const answered = typeof key === "string" && findRequestKey(ctx.db, user.id, key.toLowerCase()) !== undefined;
+    // Flushed to disk before the write lock is taken; renamed into place inside the transaction.
+    const staged = file && check?.ok && !answered ? await attachments.store.stage(file.bytes) : null;
+    let placed: number | null = null;
+    let answer: KeyedAnswer;
+    try {
+      answer = withRequestKey(
+        ctx.db,
+        { userId: user.id, endpoint: "POST attachments", key, body: hashed, now },
+        () => {
+          const errors = { ...upload.errors };
+          const expectedYear = readYear(hashed.expected_year, errors);
+          if (!file || !check) throw invalid({ ...errors, file: ["REQUIRED"] });
+          if (expectedYear === null || Object.keys(errors).length > 0) throw invalid(errors);
+          if (!check.ok) throw fileInvalid(check.code);
+          const year = currentAcademicYear(ctx.db);
+          if (!year || year.year !== expectedYear) throw new HttpError(409, "ACADEMIC_YEAR_CHANGED");
+          if (storedAttachmentBytes(ctx.db, user.id) + file.bytes.length > attachments.quotaBytes) {
+            throw invalid({ file: ["ATTACHMENT_STORAGE_QUOTA_EXCEEDED"] });
+          }
+          // Only when the key's answer was purged since it was looked up; a retry stages the file.
+          if (!staged) throw new Error("The attachment was not staged.");
+          const id = insertAttachment(ctx.db, {
+            ownerId: user.id,
+            academicYearId: year.id,
+            mime: check.mime,
+            size: file.bytes.length,
+            originalName: cleanOriginalName(file.name, check.mime),
+            sha256: hashed.file_sha256!,
+            now,
+          });
+          attachments.store.place(staged, id);
+          placed = id;
+          return { status: 201, body: { attachment: uploadedAttachmentJson(findAttachment(ctx.db, id)!) } };
+        },
+      );
+    } catch (error) {
+      // Renamed into place, but the transaction did not commit: no row names the file.
+      if (placed !== null) attachments.store.removeSync(placed);
+      throw error;
+    } finally {
+      // Still staged after a replay or a refusal.
+      if (staged && placed === null) await attachments.store.discard(staged);
+    }
+    return reply.code(answer.status).send(answer.body);
+  });
+
+  app.get<{ Params: { id: string } }>(
+    "/attachments/:id/download",
+    { onSend: privateDownload },
+    async (request, reply) => {
+      const { user } = signedIn(request);
+      const id = pathId(request.params.id);
+      const attachment = id === null ? undefined : findAttachment(ctx.db, id);
+      // Anyone without access finds nothing, as for an id that does not exist.
+      if (!attachment || !mayDownloadAttachment(ctx.db, user, attachment)) throw notFound();
+      const bytes = await attachments.store.read(attachment.id);
+      if (!bytes) throw notFound();
+      return reply
+        .header("Content-Type", attachment.mime)
+        .header("X-Content-Type-Options", "nosniff")
+        .header("Content-Disposition", `attachment; filename="${downloadFileName(attachment)}"`)
+        .send(bytes);
+    },
+  );
+}

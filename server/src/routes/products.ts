@@ -1,0 +1,418 @@
+import { createHash, randomUUID } from "node:crypto";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Context } from "../context";
+import { isoInstant } from "../clock";
+import {
+  countTeacherProducts,
+  findProduct,
+  findTeacherProduct,
+  insertProduct,
+  setProductPicture,
+  storedPictureBytes,
+  teacherProducts,
+  updateProductDetails,
+  type ProductDetails,
+  type ProductRow,
+} from "../db/products";
+import { findRequestKey } from "../db/request_keys";
+import { currentAcademicYear, findEnrollment, findEnrollmentOfStudentWithTeacher } from "../db/school";
+import type { UserRow } from "../db/users";
+import { signedIn } from "../http/authenticate";
+import { HttpError, invalid, notFound, type FieldErrors } from "../http/errors";
+import { BodyReader, pathId } from "../http/input";
+import { pageOf, readPage } from "../http/paging";
+import { withRequestKey, type KeyedAnswer } from "../http/request_keys";
+import { checkPicture, PICTURE_UPLOAD_LIMITS, type PictureFile, type ProductImageStore } from "../product_images";
+
+export interface ProductImages {
+  store: ProductImageStore;
+  /** Bytes of pictures the school may keep, counted over every product's current picture. */
+  quotaBytes: number;
+}
+
+export const MAX_NAME_LENGTH = 150;
+export const MAX_DESCRIPTION_LENGTH = 5000;
+export const MAX_PRICE = 1_000_000;
+export const MAX_STOCK = 1_000_000;
+const MAX_ID = Number.MAX_SAFE_INTEGER;
+/** The download's URL names the picture's revision, so a browser may keep it as long as it likes. */
+const IMMUTABLE = "private, max-age=31536000, immutable";
+
+const DETAIL_FIELDS = ["name_ar", "name_en", "description_ar", "description_en", "price", "stock", "active"] as const;
+
+export function productJson(product: ProductRow) {
+  return {
+    id: product.id,
+    name_ar: product.name_ar,
+    name_en: product.name_en,
+    description_ar: product.description_ar,
+    description_en: product.description_en,
+    price: product.price,
+    stock: product.stock,
+    reserved: product.reserved,
+    available_stock: product.stock - product.reserved,
+    active: product.active === 1,
+    image_revision: product.image_revision,
+    catalog_revision: product.catalog_revision,
+    created_at: product.created_at,
+  };
+}
+
+function catalogueJson(product: ProductRow) {
+  return {
+    id: product.id,
+    name_ar: product.name_ar,
+    name_en: product.name_en,
+    description_ar: product.description_ar,
+    description_en: product.description_en,
+    price: product.price,
+    available_stock: product.stock - product.reserved,
+    image_revision: product.image_revision,
+  };
+}
+
+function detailsOf(product: ProductRow): ProductDetails {
+  return {
+    name_ar: product.name_ar,
+    name_en: product.name_en,
+    description_ar: product.description_ar,
+    description_en: product.description_en,
+    price: product.price,
+    stock: product.stock,
+    active: product.active === 1,
+  };
+}
+
+function pictureOf(product: ProductRow): PictureFile | null {
+  return product.image_revision === null || product.image_type === null
+    ? null
+    : { productId: product.id, revision: product.image_revision, type: product.image_type };
+}
+
+const BLANK_DETAILS: ProductDetails = {
+  name_ar: "",
+  name_en: "",
+  description_ar: null,
+  description_en: null,
+  price: 0,
+  stock: 0,
+  active: true,
+};
+
+/**
+ * The details a save sends over `base`. A new product needs every field but the descriptions and "active"
+ * (which starts true); an edit sends any of them, and those left out keep their value.
+ */
+function readDetails(fields: Record<string, unknown>, input: BodyReader, base: ProductDetails, save: "new" | "edit") {
+  const sent = (field: (typeof DETAIL_FIELDS)[number]) => save === "new" || fields[field] !== undefined;
+  const details = { ...base };
+  if (sent("name_ar")) details.name_ar = input.text("name_ar", { max: MAX_NAME_LENGTH });
+  if (sent("name_en")) details.name_en = input.text("name_en", { max: MAX_NAME_LENGTH });
+  if (sent("description_ar")) {
+    details.description_ar = input.optionalText("description_ar", { max: MAX_DESCRIPTION_LENGTH });
+  }
+  if (sent("description_en")) {
+    details.description_en = input.optionalText("description_en", { max: MAX_DESCRIPTION_LENGTH });
+  }
+  if (sent("price")) details.price = input.int("price", 1, MAX_PRICE);
+  if (sent("stock")) details.stock = input.int("stock", 0, MAX_STOCK);
+  if (fields.active !== undefined) {
+    if (typeof fields.active === "boolean") details.active = fields.active;
+    else input.fail("active", "BOOLEAN_REQUIRED");
+  }
+  if (save === "edit" && !DETAIL_FIELDS.some((field) => fields[field] !== undefined)) input.fail("body", "NO_CHANGES");
+  return details;
+}
+
+function sameDetails(a: ProductDetails, b: ProductDetails): boolean {
+  return DETAIL_FIELDS.every((field) => a[field] === b[field]);
+}
+
+function asFields(body: unknown): Record<string, unknown> {
+  return typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+function checkYear(ctx: Context, expected: number): void {
+  const year = currentAcademicYear(ctx.db);
+  if (!year || year.year !== expected) throw new HttpError(409, "ACADEMIC_YEAR_CHANGED");
+}
+
+const imageChanged = () => new HttpError(409, "PRODUCT_IMAGE_CHANGED");
+const pictureInvalid = (code: string) => invalid({ file: [code] }, "IMAGE_INVALID");
+
+interface PictureUpload {
+  fields: Record<string, string>;
+  errors: FieldErrors;
+  file: Buffer | null;
+}
+
+/** Parser failures of a multipart body, as refusals: the framework's own message is never passed on. */
+function uploadRefusal(error: unknown): HttpError {
+  if (error instanceof HttpError) return error;
+  switch ((error as FastifyError).code) {
+    case "FST_REQ_FILE_TOO_LARGE":
+      return pictureInvalid("IMAGE_TOO_LARGE");
+    case "FST_PARTS_LIMIT":
+    case "FST_FILES_LIMIT":
+    case "FST_FIELDS_LIMIT":
+      return invalid({ body: ["TOO_MANY_PARTS"] });
+  }
+  // A malformed or cut-off multipart body: the client's fault, whatever the parser calls it.
+  return new HttpError(400, "INVALID_MULTIPART");
+}
+
+/**
+ * Reads the text fields and the one file part of a picture upload. The file is cut off one byte past the cap
+ * while it streams in, and a cut file is refused: nothing past the cap is kept in memory.
+ */
+async function readPictureUpload(request: FastifyRequest): Promise<PictureUpload> {
+  if (!request.isMultipart()) throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE");
+  const upload: PictureUpload = { fields: {}, errors: {}, file: null };
+  const fail = (field: string, code: string) => (upload.errors[field] ??= []).push(code);
+  try {
+    for await (const part of request.parts({ limits: PICTURE_UPLOAD_LIMITS })) {
+      if (part.type === "file") {
+        const chunks: Buffer[] = [];
+        for await (const chunk of part.file) {
+          // Past the cap the parser cuts the file off; reading stops there.
+          if (part.file.truncated) break;
+          chunks.push(chunk as Buffer);
+        }
+        if (part.file.truncated) throw pictureInvalid("IMAGE_TOO_LARGE");
+        // The name and declared type of the part are ignored: the bytes say what the file is.
+        if (part.fieldname === "file") upload.file = Buffer.concat(chunks);
+      } else if (part.fieldname === "request_key" || part.fieldname === "expected_revision") {
+        if (part.valueTruncated) fail(part.fieldname, "TOO_LONG");
+        if (part.fieldname in upload.fields) fail(part.fieldname, "DUPLICATE");
+        else upload.fields[part.fieldname] = String(part.value);
+      }
+    }
+  } catch (error) {
+    throw uploadRefusal(error);
+  }
+  return upload;
+}
+
+/** Whether the user's key has a stored answer; keys are kept in lower case. */
+function isAnswered(ctx: Context, userId: number, key: string): boolean {
+  return findRequestKey(ctx.db, userId, key.toLowerCase()) !== undefined;
+}
+
+/** The owning teacher, and students with a live enrolment with that teacher this year. */
+function mayViewPicture(ctx: Context, user: UserRow, product: ProductRow): boolean {
+  if (user.role === "teacher") return product.teacher_id === user.id;
+  if (user.role !== "student") return false;
+  const year = currentAcademicYear(ctx.db);
+  const enrollment = year && findEnrollmentOfStudentWithTeacher(ctx.db, user.id, product.teacher_id, year.id);
+  return enrollment !== undefined;
+}
+
+/** Runs after the app's own onSend hook, which marks every API answer "no-store". */
+async function cacheDownload(_request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  if (reply.statusCode === 200) reply.header("Cache-Control", IMMUTABLE);
+  return payload;
+}
+
+export function productRoutes(app: FastifyInstance, ctx: Context, images: ProductImages): void {
+  const removeAfterCommit = async (request: FastifyRequest, picture: PictureFile | null) => {
+    if (!picture) return;
+    try {
+      await images.store.remove(picture);
+    } catch (error) {
+      // What stays behind is a leftover the daily housekeeping deletes.
+      request.log.warn({ err: error, picture }, "replaced product picture not deleted");
+    }
+  };
+
+  app.get("/me/products", async (request) => {
+    const { user } = signedIn(request, "teacher");
+    const page = readPage(request.query);
+    const year = currentAcademicYear(ctx.db);
+    return {
+      ...pageOf(
+        page,
+        countTeacherProducts(ctx.db, user.id, false),
+        teacherProducts(ctx.db, user.id, false, page).map(productJson),
+      ),
+      academic_year: year?.year ?? null,
+    };
+  });
+
+  app.get<{ Params: { id: string } }>("/enrollments/:id/products", async (request) => {
+    const { user } = signedIn(request, "student");
+    const page = readPage(request.query);
+    const enrollmentId = pathId(request.params.id);
+    const enrollment = enrollmentId === null ? undefined : findEnrollment(ctx.db, enrollmentId);
+    const year = currentAcademicYear(ctx.db);
+    // The student's own enrolment, live and of the current year; the student, signed in, is not disabled.
+    const live = enrollment?.active === 1 && enrollment.academic_year_id === year?.id;
+    if (!enrollment || enrollment.student_id !== user.id || !live) throw notFound();
+    return pageOf(
+      page,
+      countTeacherProducts(ctx.db, enrollment.teacher_id, true),
+      teacherProducts(ctx.db, enrollment.teacher_id, true, page).map(catalogueJson),
+    );
+  });
+
+  app.post("/products", async (request, reply) => {
+    const { user } = signedIn(request, "teacher");
+    const body = request.body;
+    const fields = asFields(body);
+    const now = isoInstant(ctx.clock());
+    const answer = withRequestKey(
+      ctx.db,
+      { userId: user.id, endpoint: "POST products", key: fields.request_key, body, now },
+      () => {
+        const input = new BodyReader(body);
+        const details = readDetails(fields, input, BLANK_DETAILS, "new");
+        const expectedYear = input.int("expected_year", 2000, 9999);
+        input.done();
+        checkYear(ctx, expectedYear);
+        const id = insertProduct(ctx.db, user.id, details, now);
+        return { status: 201, body: { product: productJson(findProduct(ctx.db, id)!) } };
+      },
+    );
+    return reply.code(answer.status).send(answer.body);
+  });
+
+  app.patch<{ Params: { id: string } }>("/products/:id", async (request, reply) => {
+    const { user } = signedIn(request, "teacher");
+    const productId = pathId(request.params.id);
+    if (productId === null) throw notFound();
+    const body = request.body;
+    const fields = asFields(body);
+    const now = isoInstant(ctx.clock());
+    const answer = withRequestKey(
+      ctx.db,
+      // The product is in the path, not the body: a key is bound to the product it changed.
+      { userId: user.id, endpoint: `PATCH products/${productId}`, key: fields.request_key, body, now },
+      () => {
+        const input = new BodyReader(body);
+        const product = findTeacherProduct(ctx.db, productId, user.id);
+        const current = product ? detailsOf(product) : BLANK_DETAILS;
+        const details = readDetails(fields, input, current, "edit");
+        const expectedYear = input.int("expected_year", 2000, 9999);
+        const expectedRevision = input.int("expected_revision", 1, MAX_ID);
+        input.done();
+        checkYear(ctx, expectedYear);
+        if (!product) throw notFound();
+        if (product.catalog_revision !== expectedRevision) throw new HttpError(409, "PRODUCT_DETAILS_CHANGED");
+        if (details.stock < product.reserved) throw invalid({ stock: ["STOCK_BELOW_RESERVATIONS"] });
+        // Saving what is already there changes nothing, the revision included.
+        if (!sameDetails(details, current)) updateProductDetails(ctx.db, product.id, details, now);
+        return { status: 200, body: { product: productJson(findProduct(ctx.db, product.id)!) } };
+      },
+    );
+    return reply.code(answer.status).send(answer.body);
+  });
+
+  app.post<{ Params: { id: string } }>("/products/:id/image", async (request, reply) => {
+    const { user } = signedIn(request, "teacher");
+    const productId = pathId(request.params.id);
+    if (productId === null) throw notFound();
+    const upload = await readPictureUpload(request);
+    const { file } = upload;
+    const check = file && checkPicture(file);
+    const now = isoInstant(ctx.clock());
+    // The replay check compares the fields and a digest of the bytes; the bytes themselves are not kept.
+    const hashed = {
+      request_key: upload.fields.request_key,
+      expected_revision: upload.fields.expected_revision,
+      file_sha256: file ? createHash("sha256").update(file).digest("hex") : null,
+    };
+    // A key already answered is a replay (or a reuse, refused): its bytes are not written at all.
+    const answered = typeof hashed.request_key === "string" && isAnswered(ctx, user.id, hashed.request_key);
+    // Flushed to disk before the write lock is taken; renamed into place inside the transaction.
+    const staged = file && check?.ok && !answered ? await images.store.stage(file) : null;
+    const outcome: { placed?: PictureFile; replaced?: PictureFile | null } = {};
+    let answer: KeyedAnswer;
+    try {
+      answer = withRequestKey(
+        ctx.db,
+        { userId: user.id, endpoint: `POST products/${productId}/image`, key: hashed.request_key, body: hashed, now },
+        () => {
+          const errors = { ...upload.errors };
+          const expected = hashed.expected_revision;
+          if (expected === undefined) (errors.expected_revision ??= []).push("REQUIRED");
+          if (!file || !check) throw invalid({ ...errors, file: ["REQUIRED"] });
+          if (expected === undefined || Object.keys(errors).length > 0) throw invalid(errors);
+          if (!check.ok) throw pictureInvalid(check.code);
+          const product = findTeacherProduct(ctx.db, productId, user.id);
+          if (!product) throw notFound();
+          if (expected.toLowerCase() !== (product.image_revision ?? "")) throw imageChanged();
+          if (storedPictureBytes(ctx.db) - (product.image_size ?? 0) + file.length > images.quotaBytes) {
+            throw invalid({ file: ["PRODUCT_IMAGE_STORAGE_QUOTA_EXCEEDED"] });
+          }
+          // Only when the key's answer was purged since it was looked up; a retry stages the file.
+          if (!staged) throw new Error("The picture was not staged.");
+          const picture: PictureFile = { productId: product.id, revision: randomUUID(), type: check.type };
+          setProductPicture(ctx.db, product.id, { ...picture, size: file.length }, now);
+          images.store.place(staged, picture);
+          outcome.placed = picture;
+          outcome.replaced = pictureOf(product);
+          return { status: 200, body: { product: productJson(findProduct(ctx.db, product.id)!) } };
+        },
+      );
+    } catch (error) {
+      // Renamed into place, but the transaction did not commit: no product names the file.
+      if (outcome.placed) images.store.removeSync(outcome.placed);
+      throw error;
+    } finally {
+      // Still staged after a replay or a refusal.
+      if (staged) await images.store.discard(staged);
+    }
+    await removeAfterCommit(request, outcome.replaced ?? null);
+    return reply.code(answer.status).send(answer.body);
+  });
+
+  app.delete<{ Params: { id: string } }>("/products/:id/image", async (request, reply) => {
+    const { user } = signedIn(request, "teacher");
+    const productId = pathId(request.params.id);
+    if (productId === null) throw notFound();
+    const body = request.body;
+    const fields = asFields(body);
+    const now = isoInstant(ctx.clock());
+    let removed: PictureFile | null = null;
+    const answer = withRequestKey(
+      ctx.db,
+      { userId: user.id, endpoint: `DELETE products/${productId}/image`, key: fields.request_key, body, now },
+      () => {
+        const expected = fields.expected_revision;
+        if (expected === undefined) throw invalid({ expected_revision: ["REQUIRED"] });
+        if (expected !== null && typeof expected !== "string") {
+          throw invalid({ expected_revision: ["STRING_REQUIRED"] });
+        }
+        const product = findTeacherProduct(ctx.db, productId, user.id);
+        if (!product) throw notFound();
+        if ((expected?.toLowerCase() ?? null) !== product.image_revision) throw imageChanged();
+        if (product.image_revision !== null) setProductPicture(ctx.db, product.id, null, now);
+        removed = pictureOf(product);
+        return { status: 200, body: { product: productJson(findProduct(ctx.db, product.id)!) } };
+      },
+    );
+    await removeAfterCommit(request, removed);
+    return reply.code(answer.status).send(answer.body);
+  });
+
+  app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
+    "/products/:id/image",
+    { onSend: cacheDownload },
+    async (request, reply) => {
+      const { user } = signedIn(request);
+      const productId = pathId(request.params.id);
+      const product = productId === null ? undefined : findProduct(ctx.db, productId);
+      const picture = product && pictureOf(product);
+      // Only the current revision is served: an old URL finds nothing, as does anyone without access.
+      if (!product || !picture || request.query.version !== picture.revision || !mayViewPicture(ctx, user, product)) {
+        throw notFound();
+      }
+      const bytes = await images.store.read(picture);
+      if (!bytes) throw notFound();
+      return reply
+        .header("Content-Type", picture.type)
+        .header("X-Content-Type-Options", "nosniff")
+        .header("Content-Disposition", "inline")
+        .send(bytes);
+    },
+  );
+}

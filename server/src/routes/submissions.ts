@@ -1,0 +1,324 @@
+import type { FastifyInstance } from "fastify";
+import { attachmentJson, MAX_ATTACHMENTS_PER_USE } from "../attachments";
+import { isoInstant } from "../clock";
+import type { Context } from "../context";
+import { findUsableAttachments, markAttachmentsUsed } from "../db/attachments";
+import type { Db } from "../db/connection";
+import { countHomeworkSubmissions, findHomework, studentMaySeeHomework } from "../db/homeworks";
+import { insertNotification } from "../db/notifications";
+import { currentAcademicYear, type Slice } from "../db/school";
+import {
+  attachmentsOfRevisions,
+  attachToRevision,
+  countGrades,
+  findEnrollmentIdForAnswer,
+  findGrade,
+  findRevision,
+  findSubmission,
+  findSubmissionOfStudent,
+  gradesOfSubmission,
+  insertRevision,
+  insertSubmission,
+  revisionsOfSubmission,
+  setCurrentRevision,
+  submissionsOfHomework,
+  type GradeRow,
+  type RevisionRow,
+  type SubmissionRow,
+} from "../db/submissions";
+import type { UserRow } from "../db/users";
+import { gradeSubmission } from "../grades";
+import { signedIn } from "../http/authenticate";
+import { HttpError, invalid, notFound, type FieldErrors } from "../http/errors";
+import { BodyReader, pathId } from "../http/input";
+import { withRequestKey } from "../http/request_keys";
+
+/** A student may send at most this many answers to one homework. */
+export const MAX_REVISIONS = 20;
+export const MAX_ANSWER_LENGTH = 10_000;
+export const MAX_FEEDBACK_LENGTH = 5_000;
+const MAX_POINTS = 1_000_000;
+const MAX_ID = Number.MAX_SAFE_INTEGER;
+/** Revisions and grades of one submission per page. */
+export const HISTORY_PAGE_SIZE = 10;
+/** Submissions of one homework per page of the teacher's list. */
+export const SUBMISSION_LIST_PAGE_SIZE = 25;
+
+export const homeworkClosed = () => new HttpError(409, "HOMEWORK_CLOSED");
+export const revisionLimitReached = () => new HttpError(409, "SUBMISSION_LIMIT_REACHED");
+export const historyChanged = () => new HttpError(409, "SUBMISSION_HISTORY_CHANGED");
+export const attachmentUnavailable = () => invalid({ attachment_ids: ["ATTACHMENT_UNAVAILABLE"] });
+
+export function submissionJson(submission: SubmissionRow) {
+  return {
+    id: submission.id,
+    homework_id: submission.homework_id,
+    student_id: submission.student_id,
+    current_revision: submission.current_revision,
+    graded_revision: submission.graded_revision,
+    awarded_points: submission.awarded_points,
+    latest_grade_id: submission.latest_grade_id,
+    created_at: submission.created_at,
+    updated_at: submission.updated_at,
+    student: { id: submission.student_id, name: submission.student_name, username: submission.student_username },
+  };
+}
+
+/** The revisions with their files, in the order given. */
+function revisionsJson(db: Db, revisions: RevisionRow[]) {
+  const files = attachmentsOfRevisions(
+    db,
+    revisions.map((revision) => revision.id),
+  );
+  return revisions.map((revision) => ({
+    id: revision.id,
+    homework_submission_id: revision.submission_id,
+    revision: revision.revision,
+    created_at: revision.created_at,
+    late: revision.late === 1,
+    answer: revision.answer,
+    attachments: files.filter((file) => file.revision_id === revision.id).map(attachmentJson),
+  }));
+}
+
+export function gradeJson(grade: GradeRow) {
+  return {
+    id: grade.id,
+    homework_submission_id: grade.submission_id,
+    revision: grade.revision,
+    created_at: grade.created_at,
+    points: grade.points,
+    points_delta: grade.points_delta,
+    feedback: grade.feedback,
+    actor_id: grade.actor_id,
+  };
+}
+
+interface SizedPage extends Slice {
+  page: number;
+}
+
+/** Reads one page number of the query (default 1); anything but a whole number from 1 is refused. */
+function readPageOf(query: Record<string, unknown>, name: string, size: number): SizedPage {
+  const raw = query[name];
+  let page = 1;
+  if (raw !== undefined) {
+    page = typeof raw === "string" && /^[0-9]{1,9}$/.test(raw) ? Number(raw) : 0;
+    if (page < 1) throw invalid({ [name]: ["INVALID_PAGE"] });
+  }
+  return { page, limit: size, offset: (page - 1) * size };
+}
+
+function pageJson<T>(request: SizedPage, total: number, data: T[]) {
+  return { data, current_page: request.page, last_page: Math.max(1, Math.ceil(total / request.limit)) };
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** What the reader of a history saw last, to be sure its pages still fit together; both or neither. */
+function readExpectations(query: Record<string, unknown>): { revision: number; gradeId: number } | null {
+  const errors: FieldErrors = {};
+  const read = (name: string): number | null => {
+    const raw = query[name];
+    if (raw === undefined) return null;
+    if (typeof raw === "string" && /^[0-9]{1,15}$/.test(raw)) return Number(raw);
+    errors[name] = ["INVALID_VALUE"];
+    return null;
+  };
+  const revision = read("expected_revision");
+  const gradeId = read("expected_grade_id");
+  if (revision === null && gradeId !== null) errors.expected_revision = ["REQUIRED"];
+  if (gradeId === null && revision !== null) errors.expected_grade_id = ["REQUIRED"];
+  if (Object.keys(errors).length > 0) throw invalid(errors);
+  return revision === null || gradeId === null ? null : { revision, gradeId };
+}
+
+/** Up to three distinct attachment ids, read as a homework's are; absent or null reads as none. */
+function readAttachmentIds(input: BodyReader, body: unknown): number[] {
+  const value = isObject(body) ? body.attachment_ids : undefined;
+  if (value === undefined || value === null) return [];
+  const refusal = !Array.isArray(value)
+    ? "ARRAY_REQUIRED"
+    : !value.every((id) => Number.isSafeInteger(id) && (id as number) >= 1)
+      ? "INTEGER_REQUIRED"
+      : value.length > MAX_ATTACHMENTS_PER_USE
+        ? "TOO_MANY"
+        : new Set(value).size !== value.length
+          ? "DUPLICATE"
+          : null;
+  if (refusal === null) return value as number[];
+  input.fail("attachment_ids", refusal);
+  return [];
+}
+
+interface Answer {
+  student: UserRow;
+  homeworkId: number;
+  answer: string | null;
+  attachmentIds: number[];
+  now: Date;
+}
+
+/**
+ * Appends the student's next revision, creating the submission with the first, takes its files and tells the
+ * teacher; returns the submission's id. Call inside a write transaction that took the lock at once.
+ */
+function submitAnswer(db: Db, answer: Answer): number {
+  const { student, attachmentIds } = answer;
+  const now = isoInstant(answer.now);
+  const year = currentAcademicYear(db);
+  const homework = findHomework(db, answer.homeworkId);
+  // A draft, or a homework of another classroom or teacher, is not the student's to see.
+  if (!year || !homework || !studentMaySeeHomework(db, homework, student.id)) throw notFound();
+  if (homework.status !== "published") throw homeworkClosed();
+  const submission = findSubmissionOfStudent(db, homework.id, student.id);
+  const revision = (submission?.current_revision ?? 0) + 1;
+  if (revision > MAX_REVISIONS) throw revisionLimitReached();
+  if (!findUsableAttachments(db, student.id, year.id, attachmentIds)) throw attachmentUnavailable();
+
+  let submissionId: number;
+  if (submission) {
+    submissionId = submission.id;
+    setCurrentRevision(db, submissionId, revision, now);
+  } else {
+    const enrollmentId = findEnrollmentIdForAnswer(db, student.id, homework.teacher_id, homework.classroom_id, year.id);
+    // The homework is visible only through such an enrolment.
+    if (enrollmentId === undefined) throw notFound();
+    submissionId = insertSubmission(db, { homeworkId: homework.id, studentId: student.id, enrollmentId, now });
+  }
+  const late = answer.now.getTime() > Date.parse(homework.due_at);
+  const revisionId = insertRevision(db, { submissionId, revision, answer: answer.answer, late, now });
+  attachToRevision(db, revisionId, attachmentIds);
+  markAttachmentsUsed(db, attachmentIds, now);
+  insertNotification(db, {
+    userId: homework.teacher_id,
+    academicYearId: year.id,
+    kind: "homework_submitted",
+    titleAr: "حل جديد",
+    titleEn: "New answer",
+    data: {
+      homework_id: homework.id,
+      submission_id: submissionId,
+      revision,
+      body_ar: `أرسل ${student.name} حلًا لـ«${homework.title_ar}»`,
+      body_en: `${student.name} sent an answer to "${homework.title_en}"`,
+    },
+    now,
+  });
+  return submissionId;
+}
+
+export function submissionRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post<{ Params: { id: string } }>("/homeworks/:id/submissions", async (request, reply) => {
+    const { user } = signedIn(request, "student");
+    const homeworkId = pathId(request.params.id);
+    if (homeworkId === null) throw notFound();
+    const body = request.body as Record<string, unknown> | undefined;
+    const now = ctx.clock();
+    const answer = withRequestKey(
+      ctx.db,
+      // The homework is part of the endpoint: one key, one homework.
+      {
+        userId: user.id,
+        endpoint: `POST homeworks/${homeworkId}/submissions`,
+        key: body?.request_key,
+        body,
+        now: isoInstant(now),
+      },
+      () => {
+        const input = new BodyReader(body);
+        const text = input.optionalText("answer", { max: MAX_ANSWER_LENGTH });
+        const attachmentIds = readAttachmentIds(input, body);
+        if (text === null && attachmentIds.length === 0 && !input.hasErrors()) input.fail("answer", "REQUIRED");
+        input.done();
+        const submissionId = submitAnswer(ctx.db, { student: user, homeworkId, answer: text, attachmentIds, now });
+        const submission = findSubmission(ctx.db, submissionId)!;
+        const revision = findRevision(ctx.db, submissionId, submission.current_revision)!;
+        return {
+          status: 201,
+          body: { submission: submissionJson(submission), revision: revisionsJson(ctx.db, [revision])[0] },
+        };
+      },
+    );
+    return reply.code(answer.status).send(answer.body);
+  });
+
+  app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>("/submissions/:id", async (request) => {
+    const { user } = signedIn(request, "teacher", "student");
+    const page = readPageOf(request.query, "page", HISTORY_PAGE_SIZE);
+    const gradesPage = readPageOf(request.query, "grades_page", HISTORY_PAGE_SIZE);
+    const expected = readExpectations(request.query);
+    const submissionId = pathId(request.params.id);
+    const submission = submissionId === null ? undefined : findSubmission(ctx.db, submissionId);
+    const homework = submission && findHomework(ctx.db, submission.homework_id);
+    const reader = user.role === "student" ? submission?.student_id : homework?.teacher_id;
+    if (!submission || reader !== user.id) throw notFound();
+    const { current_revision: revision, latest_grade_id: latestGradeId } = submission;
+    if (expected && (expected.revision !== revision || expected.gradeId !== latestGradeId)) throw historyChanged();
+    return {
+      submission: submissionJson(submission),
+      history: { revision, latest_grade_id: latestGradeId },
+      // Revisions run from 1 without gaps: the latest number is their count.
+      revisions: pageJson(page, revision, revisionsJson(ctx.db, revisionsOfSubmission(ctx.db, submission.id, page))),
+      grades: pageJson(
+        gradesPage,
+        countGrades(ctx.db, submission.id),
+        gradesOfSubmission(ctx.db, submission.id, gradesPage).map(gradeJson),
+      ),
+    };
+  });
+
+  app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
+    "/homeworks/:id/submissions",
+    async (request) => {
+      const { user } = signedIn(request, "teacher");
+      const page = readPageOf(request.query, "page", SUBMISSION_LIST_PAGE_SIZE);
+      const homeworkId = pathId(request.params.id);
+      const homework = homeworkId === null ? undefined : findHomework(ctx.db, homeworkId);
+      if (!homework || homework.teacher_id !== user.id) throw notFound();
+      return pageJson(
+        page,
+        countHomeworkSubmissions(ctx.db, homework.id),
+        submissionsOfHomework(ctx.db, homework.id, page).map(submissionJson),
+      );
+    },
+  );
+
+  app.post<{ Params: { id: string } }>("/submissions/:id/grade", async (request, reply) => {
+    const { user } = signedIn(request, "teacher");
+    const submissionId = pathId(request.params.id);
+    if (submissionId === null) throw notFound();
+    const body = request.body as Record<string, unknown> | undefined;
+    const now = isoInstant(ctx.clock());
+    const answer = withRequestKey(
+      ctx.db,
+      { userId: user.id, endpoint: `POST submissions/${submissionId}/grade`, key: body?.request_key, body, now },
+      () => {
+        const input = new BodyReader(body);
+        const revision = input.int("revision", 1, MAX_REVISIONS);
+        const expectedGradeId = input.int("expected_grade_id", 0, MAX_ID);
+        const points = input.int("points", 0, MAX_POINTS);
+        const feedback = input.optionalText("feedback", { max: MAX_FEEDBACK_LENGTH });
+        input.done();
+        const gradeId = gradeSubmission(ctx.db, {
+          teacher: user,
+          submissionId,
+          revision,
+          expectedGradeId,
+          points,
+          feedback,
+          now,
+        });
+        return {
+          status: 200,
+          body: {
+            submission: submissionJson(findSubmission(ctx.db, submissionId)!),
+            grade: gradeJson(findGrade(ctx.db, gradeId)!),
+          },
+        };
+      },
+    );
+    return reply.code(answer.status).send(answer.body);
+  });
+}
