@@ -1,5 +1,6 @@
 // Login-page weight, first paint and time to a usable sign-in button, and the time from the sign-in click
-// to each dashboard's usable points tab, against a blank React page built and served the same way.
+// to each dashboard's usable points tab, against a blank React page built and served the same way; then the
+// student's store tab with 100 products beside the points tab, and how its pictures are fetched.
 // A report, not a gate: it exits 0 whatever the figures, non-zero only if it broke.
 //   node scripts/bench-login.mjs [--runs N] [--keep] [--modules] [--same-server]
 //   --runs N       cold loads per page and sign-ins per dashboard (default 7)
@@ -18,6 +19,7 @@ import { buildBlankPage } from "./bench/blank-page.mjs";
 import { firstPaint } from "./bench/first-paint.mjs";
 import { DASHBOARDS, signInToPointsTab } from "./bench/sign-in.mjs";
 import { startStaticServer } from "./bench/static-server.mjs";
+import { fillStore, STORE_PRODUCTS, storeTabRun } from "./bench/store.mjs";
 import { withThrottledPage } from "./bench/throttled-page.mjs";
 import { compressBuild } from "./compress-build.mjs";
 
@@ -41,6 +43,9 @@ const PAGE_TIMEOUT_MS = 30_000;
 // How long the login page sits idle before the fields are typed in, as a person reading it would.
 const LOGIN_IDLE_MS = 1_000;
 const TAB = { viewport: VIEWPORT, cpuSlowdown: CPU_SLOWDOWN, timeout: PAGE_TIMEOUT_MS, idleMs: LOGIN_IDLE_MS };
+
+// The store measured: teacher1's, as student1 (enrolled with both demo teachers) sees it.
+const STORE = { teacher: "teacher1", student: "student1" };
 
 const PAGES = {
   app: { label: "app", selector: "form button[type=submit]" },
@@ -292,6 +297,92 @@ function signInLines(name, runs) {
   return lines;
 }
 
+/** Whole counts over the runs: one figure when every run agrees. */
+function countSpread(values) {
+  const low = Math.min(...values);
+  const high = Math.max(...values);
+  return low === high ? `${low} in every run` : `median ${median(values)} (min ${low}, max ${high})`;
+}
+
+const check = (ok) => (ok ? "PASS" : "FAIL");
+
+/** The store tab's section of the report, and its lines among the ratios. */
+function storeLines(store, runs, loginFirstLoad) {
+  const lines = [];
+  const drawn = (tap) => tap.painted ?? tap.ready;
+  const unpainted = (taps) => taps.filter((tap) => tap.painted === null).length;
+  const paintedSpread = (taps) => `${spread(taps.map(drawn))}${unpainted(taps) ? `  (paint not reported in ${unpainted(taps)} runs: shown instead)` : ""}`;
+  lines.push(
+    "",
+    `Store tab: ${STORE_PRODUCTS} active products of ${store.teacher} (${store.subjectEn}; ${store.added} added, ${store.pictured} of them with a picture) as ${store.student}, median of ${runs.length} runs (fresh context, signed in; ms from the tap)`,
+  );
+  const row = (head, label, figure) => lines.push(`  ${head.padEnd(7)}  ${label.padEnd(44)} ${figure}`);
+  row("points", "tap from the tasks tab → history shown", spread(runs.map((run) => run.points.ready)));
+  row("", "history painted", paintedSpread(runs.map((run) => run.points)));
+  row("store", "tap from the points tab → first card shown", spread(runs.map((run) => run.store.ready)));
+  row("", "first card painted", paintedSpread(runs.map((run) => run.store)));
+  row("", "cards once the first page is in", `${countSpread(runs.map((run) => run.store.count))}  (${store.firstPage} on the server's first page)`);
+  row("", "again, after a tab away → card painted", paintedSpread(runs.map((run) => run.storeAgain)));
+  lines.push("           API calls after the tap (median sent → answered, ms from the tap)");
+  const calls = callTimeline(runs.map((run) => ({ calls: run.calls.map((call) => ({ name: call.path, start: call.start, end: call.end })) })));
+  for (const call of calls) {
+    const missing = call.seen < runs.length ? `  (in ${call.seen} of ${runs.length} runs)` : "";
+    lines.push(`             ${call.name.padEnd(34)} ${String(Math.round(call.start)).padStart(5)} → ${String(Math.round(call.end)).padStart(5)}${missing}`);
+  }
+
+  const path = (url) => new URL(url).pathname;
+  const before = sizesOf(APP_OUT, runs.flatMap((run) => run.scriptsBefore));
+  const login = new Set(loginFirstLoad.map(path));
+  const dashboard = sizesOf(
+    APP_OUT,
+    runs.flatMap((run) => run.scriptsBefore).filter((url) => !login.has(path(url))),
+  );
+  const loaded = new Set(runs.flatMap((run) => run.scriptsBefore).map(path));
+  const added = sizesOf(
+    APP_OUT,
+    runs.flatMap((run) => run.scriptsAfterTap).filter((url) => !loaded.has(path(url))),
+  );
+  lines.push(`  JS loaded before the tap                         ${kb(before.js.bytes).padStart(9)}  gzip ${kb(before.js.gzip).padStart(8)}`);
+  lines.push(`    of it not in the login page's first load       ${kb(dashboard.js.bytes).padStart(9)}  gzip ${kb(dashboard.js.gzip).padStart(8)}  (the dashboards' own)`);
+  for (const file of dashboard.files) lines.push(`           ${file.name}  ${kb(file.bytes)}, gzip ${kb(file.gzip)}`);
+  if (added.files.length === 0) lines.push("  JS the store tab adds (asked for after the tap)   none");
+  else {
+    lines.push(`  JS the store tab adds (asked for after the tap)  ${kb(added.js.bytes).padStart(9)}  gzip ${kb(added.js.gzip).padStart(8)}`);
+    for (const file of added.files) lines.push(`           ${file.name}  ${kb(file.bytes)}, gzip ${kb(file.gzip)}`);
+  }
+
+  const cards = store.firstPage;
+  const pictured = store.firstPagePictured;
+  const lazy = runs.every((run) => run.firstAsked < pictured);
+  const complete = runs.every((run) => run.scrolledAsked === pictured);
+  const repeated = runs.reduce((sum, run) => sum + run.repeated, 0);
+  const fromCache = runs.reduce((sum, run) => sum + run.repeatedFromCache, 0);
+  lines.push(
+    "",
+    `Store pictures: requests to products/:id/image?version= (${cards} cards on the first page, ${pictured} with a picture; ${runs.length} runs)`,
+  );
+  lines.push(
+    `  ${check(lazy)}  after the first page was drawn          ${countSpread(runs.map((run) => run.firstAsked))} of ${cards} cards  (cards on the screen: ${countSpread(runs.map((run) => run.inView))})`,
+  );
+  const stuck = runs.filter((run) => run.stillLoading > 0).length;
+  lines.push(
+    `  ${check(complete)}  after scrolling to the last card        ${countSpread(runs.map((run) => run.scrolledAsked))} of ${pictured}${stuck ? `  (in ${stuck} runs some were still loading 10 s later)` : ""}`,
+  );
+  lines.push(
+    `  ${check(repeated === 0)}  after a tab away and back, scrolled     ${repeated} repeated downloads over all runs${repeated ? ` (${fromCache} answered by the HTTP cache)` : ""}; new pictures asked: ${countSpread(runs.map((run) => run.newOnReturn))}`,
+  );
+
+  const storeMs = median(runs.map((run) => drawn(run.store)));
+  const pointsMs = median(runs.map((run) => drawn(run.points)));
+  const jsShare = dashboard.js.gzip ? added.js.gzip / dashboard.js.gzip : 0;
+  const ratios = [
+    `  ${verdict(storeMs / pointsMs)}  ${"store tab tap → first card painted".padEnd(40)} ${(storeMs / pointsMs).toFixed(2)}  (÷ points tab tap → history painted)`,
+    `  info  ${"store tab again → first card painted".padEnd(40)} ${(median(runs.map((run) => drawn(run.storeAgain))) / pointsMs).toFixed(2)}  (÷ points tab tap → history painted)`,
+    `  info  ${"gzip JS the store tab adds".padEnd(40)} ${jsShare.toFixed(2)}  (÷ the dashboards' own gzip JS)`,
+  ];
+  return { lines, ratios };
+}
+
 async function main() {
   if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error("--runs takes a whole number of at least 1");
   const executablePath = findChromium();
@@ -329,6 +420,9 @@ async function main() {
     blankUrl = blankServer.url;
   }
   const urls = { app: appUrl, blank: blankUrl };
+
+  console.log(`filling ${STORE.teacher}'s store to ${STORE_PRODUCTS} active products…`);
+  const store = await fillStore(appUrl, readFileSync(join(dataDir, "tls-cert.pem")), STORE);
   const outDirs = { app: APP_OUT, blank: BLANK_OUT };
 
   // Playwright's own signal handlers would exit before the cleanup list has stopped the server.
@@ -343,7 +437,7 @@ async function main() {
   cleanups.push(() => browser.close());
 
   console.log(
-    `measuring: ${RUNS} rounds of cold loads (unprobed and probed) and sign-ins, interleaved, CPU ${CPU_SLOWDOWN}× slower, ${VIEWPORT.width}×${VIEWPORT.height}…`,
+    `measuring: ${RUNS} rounds of cold loads (unprobed and probed), sign-ins and store tabs, interleaved, CPU ${CPU_SLOWDOWN}× slower, ${VIEWPORT.width}×${VIEWPORT.height}…`,
   );
   const round = async () => {
     const paint = {};
@@ -352,7 +446,8 @@ async function main() {
     for (const name of ["app", "blank"]) paint[name] = await firstPaint(browser, urls[name], TAB);
     for (const name of ["app", "blank"]) probed[name] = await measure(browser, PAGES[name], urls[name]);
     for (const name of Object.keys(DASHBOARDS)) signIn[name] = await signInToPointsTab(browser, urls.app, DASHBOARDS[name], TAB);
-    return { paint, probed, signIn };
+    const storeTab = await storeTabRun(browser, urls.app, store, TAB);
+    return { paint, probed, signIn, storeTab };
   };
   // One discarded round first, so nothing measured pays for the servers' and browser's first requests.
   await round();
@@ -361,6 +456,7 @@ async function main() {
   const results = { app: rounds.map((r) => r.probed.app), blank: rounds.map((r) => r.probed.blank) };
   const paints = { app: rounds.map((r) => r.paint.app), blank: rounds.map((r) => r.paint.blank) };
   const signIns = Object.fromEntries(Object.keys(DASHBOARDS).map((name) => [name, rounds.map((r) => r.signIn[name])]));
+  const storeRuns = rounds.map((r) => r.storeTab);
 
   const sizes = {};
   for (const name of ["app", "blank"]) sizes[name] = sizesOf(outDirs[name], results[name].flatMap((result) => result.counted));
@@ -398,6 +494,9 @@ async function main() {
   );
   for (const name of Object.keys(DASHBOARDS)) lines.push(...signInLines(name, signIns[name]));
 
+  const storeReport = storeLines(store, storeRuns, results.app.flatMap((result) => result.counted));
+  lines.push(...storeReport.lines);
+
   const blankPaint = median(paints.blank);
   const jsRatio = sizes.app.js.gzip / sizes.blank.js.gzip;
   const timeRatio = median(results.app.map((r) => r.usable)) / median(results.blank.map((r) => r.usable));
@@ -412,6 +511,7 @@ async function main() {
     const ratio = median(signIns[name].map((run) => run.ready)) / blankPaint;
     lines.push(`  ${verdict(ratio)}  ${`sign-in click → ${name} points tab`.padEnd(40)} ${ratio.toFixed(2)}  (÷ blank first paint)`);
   }
+  lines.push(...storeReport.ratios);
 
   if (MODULES) {
     const { firstLoadModules } = await import("./bench/entry-modules.mjs");

@@ -17,6 +17,8 @@ interface FaultRule {
   method: string;
   path: RegExp;
   remaining: number;
+  /** Matching requests still to let through untouched before the rule applies. */
+  skip: number;
   /** Answer in the server's place, without forwarding; otherwise forward and drop the answer. */
   substitute: { status: number; body: object } | null;
 }
@@ -99,14 +101,14 @@ export class FaultProxy {
     this.url = `https://localhost:${(this.server.address() as AddressInfo).port}`;
   }
 
-  /** Lets the next `times` matching requests through to the server, and drops their answers. */
-  dropAnswers(method: string, path: RegExp, times = 1): void {
-    this.rules.push({ method, path, remaining: times, substitute: null });
+  /** Lets the next `times` matching requests (after the first `skip`) through to the server, and drops their answers. */
+  dropAnswers(method: string, path: RegExp, times = 1, skip = 0): void {
+    this.rules.push({ method, path, remaining: times, skip, substitute: null });
   }
 
   /** Answers the next matching request itself; the server never sees it. */
   answerInstead(method: string, path: RegExp, status: number, body: object = {}): void {
-    this.rules.push({ method, path, remaining: 1, substitute: { status, body } });
+    this.rules.push({ method, path, remaining: 1, skip: 0, substitute: { status, body } });
   }
 
   /** The API requests seen so far whose path (after /api/v1/) matches. */
@@ -125,6 +127,10 @@ export class FaultProxy {
     const relative = path.replace(/^\/api\/v1\//, "");
     const rule = this.rules.find((candidate) => candidate.method === method && candidate.path.test(relative) && candidate.remaining > 0);
     if (!rule) return null;
+    if (rule.skip > 0) {
+      rule.skip--;
+      return null;
+    }
     rule.remaining--;
     return rule;
   }

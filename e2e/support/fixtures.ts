@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { chromium, expect, test as base, type Browser, type Page } from "@playwright/test";
-import { Agent, fetch as undiciFetch } from "undici";
+import { Agent, FormData, fetch as undiciFetch } from "undici";
 import { chromiumArgs, findChromium } from "../../scripts/chromium.mjs";
 import { writeQrVideo } from "../../scripts/make-qr-video.mjs";
 import { FaultProxy } from "./fault_proxy";
@@ -40,7 +40,8 @@ export class School {
 // Answers are checked by the tests that read them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Answer = { status: number; body: any };
-type ApiCall = (path: string, options?: { method?: string; data?: object }) => Promise<Answer>;
+type CallOptions = { method?: string; data?: object; form?: FormData };
+type ApiCall = (path: string, options?: CallOptions) => Promise<Answer>;
 
 // The test server's certificate is self-signed; these direct calls accept it.
 const trustingAgent = new Agent({ connect: { rejectUnauthorized: false } });
@@ -48,18 +49,20 @@ const trustingAgent = new Agent({ connect: { rejectUnauthorized: false } });
 /** Calls the reference server directly (not through the test's proxy), signed in as a demo user. */
 export async function apiAs(username: string, password = demoPassword): Promise<ApiCall> {
   const base = new URL("api/v1/", process.env.CORVANA_E2E_SERVER);
-  const send = async (path: string, options: { method?: string; data?: object } = {}, token?: string) => {
+  const send = async (path: string, options: CallOptions = {}, token?: string) => {
     const response = await undiciFetch(new URL(path, base), {
-      method: options.method ?? "GET",
+      method: options.method ?? (options.form ? "POST" : "GET"),
       headers: {
         accept: "application/json",
         ...(options.data ? { "content-type": "application/json" } : {}),
         ...(token ? { authorization: `Bearer ${token}` } : {}),
       },
-      body: options.data ? JSON.stringify(options.data) : undefined,
+      body: options.form ?? (options.data ? JSON.stringify(options.data) : undefined),
       dispatcher: trustingAgent,
     });
-    return { status: response.status, body: await response.json() } as Answer;
+    // A download answers bytes; everything else JSON.
+    const json = (response.headers.get("content-type") ?? "").startsWith("application/json");
+    return { status: response.status, body: json ? await response.json() : Buffer.from(await response.arrayBuffer()) } as Answer;
   };
   const login = await send("auth/login", { method: "POST", data: { username, password, device_name: "tests" } });
   if (login.status !== 200) throw new Error(`${username} could not sign in: ${login.status}`);

@@ -186,13 +186,17 @@ describe("query plans", () => {
     // Each GET route with the callers whose answers run different queries.
     const calls: Record<string, [token: string, path: string][]> = {
       "GET /api/v1/auth/me": [[teacher, "auth/me"]],
+      "GET /api/v1/auth/qr-card": [[student, "auth/qr-card"]],
       "GET /api/v1/me/classrooms": [
         [teacher, "me/classrooms"],
         [student, "me/classrooms"],
       ],
       "GET /api/v1/me/classrooms/:id/students": [[teacher, `me/classrooms/${roomA}/students`]],
       "GET /api/v1/me/enrollments": [[student, "me/enrollments"]],
-      "GET /api/v1/me/points-summary": [[teacher, "me/points-summary"]],
+      "GET /api/v1/me/points-summary": [
+        [teacher, "me/points-summary"],
+        [teacher, "me/points-summary?from=2025-10-01&to=2025-12-31"],
+      ],
       "GET /api/v1/point-reasons": [[student, "point-reasons"]],
       "GET /api/v1/enrollments/:id/points": [
         [teacher, `enrollments/${s.enrollments.s1t1}/points?page=2`],

@@ -276,6 +276,8 @@ describe("JSON call", () => {
     ["PUBLISHED_MAXIMUM_IS_IMMUTABLE", "homework_changed"],
     ["HOMEWORK_MUST_BE_PUBLISHED_FIRST", "homework_changed"],
     ["POINTS_BELOW_ZERO", "points_below_zero"],
+    ["HOMEWORK_CLOSED", "homework_closed"],
+    ["SUBMISSION_LIMIT_REACHED", "submission_limit"],
     ["PRODUCT_IMAGE_CHANGED", "image_changed"],
   ])("message %s is %s", async (message, code) => {
     server.route("POST", "act", answer(422, { message }));

@@ -14,6 +14,8 @@ export const SERVER_MESSAGE_CODES: ReadonlyMap<string, string> = new Map([
   ["PUBLISHED_MAXIMUM_IS_IMMUTABLE", "homework_changed"],
   ["HOMEWORK_MUST_BE_PUBLISHED_FIRST", "homework_changed"],
   ["POINTS_BELOW_ZERO", "points_below_zero"],
+  ["HOMEWORK_CLOSED", "homework_closed"],
+  ["SUBMISSION_LIMIT_REACHED", "submission_limit"],
   // The picture's removal is a JSON call; its refusal names the same conflict as an upload's 409.
   ["PRODUCT_IMAGE_CHANGED", "image_changed"],
 ]);

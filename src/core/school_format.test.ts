@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseAmount, schoolDate, schoolDateTime } from "./school_format";
+import { parseAmount, schoolDate, schoolDateTime, schoolTimeOfDay } from "./school_format";
 
 describe("parseAmount", () => {
   it.each([
@@ -34,10 +34,12 @@ describe("school dates", () => {
   ])("shows %s in the school's zone", (value, date, dateTime) => {
     expect(schoolDate(value)).toBe(date);
     expect(schoolDateTime(value)).toBe(dateTime);
+    expect(schoolTimeOfDay(value)).toBe(dateTime.slice(date.length + 1));
   });
 
   it.each([undefined, null, "", "yesterday", "2025-13-40T00:00:00Z", 1741127400000])("shows %j as nothing", (value) => {
     expect(schoolDate(value)).toBe("");
     expect(schoolDateTime(value)).toBe("");
+    expect(schoolTimeOfDay(value)).toBe("");
   });
 });

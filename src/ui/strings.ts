@@ -25,6 +25,14 @@ const messages: Readonly<Record<string, Message>> = {
     "The homework changed. Refresh the list and reopen it before trying again.",
     "تغير الواجب. حدّث القائمة وافتحه مجددًا قبل المحاولة.",
   ],
+  homework_closed: [
+    "This homework is closed to new submissions. Refresh the list.",
+    "هذا الواجب مغلق أمام التسليمات الجديدة. حدّث القائمة.",
+  ],
+  submission_limit: [
+    "This homework already has the most revisions allowed (20).",
+    "بلغ هذا الواجب الحد الأقصى من النسخ المسموحة (20).",
+  ],
   price_changed: [
     "A product price changed. Refresh the store and review your cart again.",
     "تغير سعر منتج. حدّث المتجر وراجع السلة مجددًا.",

@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import type { AuthController } from "@/core/auth_controller";
 import { isInt, isObject, isText, type JsonObject } from "@/core/json_checks";
 import { schoolDate } from "@/core/school_format";
+import { HomeworkSubmissionController } from "@/core/homework_submission_controller";
 import { PurchaseController } from "@/core/purchase_controller";
 import { StudentPointsController } from "@/core/student_points_controller";
 import { Button } from "./components/button";
@@ -17,6 +18,7 @@ import { DesignIcon } from "./design";
 import type { Strings } from "./strings";
 import { localName } from "./local_name";
 import { pointsWord } from "./points_text";
+import { StudentHomeworkPanel } from "./student_homework_panel";
 import { StudentOrdersPanel } from "./student_orders_panel";
 import { StudentStorePanel } from "./student_store_panel";
 import { useController } from "./use_controller";
@@ -69,6 +71,7 @@ export function StudentPage({ auth, strings, toggles }: { auth: AuthController; 
   useNotifier(auth);
   const model = useNotifier(useController(() => new StudentPointsController(auth)));
   const purchase = useNotifier(useController(() => new PurchaseController(auth)));
+  const homeworkSubmissions = useController(() => new HomeworkSubmissionController(auth));
   const [tab, setTab] = useState<StudentTab>("student_9");
   const pull = usePullToRefresh(() => model.load());
 
@@ -172,6 +175,16 @@ export function StudentPage({ auth, strings, toggles }: { auth: AuthController; 
             ) : null
           ) : tab === "student_7" ? (
             <StudentOrdersPanel controller={purchase} strings={strings} onChanged={refreshWallet} />
+          ) : tab === "student_6" ? (
+            enrollment !== null ? (
+              <StudentHomeworkPanel
+                auth={auth}
+                submissions={homeworkSubmissions}
+                teacherId={enrollment.teacher_id as number}
+                subject={subjectLabel(enrollment, strings)}
+                strings={strings}
+              />
+            ) : null
           ) : (
             <StudentPlannedTab tab={tab} strings={strings} />
           )}
@@ -181,9 +194,8 @@ export function StudentPage({ auth, strings, toggles }: { auth: AuthController; 
   );
 }
 
-function StudentPlannedTab({ tab, strings }: { tab: "student_6" | "student_5"; strings: Strings }) {
-  const texts: Record<"student_6" | "student_5", string> = {
-    student_6: strings.t("ستظهر هنا واجبات المادة المختارة لترسل حلولك.", "The homework of your chosen subject will appear here, for you to answer."),
+function StudentPlannedTab({ tab, strings }: { tab: "student_5"; strings: Strings }) {
+  const texts: Record<"student_5", string> = {
     student_5: strings.t("ستظهر هنا بطاقة الدخول الخاصة بك برمز QR.", "Your QR sign-in card will appear here."),
   };
   return <PlannedPanel>{texts[tab]}</PlannedPanel>;

@@ -3,7 +3,9 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import type { AuthController } from "@/core/auth_controller";
 import type { JsonObject } from "@/core/json_checks";
 import { parseAmount } from "@/core/school_format";
+import { HomeworkGradingController } from "@/core/homework_grading_controller";
 import { PurchaseController } from "@/core/purchase_controller";
+import { TeacherHomeworkController } from "@/core/teacher_homework_controller";
 import { amountLimit, TeacherPointsController, validAward } from "@/core/teacher_points_controller";
 import { TeacherStoreController } from "@/core/teacher_store_controller";
 import { Button } from "./components/button";
@@ -19,6 +21,7 @@ import { DesignIcon } from "./design";
 import { localName } from "./local_name";
 import { useOpenPage } from "./page_stack";
 import { pointsWord } from "./points_text";
+import { TeacherHomeworkPanel } from "./teacher_homework_panel";
 import { TeacherOrdersPanel } from "./teacher_orders_panel";
 import { TeacherStorePanel } from "./teacher_store_panel";
 import type { Strings } from "./strings";
@@ -52,6 +55,8 @@ export function TeacherPage({ auth, strings, toggles }: { auth: AuthController; 
   const model = useNotifier(useController(() => new TeacherPointsController(auth)));
   const purchase = useController(() => new PurchaseController(auth));
   const store = useController(() => new TeacherStoreController(auth));
+  const homework = useController(() => new TeacherHomeworkController(auth));
+  const grader = useController(() => new HomeworkGradingController(auth));
   const [tab, setTab] = useState<TeacherTab>(8);
   const [form, setForm] = useState<AwardForm>(emptyForm);
 
@@ -115,6 +120,8 @@ export function TeacherPage({ auth, strings, toggles }: { auth: AuthController; 
             <TeacherStorePanel controller={store} strings={strings} />
           ) : tab === 6 ? (
             <TeacherOrdersPanel controller={purchase} strings={strings} />
+          ) : tab === 5 ? (
+            <TeacherHomeworkPanel controller={homework} strings={strings} classrooms={model.classrooms} grader={grader} />
           ) : (
             <TeacherPlannedTab tab={tab} strings={strings} />
           )}
@@ -124,9 +131,8 @@ export function TeacherPage({ auth, strings, toggles }: { auth: AuthController; 
   );
 }
 
-function TeacherPlannedTab({ tab, strings }: { tab: 5 | 4; strings: Strings }) {
-  const texts: Record<5 | 4, string> = {
-    5: strings.t("ستظهر هنا الواجبات التي تنشرها وحلول طلابك.", "The homework you set and your students' answers will appear here."),
+function TeacherPlannedTab({ tab, strings }: { tab: 4; strings: Strings }) {
+  const texts: Record<4, string> = {
     4: strings.t("ستظهر هنا أرصدة طلابك ومجاميع النقاط لكل فترة.", "Your students' balances and the point totals of a period will appear here."),
   };
   return <PlannedPanel>{texts[tab]}</PlannedPanel>;

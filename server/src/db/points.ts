@@ -177,3 +177,18 @@ export function teacherGradePointsAwarded(db: Db, teacherId: number, from: strin
     ).get(teacherId, from, to) as { awarded: number }
   ).awarded;
 }
+
+/**
+ * Totals of what a teacher moved by hand and by grading in [from, to), instants as ISO text.
+ * Store and transfer entries are left out: they move points the teacher did not give or take.
+ */
+export function teacherPeriodTotals(db: Db, teacherId: number, from: string, to: string): AdjustmentTotals {
+  return sql(
+    db,
+    `SELECT COALESCE(SUM(CASE WHEN delta > 0 THEN delta END), 0) AS awarded,
+            COALESCE(-SUM(CASE WHEN delta < 0 THEN delta END), 0) AS deducted,
+            COUNT(*) AS operations
+     FROM point_entries
+     WHERE actor_user_id = ? AND kind IN ('adjustment', 'homework_grade') AND created_at >= ? AND created_at < ?`,
+  ).get(teacherId, from, to) as AdjustmentTotals;
+}

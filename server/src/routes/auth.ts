@@ -18,6 +18,8 @@ import { signedIn } from "../http/authenticate";
 import { HttpError, invalid, invalidCredentials } from "../http/errors";
 import { BodyReader, QR_TOKEN } from "../http/input";
 import { hashPassword, newPasswordProblems, verifyPassword } from "../passwords";
+import { qrCardSvg } from "../qr_card";
+import { readQrTokenOfUser } from "../qr_tokens";
 import { sha256Hex } from "../secrets";
 import {
   accountSignedIn,
@@ -130,5 +132,12 @@ export function sessionAuthRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get("/auth/me", { config: { duringPasswordChange: true } }, async (request) => {
     return { user: publicUser(signedIn(request).user) };
+  });
+
+  // The card to print or show on screen; only the picture leaves the server, never the token as text.
+  app.get("/auth/qr-card", async (request) => {
+    const { user } = signedIn(request, "teacher", "student");
+    const token = readQrTokenOfUser(ctx.db, ctx.keys, user.id);
+    return token === null ? { available: false, svg: null } : { available: true, svg: await qrCardSvg(token) };
   });
 }

@@ -29,6 +29,7 @@ import { invalid, notFound } from "../http/errors";
 import { BodyReader, pathId, QR_TOKEN } from "../http/input";
 import { pageOf, readPage } from "../http/paging";
 import { withRequestKey } from "../http/request_keys";
+import { teacherPeriodSummary } from "../period_totals";
 import { sha256Hex } from "../secrets";
 import { applyMovement, availablePoints } from "../wallet_rules";
 
@@ -58,7 +59,7 @@ export function entryJson(entry: PointEntryRow) {
   };
 }
 
-/** Today's figures of a teacher; a period report will reuse the same totals over other bounds. */
+/** Today's figures of a teacher. */
 function teacherSummary(db: Db, teacher: UserRow, now: Date) {
   const year = currentAcademicYear(db);
   const subject = teacher.subject_id === null ? undefined : findSubject(db, teacher.subject_id);
@@ -77,7 +78,7 @@ export function pointsRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Querystring: Record<string, unknown> }>("/me/points-summary", async (request) => {
     const { user } = signedIn(request, "teacher");
     if (request.query.from !== undefined || request.query.to !== undefined) {
-      throw invalid({ from: ["PERIOD_NOT_SUPPORTED"] });
+      return teacherPeriodSummary(ctx.db, user.id, request.query, ctx.clock());
     }
     return teacherSummary(ctx.db, user, ctx.clock());
   });

@@ -1,9 +1,11 @@
 import type { Platform } from "../ports";
 import { webAppDirectory } from "./web_app_directory";
 import { WebDocumentPicker } from "./web_document_picker";
+import { WebImagePicker } from "./web_image_picker";
 import { WebLifecycle } from "./web_lifecycle";
 import { webPictureDecoder } from "./web_picture_decoder";
 import { webQrScanner } from "./web_qr_scanner";
+import { WebSaveDialog } from "./web_save_dialog";
 import { webSecureStorage } from "./web_secure_storage";
 import { WebTabs } from "./web_tabs";
 
@@ -19,6 +21,8 @@ export function webPlatform(): Partial<Platform> {
     pictureDecoder: webPictureDecoder,
     appDirectory: webAppDirectory(),
     documentPicker: new WebDocumentPicker(),
+    imagePicker: new WebImagePicker(),
+    saveDialog: new WebSaveDialog(),
     tabs: new WebTabs(),
     hashing: { sha256: async (bytes) => new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as BufferSource)) },
     random: { bytes: (count) => crypto.getRandomValues(new Uint8Array(count)) },

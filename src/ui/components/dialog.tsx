@@ -26,6 +26,7 @@ export function Dialog({
   title,
   description,
   dismissable = true,
+  headerAction,
   children,
   className,
 }: {
@@ -37,6 +38,8 @@ export function Dialog({
   description?: ReactNode;
   /** False while the dialog's work must not be interrupted (a save is running). */
   dismissable?: boolean;
+  /** Drawn at the end of the title's row (a close icon button). */
+  headerAction?: ReactNode;
   children: ReactNode;
   className?: string;
 }) {
@@ -45,6 +48,14 @@ export function Dialog({
     onClose();
     return true;
   });
+  const heading = (
+    <div className="flex flex-col gap-1">
+      <RadixDialog.Title className="text-lg font-bold">{title}</RadixDialog.Title>
+      {description !== undefined ? (
+        <RadixDialog.Description className="text-sm text-muted">{description}</RadixDialog.Description>
+      ) : null}
+    </div>
+  );
   return (
     <RadixDialog.Root open={open} onOpenChange={(next) => !next && dismissable && onClose()}>
       <RadixDialog.Portal>
@@ -58,12 +69,14 @@ export function Dialog({
             className,
           )}
         >
-          <div className="flex flex-col gap-1">
-            <RadixDialog.Title className="text-lg font-bold">{title}</RadixDialog.Title>
-            {description !== undefined ? (
-              <RadixDialog.Description className="text-sm text-muted">{description}</RadixDialog.Description>
-            ) : null}
-          </div>
+          {headerAction === undefined ? (
+            heading
+          ) : (
+            <div className="flex items-start gap-2">
+              <div className="min-w-0 flex-1">{heading}</div>
+              {headerAction}
+            </div>
+          )}
           {children}
         </RadixDialog.Content>
       </RadixDialog.Portal>

@@ -1,0 +1,595 @@
+import { ApiException } from "./api_exception";
+import type { AuthController } from "./auth_controller";
+import {
+  HomeworkFileStore,
+  homeworkFileExtension,
+  homeworkFileMime,
+  type HomeworkFile,
+  type HomeworkMediaType,
+} from "./homework_files";
+import { PendingJournal, uuid, type JournalOwner, type JournalStep } from "./journal";
+import {
+  isInt,
+  isObject,
+  isText,
+  parseZonedInstant,
+  responseError,
+  type JsonObject,
+  type JsonValue,
+} from "./json_checks";
+import { Notifier } from "./notifier";
+
+export const homeworkFileLimit = 3;
+export const homeworkPointsLimit = 1_000_000;
+export const homeworkTitleLimit = 200;
+export const homeworkInstructionsLimit = 10_000;
+const pageLimit = 25;
+
+export type HomeworkStatus = "draft" | "published" | "closed";
+export type HomeworkOperationKind = "create" | "update" | "publish" | "status";
+
+/** One attachment of a new homework as journaled: where its bytes are staged and how its upload is sent. */
+export type HomeworkFileEntry = {
+  local_name: string;
+  request_key: string;
+  name: string;
+  mime: HomeworkMediaType;
+  size: number;
+  /** Set once the server confirmed the upload; a resume never uploads this file again. */
+  attachment_id?: number;
+};
+
+/** A homework change as journaled: the uploads of a create first, then the one request. */
+export type HomeworkOperation = {
+  kind: HomeworkOperationKind;
+  /** The homework changed; null for a create. */
+  target: number | null;
+  /** The academic year the change was made in. */
+  year: number;
+  phase: "upload" | "send";
+  files: HomeworkFileEntry[];
+  payload: JsonObject & { request_key: string };
+};
+
+type HomeworkRecord = HomeworkOperation & JsonObject;
+
+const mediaTypes: ReadonlySet<string> = new Set(["application/pdf", "image/png", "image/jpeg"]);
+const kinds: ReadonlySet<string> = new Set(["create", "update", "publish", "status"]);
+const statuses: ReadonlySet<string> = new Set(["draft", "published", "closed"]);
+const stagedNames = new HomeworkFileStore();
+
+function isFileEntry(value: JsonValue): boolean {
+  return (
+    isObject(value) &&
+    isText(value.local_name) &&
+    stagedNames.validName(value.local_name) &&
+    isText(value.request_key) &&
+    isText(value.name) &&
+    isText(value.mime) &&
+    mediaTypes.has(value.mime) &&
+    isInt(value.size) &&
+    (value.attachment_id === undefined || isInt(value.attachment_id))
+  );
+}
+
+function isHomeworkOperation(record: JsonObject): record is HomeworkRecord {
+  const { kind, target, year, phase, files, payload } = record;
+  if (!isText(kind) || !kinds.has(kind) || !isInt(year) || !isObject(payload) || !isText(payload.request_key)) {
+    return false;
+  }
+  if (kind === "create" ? target !== null : !isInt(target)) return false;
+  if (!Array.isArray(files) || !files.every(isFileEntry)) return false;
+  // Only a create has files, and only files have an upload phase.
+  if (kind !== "create" && files.length > 0) return false;
+  return phase === "send" || (phase === "upload" && files.length > 0);
+}
+
+const homeworkJournalOwner: JournalOwner<HomeworkRecord> = {
+  prefix: "teacher-homework.",
+  finalStatuses: new Set([403, 404, 409, 422]),
+  accepts: isHomeworkOperation,
+};
+
+function intFrom(value: JsonValue | undefined, minimum: number, maximum = Number.MAX_SAFE_INTEGER): boolean {
+  return isInt(value) && value >= minimum && value <= maximum;
+}
+
+function textOrNone(value: JsonValue | undefined): boolean {
+  return value === undefined || value === null || isText(value);
+}
+
+function isAttachment(value: JsonValue): boolean {
+  return isObject(value) && intFrom(value.id, 1) && isText(value.original_name) && isText(value.mime) && mediaTypes.has(value.mime);
+}
+
+/** Thrown inside a stage once the run is no longer current; the journal then touches nothing. */
+class Stopped extends Error {}
+
+/**
+ * The teacher's homework of the current academic year, page by page, and the
+ * changes to it: a create (with its files staged on the device and uploaded
+ * first), an edit and the status moves. Each change is one journal record,
+ * written before anything is sent and after every upload, so a lost answer or
+ * a restart resumes with the very same requests and only the files left.
+ */
+export class TeacherHomeworkController extends Notifier {
+  readonly files = new HomeworkFileStore();
+  homeworks: JsonObject[] = [];
+  pendingOperation: HomeworkOperation | null = null;
+  academicYear: number | null = null;
+  page = 1;
+  lastPage = 1;
+  generation = 0;
+  busy = false;
+  loading = false;
+  restored = false;
+  error: string | null = null;
+  /** The teacher this controller serves, fixed at creation. */
+  readonly teacherId: number | null;
+
+  private readonly journal: PendingJournal<HomeworkRecord>;
+  private wasActive: boolean;
+  private readonly stopListening: () => void;
+
+  constructor(readonly auth: AuthController) {
+    super();
+    this.teacherId = auth.userId;
+    this.journal = new PendingJournal(auth.store, homeworkJournalOwner, this.teacherId ?? -1);
+    this.wasActive = this.active;
+    const stopSession = auth.subscribe(() => this._session());
+    // A change made or settled in another tab of this account shows here too.
+    const stopTabs = this.journal.onChange(() => void this.refreshPending());
+    this.stopListening = () => {
+      stopSession();
+      stopTabs();
+    };
+  }
+
+  get storageKey(): string {
+    return this.journal.storageKey;
+  }
+
+  /** Still serving the signed-in teacher it was made for. */
+  get active(): boolean {
+    return (
+      !this.disposed &&
+      this.auth.phase === "signedIn" &&
+      this.teacherId !== null &&
+      this.auth.userId === this.teacherId &&
+      this.auth.role === "teacher"
+    );
+  }
+
+  /** Whether a new change may start: nothing running, nothing unconfirmed, and the year known. */
+  get canWrite(): boolean {
+    return (
+      this.active &&
+      this.restored &&
+      !this.busy &&
+      !this.loading &&
+      this.pendingOperation === null &&
+      this.academicYear !== null
+    );
+  }
+
+  /** The owner id for the staging store; only used while active. */
+  private get owner(): number {
+    return this.teacherId ?? -1;
+  }
+
+  /** The rules every homework record of this teacher and year meets ("submissions_count" aside). */
+  static validHomework(homework: unknown, teacherId: number | null, academicYear: number | null): boolean {
+    if (!isObject(homework)) return false;
+    const { attachments } = homework;
+    return (
+      intFrom(homework.id, 1) &&
+      teacherId !== null &&
+      homework.teacher_id === teacherId &&
+      academicYear !== null &&
+      homework.academic_year === academicYear &&
+      intFrom(homework.classroom_id, 1) &&
+      intFrom(homework.content_revision, 1) &&
+      intFrom(homework.max_points, 0, homeworkPointsLimit) &&
+      isText(homework.status) &&
+      statuses.has(homework.status) &&
+      isText(homework.title_ar) &&
+      isText(homework.title_en) &&
+      textOrNone(homework.instructions_ar) &&
+      textOrNone(homework.instructions_en) &&
+      parseZonedInstant(homework.due_at) !== null &&
+      Array.isArray(attachments) &&
+      attachments.length <= homeworkFileLimit &&
+      attachments.every(isAttachment)
+    );
+  }
+
+  /** Reads this teacher's unconfirmed change, drops stale staged files, then loads page 1. */
+  async restore(): Promise<void> {
+    if (!this.active || this.busy || this.restored) return;
+    const generation = this.generation;
+    this.busy = true;
+    this.error = null;
+    this.emit();
+    try {
+      const record = await this.journal.restore();
+      if (this.current(generation)) {
+        this.pendingOperation = record;
+        await this.files.prune(this.owner, new Set((record?.files ?? []).map((entry) => entry.local_name)));
+        if (this.current(generation)) this.restored = true;
+      }
+    } catch {
+      if (this.current(generation)) this.error = "storage";
+    }
+    if (!this.current(generation)) return;
+    this.busy = false;
+    this.emit();
+    if (this.restored) await this.load();
+  }
+
+  /** Fetches one page of the teacher's homework. */
+  async load(targetPage = 1): Promise<void> {
+    if (!this.active || this.loading || !isInt(targetPage) || targetPage < 1) return;
+    const generation = this.generation;
+    this.loading = true;
+    this.error = null;
+    const request = this.auth.request(`homeworks?page=${targetPage}`);
+    // Sent before the screen redraws for it.
+    this.emit();
+    try {
+      const answer = await request;
+      if (!this.current(generation)) return;
+      const { academic_year: year, data, current_page: currentPage, last_page: lastPage } = answer;
+      const valid =
+        intFrom(year, 2000) &&
+        Array.isArray(data) &&
+        data.length <= pageLimit &&
+        currentPage === targetPage &&
+        intFrom(lastPage, 1) &&
+        data.every(
+          (homework) =>
+            TeacherHomeworkController.validHomework(homework, this.teacherId, year as number) &&
+            intFrom((homework as JsonObject).submissions_count, 0),
+        );
+      if (!valid) throw responseError();
+      if (this.academicYear !== null && this.academicYear !== year && targetPage !== 1) {
+        // Pages of two years never mix; writing waits until page 1 of the new year is in.
+        this.homeworks = [];
+        this.academicYear = null;
+        this.error = "year_changed";
+      } else {
+        this.homeworks = data as JsonObject[];
+        this.academicYear = year as number;
+        this.page = targetPage;
+        this.lastPage = lastPage as number;
+      }
+    } catch (error) {
+      if (!this.current(generation)) return;
+      this.error = error instanceof ApiException ? error.code : "response";
+    }
+    this.loading = false;
+    this.emit();
+  }
+
+  /**
+   * Creates a homework (`existing` null) with up to three files, or updates
+   * `existing` (no files). True only when the server confirmed it.
+   */
+  async save(fields: JsonObject, existing: JsonObject | null, picked: readonly HomeworkFile[]): Promise<boolean> {
+    if (!this.canWrite || picked.length > homeworkFileLimit) return false;
+    if (existing !== null) {
+      if (picked.length > 0 || !TeacherHomeworkController.validHomework(existing, this.teacherId, this.academicYear)) {
+        return false;
+      }
+    }
+    const generation = this.generation;
+    this.busy = true;
+    this.error = null;
+    this.emit();
+    const payload: JsonObject = { ...fields };
+    if (existing === null) {
+      payload.expected_year = this.academicYear;
+    } else {
+      // The classroom never changes, and the maximum only while the homework is a draft.
+      delete payload.classroom_id;
+      delete payload.attachment_ids;
+      if (existing.status !== "draft") delete payload.max_points;
+      payload.expected_revision = existing.content_revision as number;
+    }
+    const record: HomeworkOperation = {
+      kind: existing === null ? "create" : "update",
+      target: existing === null ? null : (existing.id as number),
+      year: this.academicYear as number,
+      phase: picked.length > 0 ? "upload" : "send",
+      files: [],
+      payload: { ...payload, request_key: uuid() },
+    };
+    try {
+      for (const [index, file] of picked.entries()) {
+        const mime = homeworkFileMime(file.bytes);
+        const entry: HomeworkFileEntry = {
+          local_name: `${uuid()}.blob`,
+          request_key: uuid(),
+          name: `homework-${index + 1}.${homeworkFileExtension(mime)}`,
+          mime,
+          size: file.bytes.byteLength,
+        };
+        record.files.push(entry);
+        await this.files.save(this.owner, entry.local_name, file.bytes);
+        if (!this.current(generation)) {
+          await this._clean(record);
+          return false;
+        }
+      }
+    } catch (error) {
+      // Nothing was stored: the staged files are no one's.
+      await this._clean(record);
+      if (this.current(generation)) this.error = error instanceof ApiException ? error.code : "storage";
+      this.settle(generation);
+      return false;
+    }
+    try {
+      const created = await this.journal.create(record as HomeworkRecord);
+      if (!created.created) {
+        // Another tab of this teacher holds a change: that one is the unconfirmed one.
+        await this._clean(record);
+        if (this.current(generation)) this.pendingOperation = created.stored;
+        this.settle(generation);
+        return false;
+      }
+    } catch {
+      // Kept in memory with its staged files: Resume stores it before sending.
+      if (this.current(generation)) {
+        this.pendingOperation = record;
+        this.error = "storage";
+      }
+      this.settle(generation);
+      return false;
+    }
+    if (!this.current(generation)) return false;
+    this.pendingOperation = record;
+    return this._send(record, generation);
+  }
+
+  /** Publishes a draft, closes a published homework or reopens a closed one. */
+  async transition(homework: JsonObject, target: string): Promise<boolean> {
+    if (!this.canWrite) return false;
+    if (!TeacherHomeworkController.validHomework(homework, this.teacherId, this.academicYear)) return false;
+    const draft = homework.status === "draft";
+    const allowed = draft
+      ? target === "published"
+      : (homework.status === "published" && target === "closed") || (homework.status === "closed" && target === "published");
+    if (!allowed) return false;
+    const payload: HomeworkOperation["payload"] = {
+      request_key: uuid(),
+      expected_revision: homework.content_revision as number,
+    };
+    if (!draft) payload.status = target;
+    const record: HomeworkOperation = {
+      kind: draft ? "publish" : "status",
+      target: homework.id as number,
+      year: this.academicYear as number,
+      phase: "send",
+      files: [],
+      payload,
+    };
+    const generation = this.generation;
+    this.busy = true;
+    this.error = null;
+    this.pendingOperation = record;
+    this.emit();
+    return this._send(record, generation, true);
+  }
+
+  /** Sends the unconfirmed change again from where it stopped, with its own keys. */
+  async resume(): Promise<boolean> {
+    const record = this.pendingOperation;
+    if (!this.active || !this.restored || this.busy || this.loading || record === null) return false;
+    const generation = this.generation;
+    this.busy = true;
+    this.error = null;
+    this.emit();
+    return this._send(record, generation);
+  }
+
+  /** Drops a create whose files are not all uploaded; one whose request may have left can only be resumed. */
+  async cancelUpload(): Promise<boolean> {
+    const record = this.pendingOperation;
+    if (!this.active || this.busy || this.loading || record?.phase !== "upload") return false;
+    const generation = this.generation;
+    this.busy = true;
+    this.error = null;
+    this.emit();
+    try {
+      await this.journal.discard();
+    } catch {
+      if (this.current(generation)) this.error = "storage";
+      this.settle(generation);
+      return false;
+    }
+    if (!this.current(generation)) return false;
+    this.pendingOperation = null;
+    await this._clean(record);
+    this.settle(generation);
+    return true;
+  }
+
+  override dispose(): void {
+    this.generation++;
+    this.stopListening();
+    super.dispose();
+  }
+
+  /** Runs the record (with `busy` set) and settles what the journal says; a settled change reloads page 1. */
+  private async _send(record: HomeworkOperation, generation: number, fresh = false): Promise<boolean> {
+    const isCurrent = () => this.current(generation);
+    // The record is stored already (or, after a failed write, stored now because the store lacks it).
+    const outcome = await this.journal.run(record as HomeworkRecord, (stored) => this.stage(stored, isCurrent), {
+      isCurrent,
+      writeFirst: false,
+      fresh,
+    });
+    switch (outcome.kind) {
+      case "stopped":
+        // The account changed or the controller went: the stored record waits for this teacher's next restore.
+        this.settle(generation);
+        return false;
+      case "pending":
+        this.pendingOperation = outcome.record;
+        this.error = outcome.error;
+        break;
+      case "refused":
+        this.pendingOperation = null;
+        this.error = outcome.error;
+        await this._clean(outcome.record);
+        break;
+      case "displaced": {
+        // Another tab settled this change, or holds one of its own: show what the store holds.
+        const kept = new Set((outcome.stored?.files ?? []).map((entry) => entry.local_name));
+        await this._clean({ ...record, files: record.files.filter((entry) => !kept.has(entry.local_name)) });
+        this.pendingOperation = outcome.stored;
+        break;
+      }
+      case "done":
+        this.pendingOperation = null;
+        await this._clean(outcome.value);
+        break;
+    }
+    if (!this.current(generation)) return false;
+    this.busy = false;
+    this.emit();
+    if (this.pendingOperation === null) {
+      // The refusal's message outlives the reload that shows the list as it now is.
+      const message = this.error;
+      await this.load();
+      if (message !== null && this.current(generation)) {
+        this.error = message;
+        this.emit();
+      }
+    }
+    return outcome.kind === "done";
+  }
+
+  /** One step: the next upload, the switch to the request once every file is in, or the request. */
+  private async stage(record: HomeworkRecord, isCurrent: () => boolean): Promise<JournalStep<HomeworkRecord, HomeworkRecord>> {
+    const stopCheck = () => {
+      if (!isCurrent()) throw new Stopped();
+    };
+    if (record.phase === "upload") {
+      const index = record.files.findIndex((entry) => entry.attachment_id === undefined);
+      if (index < 0) {
+        const ids = record.files.map((entry) => entry.attachment_id as number);
+        return { next: { ...record, phase: "send", payload: { ...record.payload, attachment_ids: ids } } };
+      }
+      const entry = record.files[index]!;
+      const bytes = await this.files.read(this.owner, entry.local_name);
+      stopCheck();
+      const answer = await this.auth.uploadAttachment(entry.request_key, record.year, entry.name, bytes);
+      stopCheck();
+      const uploaded = { ...entry, attachment_id: this.uploadedId(answer, entry, record.year) };
+      return { next: { ...record, files: record.files.map((other, at) => (at === index ? uploaded : other)) } };
+    }
+    const answer = await this.auth.request(this.path(record), {
+      method: record.kind === "update" ? "PATCH" : "POST",
+      data: structuredClone(record.payload),
+    });
+    stopCheck();
+    this.checkAnswer(answer, record);
+    return { done: record };
+  }
+
+  private path({ kind, target }: HomeworkOperation): string {
+    if (kind === "create") return "homeworks";
+    return kind === "update" ? `homeworks/${target}` : `homeworks/${target}/${kind}`;
+  }
+
+  /** The answer to an upload must name this teacher's new attachment of the staged file. */
+  private uploadedId(answer: JsonObject, entry: HomeworkFileEntry, year: number): number {
+    const attachment = answer.attachment;
+    if (
+      !isObject(attachment) ||
+      !intFrom(attachment.id, 1) ||
+      attachment.owner_id !== this.teacherId ||
+      attachment.academic_year !== year ||
+      attachment.mime !== entry.mime ||
+      attachment.size !== entry.size
+    ) {
+      throw responseError();
+    }
+    return attachment.id as number;
+  }
+
+  /** The answer must be the homework this request made, at the revision it leads to. */
+  private checkAnswer(answer: JsonObject, { kind, target, year, payload }: HomeworkOperation): void {
+    const homework = answer.homework;
+    const expectedRevision = kind === "create" ? 1 : (payload.expected_revision as number) + 1;
+    const valid =
+      isObject(homework) &&
+      intFrom(homework.id, 1) &&
+      homework.teacher_id === this.teacherId &&
+      homework.academic_year === year &&
+      (target === null || homework.id === target) &&
+      homework.content_revision === expectedRevision &&
+      (kind !== "create" || (homework.classroom_id === payload.classroom_id && homework.status === "draft")) &&
+      (kind !== "publish" || homework.status === "published") &&
+      (kind !== "status" || homework.status === payload.status);
+    if (!valid) throw responseError();
+  }
+
+  /** Removes the staged files a record names; one that cannot be removed is left to a later prune. */
+  private async _clean(record: HomeworkOperation): Promise<void> {
+    for (const entry of record.files) {
+      try {
+        await this.files.remove(this.owner, entry.local_name);
+      } catch {
+        // Pruned once it is a day old.
+      }
+    }
+  }
+
+  private current(generation: number): boolean {
+    return this.active && generation === this.generation;
+  }
+
+  /** Ends an operation of this generation; one of an earlier generation was already ended. */
+  private settle(generation: number): void {
+    if (!this.current(generation)) return;
+    this.busy = false;
+    this.emit();
+  }
+
+  /** Takes up what another tab left in the store; a change settled there refreshes the list. */
+  private async refreshPending(): Promise<void> {
+    if (this.busy || !this.active || !this.restored) return;
+    const generation = this.generation;
+    const before = this.pendingOperation;
+    let stored: HomeworkOperation | null;
+    try {
+      stored = await this.journal.restore();
+    } catch {
+      return;
+    }
+    if (this.busy || !this.current(generation)) return;
+    this.pendingOperation = stored;
+    this.emit();
+    if (before !== null && stored === null) await this.load();
+  }
+
+  /** The account changed: what was held belongs to the previous one; its record stays stored for it. */
+  private _session(): void {
+    const active = this.active;
+    const ended = this.wasActive && !active;
+    this.wasActive = active;
+    if (!ended) return;
+    this.generation++;
+    this.homeworks = [];
+    this.pendingOperation = null;
+    this.academicYear = null;
+    this.page = 1;
+    this.lastPage = 1;
+    this.restored = false;
+    this.loading = false;
+    this.busy = false;
+    this.error = null;
+    this.emit();
+  }
+}

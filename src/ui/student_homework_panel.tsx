@@ -1,0 +1,247 @@
+import { useEffect, useRef, useState } from "react";
+import { ApiException } from "@/core/api_exception";
+import type { AuthController } from "@/core/auth_controller";
+import { saveHomeworkAttachment } from "@/core/homework_files";
+import { HomeworkListController } from "@/core/homework_list_controller";
+import type { HomeworkSubmissionController } from "@/core/homework_submission_controller";
+import { isInt, isText, type JsonObject } from "@/core/json_checks";
+import { Button } from "./components/button";
+import { Card } from "./components/card";
+import { Dialog } from "./components/dialog";
+import { IconButton } from "./components/icon_button";
+import { MessageLine } from "./components/message_line";
+import { ProgressBar } from "./components/progress";
+import { DesignIcon } from "./design";
+import { HomeworkAnswerDialog, homeworkTitle } from "./homework_answer_dialog";
+import { StudentHomeworkCard } from "./student_homework_card";
+import type { Strings } from "./strings";
+import { SubmissionHistoryDialog, useHomeworkIcon } from "./submission_history_dialog";
+import { useController } from "./use_controller";
+import { useMounted } from "./use_mounted";
+import { useNotifier } from "./use_notifier";
+
+export interface StudentHomeworkPanelProps {
+  auth: AuthController;
+  /** Owned by the student page. */
+  submissions: HomeworkSubmissionController;
+  /** The chosen enrolment's teacher. */
+  teacherId: number;
+  /** The chosen enrolment's subject, shown in the title. */
+  subject: string;
+  strings: Strings;
+}
+
+interface HistoryTarget {
+  submissionId: number;
+  homework: JsonObject;
+}
+
+/** The student's homework tab: the chosen teacher's homework, the student's answers and grades, and a pending answer. */
+export function StudentHomeworkPanel({ auth, submissions, teacherId, subject, strings }: StudentHomeworkPanelProps) {
+  const model = useNotifier(useController(() => new HomeworkListController(auth)));
+  useNotifier(submissions);
+  const icon = useHomeworkIcon();
+  const mounted = useMounted();
+  const [answering, setAnswering] = useState<JsonObject | null>(null);
+  const [history, setHistory] = useState<HistoryTarget | null>(null);
+  const [downloading, setDownloading] = useState<number | null>(null);
+  const [downloadError, setDownloadError] = useState<string | null>(null);
+  const [cancelAsked, setCancelAsked] = useState(false);
+  // Guards against a double tap, which would run before the state above is drawn.
+  const answerOpen = useRef(false);
+  const historyOpen = useRef(false);
+  const downloadingId = useRef<number | null>(null);
+  const downloadGeneration = useRef(0);
+  const shownTeacher = useRef(teacherId);
+
+  useEffect(() => {
+    void submissions.restore();
+  }, [submissions]);
+
+  // Another subject is another teacher: a running download of the old one is dropped.
+  useEffect(() => {
+    shownTeacher.current = teacherId;
+    downloadGeneration.current++;
+    downloadingId.current = null;
+    setDownloading(null);
+    setDownloadError(null);
+    void model.load(teacherId);
+  }, [model, teacherId]);
+
+  useEffect(
+    () => () => {
+      downloadGeneration.current++;
+    },
+    [],
+  );
+
+  const reload = () => void model.load(teacherId);
+
+  const download = async (attachment: JsonObject) => {
+    if (downloadingId.current !== null || !model.active || !isInt(attachment.id)) return;
+    const teacher = shownTeacher.current;
+    const generation = ++downloadGeneration.current;
+    const same = () => mounted.current && shownTeacher.current === teacher && downloadGeneration.current === generation;
+    const stillWanted = () => same() && model.active;
+    downloadingId.current = attachment.id;
+    setDownloading(attachment.id);
+    setDownloadError(null);
+    try {
+      await saveHomeworkAttachment(auth, attachment, stillWanted);
+    } catch (error) {
+      if (stillWanted()) setDownloadError(error instanceof ApiException ? error.code : "export");
+    } finally {
+      if (same() && downloadingId.current === attachment.id) {
+        downloadingId.current = null;
+        setDownloading(null);
+      }
+    }
+  };
+
+  const canAnswer = submissions.active && submissions.restored && !submissions.busy && submissions.pendingOperation === null;
+
+  const openAnswer = (homework: JsonObject) => {
+    if (answerOpen.current || !canAnswer) return;
+    answerOpen.current = true;
+    setAnswering(homework);
+  };
+
+  const answerClosed = (confirmed: boolean) => {
+    answerOpen.current = false;
+    setAnswering(null);
+    if (confirmed && mounted.current && model.active) reload();
+  };
+
+  const openHistory = (homework: JsonObject, submission: JsonObject) => {
+    if (historyOpen.current || !model.active || !isInt(submission.id)) return;
+    historyOpen.current = true;
+    setHistory({ submissionId: submission.id, homework });
+  };
+
+  const historyClosed = () => {
+    historyOpen.current = false;
+    setHistory(null);
+  };
+
+  const resume = async () => {
+    if ((await submissions.resume()) && mounted.current && model.active) reload();
+  };
+
+  const cancelUpload = () => {
+    setCancelAsked(false);
+    if (mounted.current) void submissions.cancelUpload();
+  };
+
+  const pending = submissions.pendingOperation;
+  const pendingAnswer = pending !== null && isText(pending.payload.answer) ? pending.payload.answer : "";
+  const errorKey = model.error ?? downloadError ?? submissions.error;
+  const { items, loading } = model;
+
+  return (
+    <Card className="flex flex-col gap-3">
+      <div className="flex items-center gap-2">
+        <DesignIcon name={icon("hw_title")} size={24} />
+        <h2 className="min-w-0 flex-1 text-start text-lg font-bold">
+          {strings.t("الواجبات", "Homework")}
+          {" — "}
+          <bdi>{subject}</bdi>
+        </h2>
+        <IconButton label={strings.t("تحديث", "Refresh")} onClick={reload} disabled={loading}>
+          <DesignIcon name={icon("hw_refresh")} size={22} />
+        </IconButton>
+      </div>
+      <p className="text-start text-sm text-muted">
+        {strings.t("عرض الواجبات المطلوبة وتفاصيل التقييم", "View assigned homework and grading details")}
+      </p>
+      {loading || submissions.busy || downloading !== null ? (
+        <ProgressBar label={strings.t("جارٍ التحميل", "Loading")} />
+      ) : null}
+      {errorKey !== null ? <MessageLine tone="error">{strings.error(errorKey)}</MessageLine> : null}
+      {!loading && items.length === 0 && model.error === null ? (
+        <p className="text-center text-muted">{strings.t("لا توجد واجبات لهذه المادة حاليًا", "No homework for this subject yet")}</p>
+      ) : null}
+
+      {pending !== null ? (
+        <section className="flex flex-col gap-2 rounded-xl bg-warning-soft p-3 text-start" data-testid="pending-submission">
+          <p className="text-sm">
+            {strings.t(
+              `يوجد تسليم غير مؤكد للواجب #${pending.homework_id}. المتابعة ترسل الطلب نفسه.`,
+              `Unconfirmed submission for homework #${pending.homework_id}. Resume sends the same request.`,
+            )}
+          </p>
+          {pendingAnswer !== "" ? (
+            <p className="line-clamp-3 text-sm text-muted">
+              <bdi>{pendingAnswer}</bdi>
+            </p>
+          ) : null}
+          <div className="flex flex-wrap gap-2">
+            <Button onClick={() => void resume()} disabled={submissions.busy} busy={submissions.busy}>
+              {strings.t("متابعة التسليم السابق", "Resume previous submission")}
+            </Button>
+            {pending.phase === "upload" ? (
+              <Button variant="outlined" onClick={() => setCancelAsked(true)} disabled={submissions.busy}>
+                {strings.t("إلغاء الرفع غير المكتمل", "Cancel unfinished upload")}
+              </Button>
+            ) : null}
+          </div>
+        </section>
+      ) : null}
+
+      <ul className="flex flex-col gap-3">
+        {items.map((homework) => (
+          <StudentHomeworkCard
+            key={String(homework.id)}
+            homework={homework}
+            strings={strings}
+            downloadIcon={icon("hw_download")}
+            downloadsEnabled={downloading === null && model.active}
+            submitEnabled={submissions.restored && !submissions.busy && pending === null}
+            onDownload={(attachment) => void download(attachment)}
+            onHistory={(submission) => openHistory(homework, submission)}
+            onSubmit={() => openAnswer(homework)}
+          />
+        ))}
+      </ul>
+
+      {!loading && model.page < model.lastPage && items.length > 0 ? (
+        <Button variant="outlined" onClick={() => void model.next()}>
+          {strings.t("عرض المزيد", "Load more")}
+        </Button>
+      ) : null}
+
+      <Dialog
+        open={cancelAsked}
+        onClose={() => setCancelAsked(false)}
+        title={strings.t("إلغاء الرفع غير المكتمل", "Cancel unfinished upload")}
+        description={strings.t(
+          "لم يُرسل تسليم الواجب بعد. سيُحذف الطلب والملفات المؤقتة من الجهاز.",
+          "The homework submission has not been sent. This removes the request and temporary files from this device.",
+        )}
+      >
+        <div className="flex flex-wrap justify-end gap-2">
+          <Button variant="outlined" onClick={() => setCancelAsked(false)}>
+            {strings.t("رجوع", "Back")}
+          </Button>
+          <Button variant="danger" onClick={cancelUpload}>
+            {strings.t("تأكيد الإلغاء", "Confirm cancellation")}
+          </Button>
+        </div>
+      </Dialog>
+
+      {answering !== null ? (
+        <HomeworkAnswerDialog submissions={submissions} homework={answering} strings={strings} onClose={answerClosed} />
+      ) : null}
+      {history !== null ? (
+        <SubmissionHistoryDialog
+          auth={auth}
+          submissionId={history.submissionId}
+          homeworkId={isInt(history.homework.id) ? history.homework.id : 0}
+          title={homeworkTitle(history.homework, strings)}
+          maxPoints={isInt(history.homework.max_points) ? history.homework.max_points : 0}
+          strings={strings}
+          onClose={historyClosed}
+        />
+      ) : null}
+    </Card>
+  );
+}
