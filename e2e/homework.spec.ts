@@ -182,7 +182,7 @@ test("a student answers with text and a PDF, sends a photo revision, pages the h
 
 test("refused files, a fourth file and an answer to a homework closed meanwhile are shown with their messages", async ({ page, school }) => {
   const homework = await publishHomework("Mathematics", "B", pdf("statement"));
-  await openTasks(page, school.url, "student6", "Mathematics");
+  await openTasks(page, school.url, "student4", "Mathematics");
   const dialog = await openAnswer(page, homework.title);
   const count = dialog.getByTestId("attachment-count");
 
@@ -220,7 +220,7 @@ test("refused files, a fourth file and an answer to a homework closed meanwhile 
   await dialog.getByRole("button", { name: "Submit answer" }).click();
   await expect(dialog.getByText("This homework is closed to new submissions. Refresh the list.")).toBeVisible();
   await expect(dialog.getByRole("button", { name: "Submit answer" })).toBeEnabled();
-  expect(await submissionOf(await apiAs("student6"), "Mathematics", homework.id)).toBeNull();
+  expect(await submissionOf(await apiAs("student4"), "Mathematics", homework.id)).toBeNull();
 
   await dialog.getByRole("button", { name: "Close", exact: true }).last().click();
   await page.getByRole("button", { name: "Refresh", exact: true }).first().click();
@@ -265,8 +265,8 @@ test("a submission whose second upload answer was lost resumes after a reload wi
 });
 
 test("a submission whose final answer was lost is posted once more by Resume, uploading nothing again", async ({ page, school }) => {
-  const homework = await publishHomework("Science", "B", pdf("statement"));
-  await openTasks(page, school.url, "student5", "Science");
+  const homework = await publishHomework("Mathematics", "A", pdf("statement"));
+  await openTasks(page, school.url, "student1", "Mathematics");
   const dialog = await openAnswer(page, homework.title);
   await dialog.getByRole("textbox", { name: "Text answer" }).fill("Water evaporates, condenses and falls.");
   await addFile(page, dialog, "diagram.pdf", pdf("diagram"));
@@ -276,7 +276,7 @@ test("a submission whose final answer was lost is posted once more by Resume, up
   await expect(dialog.getByRole("button", { name: "Resume submission" })).toBeEnabled();
 
   await page.reload();
-  await signIn(page, "student5");
+  await signIn(page, "student1");
   await page.getByRole("tab", { name: "Tasks", exact: true }).click();
   const banner = page.getByTestId("pending-submission");
   await banner.getByRole("button", { name: "Resume previous submission" }).click();
@@ -286,7 +286,7 @@ test("a submission whose final answer was lost is posted once more by Resume, up
   expect(posts).toHaveLength(2);
   expect(JSON.parse(posts[1]!.body)).toEqual(JSON.parse(posts[0]!.body));
   expect(school.proxy.requests("POST", /^attachments$/)).toHaveLength(1);
-  const server = await submissionOf(await apiAs("student5"), "Science", homework.id);
+  const server = await submissionOf(await apiAs("student1"), "Mathematics", homework.id);
   expect(server?.current).toBe(1);
   expect(server?.revisions.map((revision) => revision.answer)).toEqual(["Water evaporates, condenses and falls."]);
 });

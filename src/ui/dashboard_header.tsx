@@ -82,11 +82,6 @@ export function DashboardFrame({
   );
 }
 
-/** What a tab that has nothing of its own yet will hold. */
-export function PlannedPanel({ children }: { children: ReactNode }) {
-  return <p className="rounded-2xl border border-dashed border-field-line bg-surface p-6 text-center text-muted">{children}</p>;
-}
-
 /** Language, theme, sign-out and the notification slot, always left to right. */
 export function DashboardActions({
   strings,

@@ -13,13 +13,14 @@ import { MessageLine } from "./components/message_line";
 import { ProgressBar, Spinner } from "./components/progress";
 import { Select } from "./components/select";
 import { TabBar, type TabItem } from "./components/tab_bar";
-import { DashboardActions, DashboardFrame, DashboardHeader, PlannedPanel, userName, type DisplayToggles } from "./dashboard_header";
+import { DashboardActions, DashboardFrame, DashboardHeader, userName, type DisplayToggles } from "./dashboard_header";
 import { DesignIcon } from "./design";
 import type { Strings } from "./strings";
 import { localName } from "./local_name";
 import { pointsWord } from "./points_text";
 import { StudentHomeworkPanel } from "./student_homework_panel";
 import { StudentOrdersPanel } from "./student_orders_panel";
+import { StudentQrPanel } from "./student_qr_panel";
 import { StudentStorePanel } from "./student_store_panel";
 import { useController } from "./use_controller";
 import { usePullToRefresh } from "./use_pull_to_refresh";
@@ -186,19 +187,18 @@ export function StudentPage({ auth, strings, toggles }: { auth: AuthController; 
               />
             ) : null
           ) : (
-            <StudentPlannedTab tab={tab} strings={strings} />
+            <StudentQrPanel
+              auth={auth}
+              strings={strings}
+              classrooms={model.classrooms}
+              balance={enrollment !== null && isInt(model.wallet.balance) ? model.wallet.balance : null}
+              subject={enrollment !== null ? subjectLabel(enrollment, strings) : null}
+            />
           )}
         </div>
       </DashboardFrame>
     </Direction.Provider>
   );
-}
-
-function StudentPlannedTab({ tab, strings }: { tab: "student_5"; strings: Strings }) {
-  const texts: Record<"student_5", string> = {
-    student_5: strings.t("ستظهر هنا بطاقة الدخول الخاصة بك برمز QR.", "Your QR sign-in card will appear here."),
-  };
-  return <PlannedPanel>{texts[tab]}</PlannedPanel>;
 }
 
 function ErrorWithRetry({ strings, error, onRetry }: { strings: Strings; error: string; onRetry: () => void }) {

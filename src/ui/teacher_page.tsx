@@ -6,6 +6,7 @@ import { parseAmount } from "@/core/school_format";
 import { HomeworkGradingController } from "@/core/homework_grading_controller";
 import { PurchaseController } from "@/core/purchase_controller";
 import { TeacherHomeworkController } from "@/core/teacher_homework_controller";
+import { TeacherReportController } from "@/core/teacher_report_controller";
 import { amountLimit, TeacherPointsController, validAward } from "@/core/teacher_points_controller";
 import { TeacherStoreController } from "@/core/teacher_store_controller";
 import { Button } from "./components/button";
@@ -16,13 +17,15 @@ import { ProgressBar } from "./components/progress";
 import { Select } from "./components/select";
 import { TabBar, type TabItem } from "./components/tab_bar";
 import { TextArea, TextField } from "./components/text_field";
-import { DashboardActions, DashboardFrame, DashboardHeader, PlannedPanel, userName, type DisplayToggles } from "./dashboard_header";
+import { AccountQrDialog } from "./account_qr_dialog";
+import { DashboardActions, DashboardFrame, DashboardHeader, userName, type DisplayToggles } from "./dashboard_header";
 import { DesignIcon } from "./design";
 import { localName } from "./local_name";
 import { useOpenPage } from "./page_stack";
 import { pointsWord } from "./points_text";
 import { TeacherHomeworkPanel } from "./teacher_homework_panel";
 import { TeacherOrdersPanel } from "./teacher_orders_panel";
+import { TeacherReportsPanel } from "./teacher_reports_panel";
 import { TeacherStorePanel } from "./teacher_store_panel";
 import type { Strings } from "./strings";
 import { useController } from "./use_controller";
@@ -57,6 +60,8 @@ export function TeacherPage({ auth, strings, toggles }: { auth: AuthController; 
   const store = useController(() => new TeacherStoreController(auth));
   const homework = useController(() => new TeacherHomeworkController(auth));
   const grader = useController(() => new HomeworkGradingController(auth));
+  const reports = useController(() => new TeacherReportController(auth));
+  const [cardOpen, setCardOpen] = useState(false);
   const [tab, setTab] = useState<TeacherTab>(8);
   const [form, setForm] = useState<AwardForm>(emptyForm);
 
@@ -98,12 +103,7 @@ export function TeacherPage({ auth, strings, toggles }: { auth: AuthController; 
               </p>
               {subject ? <p className="text-muted">{subject}</p> : null}
             </div>
-            {/* Not yet available, but still focusable, so its tooltip can say why. */}
-            <IconButton
-              label={strings.t("بطاقتي QR (تتوفر في تحديث قادم)", "My QR card (arrives in a coming update)")}
-              aria-disabled
-              className="text-brand-text"
-            >
+            <IconButton label={strings.t("بطاقتي QR", "My QR card")} onClick={() => setCardOpen(true)} className="text-brand-text">
               <DesignIcon name="qr" size={24} />
             </IconButton>
             <DesignIcon name="teacher_3" size={32} />
@@ -123,19 +123,13 @@ export function TeacherPage({ auth, strings, toggles }: { auth: AuthController; 
           ) : tab === 5 ? (
             <TeacherHomeworkPanel controller={homework} strings={strings} classrooms={model.classrooms} grader={grader} />
           ) : (
-            <TeacherPlannedTab tab={tab} strings={strings} />
+            <TeacherReportsPanel controller={reports} strings={strings} />
           )}
         </div>
       </DashboardFrame>
+      <AccountQrDialog auth={auth} strings={strings} classroom={subject} open={cardOpen} onClose={() => setCardOpen(false)} />
     </Direction.Provider>
   );
-}
-
-function TeacherPlannedTab({ tab, strings }: { tab: 4; strings: Strings }) {
-  const texts: Record<4, string> = {
-    4: strings.t("ستظهر هنا أرصدة طلابك ومجاميع النقاط لكل فترة.", "Your students' balances and the point totals of a period will appear here."),
-  };
-  return <PlannedPanel>{texts[tab]}</PlannedPanel>;
 }
 
 function classroomLabel(classroom: JsonObject): string {

@@ -1,0 +1,94 @@
+import { describe, expect, it, vi } from "vitest";
+import { memoryPlatform } from "@/platform/memory/memory_platform";
+import { installPlatform, resetPlatform } from "@/platform/registry";
+import { appAssetFetcher, directionOf, fontOrder, layoutLines, loadPdfFonts, type Direction, type TextPiece } from "./pdf_text";
+
+/** Every character one unit wide, so widths are counts. */
+const measure = (run: { text: string }) => [...run.text].length;
+
+/** The runs of each line from left to right, as [text, direction]. */
+function laidOut(pieces: string | TextPiece[], direction: Direction, width = 100): [string, Direction][][] {
+  return layoutLines(pieces, { direction, width, measure }).map((line) => line.runs.map((run) => [run.text, run.rtl ? "rtl" : "ltr"]));
+}
+
+describe("directionOf", () => {
+  it.each([
+    ["أحمد سالم", "rtl"],
+    ["Sara Khan", "ltr"],
+    ["Sara سارة", "rtl"],
+    ["2025-09-01", "ltr"],
+    ["", "ltr"],
+  ] as const)("%j reads %s", (text, direction) => {
+    expect(directionOf(text)).toBe(direction);
+  });
+});
+
+describe("layoutLines", () => {
+  it.each<[string, string | TextPiece[], Direction, [string, Direction][]]>([
+    // Without isolation the separators between the numbers would read right to left (01-09-2025).
+    ["dates inside Arabic keep their writing order", "من 2025-09-01 إلى 2025-09-30", "rtl", [["2025-09-30", "ltr"], [" إلى ", "rtl"], ["2025-09-01", "ltr"], ["من ", "rtl"]]],
+    ["a time and a sign stay with their digits", "الصافي -5 عند 08:30:05", "rtl", [["08:30:05", "ltr"], [" عند ", "rtl"], ["-5", "ltr"], ["الصافي ", "rtl"]]],
+    ["an Arabic name inside English reads right to left", ["Teacher ", { isolate: "أحمد سالم" }, " approved"], "ltr", [["Teacher ", "ltr"], ["أحمد سالم", "rtl"], [" approved", "ltr"]]],
+    // Isolated, the name keeps its closing mark; alone, "!" would move to the far side of the name.
+    ["a Latin name keeps its punctuation inside Arabic", ["مرحبا ", { isolate: "Sara!" }], "rtl", [["Sara!", "ltr"], ["مرحبا ", "rtl"]]],
+    ["brackets are mirrored in right-to-left runs", "(أ)", "rtl", [[")أ(", "rtl"]]],
+    ["English text is one run", "Total awarded", "ltr", [["Total awarded", "ltr"]]],
+    ["control characters are dropped, line breaks become blanks", "a\nb\u0007c", "ltr", [["a bc", "ltr"]]],
+  ])("%s", (_name, pieces, direction, runs) => {
+    expect(laidOut(pieces, direction)).toEqual([runs]);
+  });
+
+  it.each<[string, string, Direction, number, [string, Direction][][]]>([
+    ["breaks between words", "aaa bbb ccc", "ltr", 7, [[["aaa bbb", "ltr"]], [["ccc", "ltr"]]]],
+    // The first words in reading order fill the first line, whatever the direction.
+    ["fills Arabic lines in reading order", "أ ب ج د", "rtl", 3, [[["أ ب", "rtl"]], [["ج د", "rtl"]]]],
+    ["cuts a word longer than the line", "abcdefghij", "ltr", 4, [[["abcd", "ltr"]], [["efgh", "ltr"]], [["ij", "ltr"]]]],
+    ["drops blanks at the ends of lines", "  aaa   bbb  ", "ltr", 4, [[["aaa", "ltr"]], [["bbb", "ltr"]]]],
+  ])("%s", (_name, text, direction, width, lines) => {
+    expect(laidOut(text, direction, width)).toEqual(lines);
+  });
+
+  it("gives every line the width of its runs", () => {
+    const [line] = layoutLines("من 2025-09-01", { direction: "rtl", width: 100, measure });
+    expect(line?.width).toBe(13);
+  });
+});
+
+describe("fontOrder", () => {
+  // fontkit reverses Arabic script by itself and nothing else.
+  it.each([
+    [{ text: "سلام عليكم", rtl: true }, "سلام عليكم"],
+    [{ text: ")( :", rtl: true }, ": ()"],
+    [{ text: "١٢٣", rtl: false }, "٣٢١"],
+    [{ text: "2025-09-01", rtl: false }, "2025-09-01"],
+  ])("%j is handed over as %j", (run, text) => {
+    expect(fontOrder(run)).toBe(text);
+  });
+});
+
+describe("fonts", () => {
+  const ttf = new Uint8Array([0, 1, 0, 0, 9, 9]);
+
+  it("reads both fonts once per source, and again after a failure", async () => {
+    const fetchAsset = vi.fn(async (path: string) => (path.endsWith("Bold.ttf") && fetchAsset.mock.calls.length <= 2 ? new TextEncoder().encode("<!doctype html>") : ttf));
+    await expect(loadPdfFonts(fetchAsset)).rejects.toThrow("assets/fonts/Tajawal-Bold.ttf is not a TrueType font.");
+    await expect(loadPdfFonts(fetchAsset)).resolves.toEqual({ regular: ttf, bold: ttf });
+    await loadPdfFonts(fetchAsset);
+    expect(fetchAsset.mock.calls.map(([path]) => path)).toEqual([
+      "assets/fonts/Tajawal-Regular.ttf",
+      "assets/fonts/Tajawal-Bold.ttf",
+      "assets/fonts/Tajawal-Regular.ttf",
+      "assets/fonts/Tajawal-Bold.ttf",
+    ]);
+  });
+
+  it("fetches the app's assets from the origin that served it", async () => {
+    resetPlatform();
+    const fetch = vi.fn(async (url: string | URL | Request) => (String(url).endsWith("Regular.ttf") ? new Response(ttf) : new Response("", { status: 404 })));
+    installPlatform(memoryPlatform({ fetch: fetch as typeof globalThis.fetch, appOrigin: "https://school.example" }));
+    const fetchAsset = appAssetFetcher();
+    await expect(fetchAsset("assets/fonts/Tajawal-Regular.ttf")).resolves.toEqual(ttf);
+    await expect(fetchAsset("assets/fonts/Tajawal-Bold.ttf")).rejects.toThrow("(404)");
+    expect(fetch.mock.calls[0]?.[0]).toBe("https://school.example/assets/fonts/Tajawal-Regular.ttf");
+  });
+});
