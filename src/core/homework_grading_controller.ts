@@ -1,7 +1,7 @@
 import type { AuthController } from "./auth_controller";
-import { PendingJournal, uuid, type JournalOwner } from "./journal";
+import { uuid, type JournalOwner } from "./journal";
+import { RestoringJournalOwner } from "./journal_owner";
 import { isInt, isObject, isText, responseError, type JsonObject, type JsonValue } from "./json_checks";
-import { Notifier } from "./notifier";
 import { awardedPointsLimit, revisionLimit } from "./teacher_submission_list";
 
 export const feedbackLimit = 5_000;
@@ -84,62 +84,17 @@ function checkGraded(answer: JsonObject, record: PendingGrade, teacherId: number
  * homework's total for the student; it is journaled before it is sent, so a
  * lost answer is settled by sending the very same grade again.
  */
-export class HomeworkGradingController extends Notifier {
+export class HomeworkGradingController extends RestoringJournalOwner<PendingGrade> {
   /** The teacher this controller serves, fixed at creation; also the expected grader. */
-  readonly teacherId: number | null;
-  pendingOperation: PendingGrade | null = null;
-  error: string | null = null;
-  busy = false;
-  restored = false;
-  generation = 0;
+  readonly teacherId = this.ownerId;
 
-  private readonly journal: PendingJournal<StoredGrade>;
-  private readonly stopListening: () => void;
-
-  constructor(readonly auth: AuthController) {
-    super();
-    this.teacherId = auth.userId;
-    this.journal = new PendingJournal(auth.store, gradeJournalOwner, this.teacherId ?? -1);
-    const stopSession = auth.subscribe(() => this._session());
-    // A grade saved or settled in another tab of this account shows here too.
-    const stopTabs = this.journal.onChange(() => void this.refreshPending());
-    this.stopListening = () => {
-      stopSession();
-      stopTabs();
-    };
-  }
-
-  get storageKey(): string {
-    return this.journal.storageKey;
-  }
-
-  get active(): boolean {
-    return (
-      !this.disposed &&
-      this.auth.phase === "signedIn" &&
-      this.teacherId !== null &&
-      this.auth.userId === this.teacherId &&
-      this.auth.role === "teacher"
-    );
+  constructor(auth: AuthController) {
+    super(auth, gradeJournalOwner, "teacher");
   }
 
   /** Reads this teacher's journal; until it succeeds nothing can be graded. */
   async restore(): Promise<void> {
-    if (!this.active || this.busy || this.restored) return;
-    const generation = this.generation;
-    this.busy = true;
-    this.error = null;
-    this.emit();
-    try {
-      const record = await this.journal.restore();
-      if (this._current(generation)) {
-        this.pendingOperation = record;
-        this.restored = true;
-      }
-    } catch {
-      if (this._current(generation)) this.error = "storage";
-    }
-    this.settle(generation);
+    await this.restoreJournal();
   }
 
   /**
@@ -199,10 +154,7 @@ export class HomeworkGradingController extends Notifier {
   private async send(fresh: boolean): Promise<boolean> {
     const record = this.pendingOperation;
     if (!this.active || !this.restored || this.busy || record === null) return false;
-    const generation = this.generation;
-    this.busy = true;
-    this.error = null;
-    this.emit();
+    const generation = this.begin();
     const outcome = await this.journal.run(
       record as StoredGrade,
       async (stored) => {
@@ -213,72 +165,10 @@ export class HomeworkGradingController extends Notifier {
         checkGraded(answer, stored, this.teacherId);
         return { done: answer };
       },
-      { isCurrent: () => this._current(generation), fresh },
+      { isCurrent: () => this.current(generation), fresh },
     );
-    switch (outcome.kind) {
-      case "stopped":
-        // The account changed or the dashboard went: the stored grade waits for this teacher's next restore.
-        this.settle(generation);
-        return false;
-      case "pending":
-        this.pendingOperation = outcome.record;
-        this.error = outcome.error;
-        break;
-      case "refused":
-        this.pendingOperation = null;
-        this.error = outcome.error;
-        break;
-      case "displaced":
-        // Another tab settled this grade, or holds one of its own: show what the store holds.
-        this.pendingOperation = outcome.stored;
-        break;
-      case "done":
-        this.pendingOperation = null;
-        break;
-    }
+    this.applyOutcome(outcome);
     this.settle(generation);
     return outcome.kind === "done";
-  }
-
-  private _current(generation: number): boolean {
-    return this.active && generation === this.generation;
-  }
-
-  /** Ends an operation of this generation; one of an earlier generation was already ended. */
-  private settle(generation: number): void {
-    if (generation !== this.generation) return;
-    this.busy = false;
-    this.emit();
-  }
-
-  /** Takes up what another tab left in the store. */
-  private async refreshPending(): Promise<void> {
-    if (this.busy || !this.active || !this.restored) return;
-    const generation = this.generation;
-    try {
-      const stored = await this.journal.restore();
-      if (this.busy || !this._current(generation)) return;
-      this.pendingOperation = stored;
-    } catch {
-      return;
-    }
-    this.emit();
-  }
-
-  /** The account changed: the grade in memory belongs to the previous one, and stays stored for it. */
-  private _session(): void {
-    if (this.active || this.disposed) return;
-    this.generation++;
-    this.pendingOperation = null;
-    this.error = null;
-    this.restored = false;
-    this.busy = false;
-    this.emit();
-  }
-
-  override dispose(): void {
-    this.generation++;
-    this.stopListening();
-    super.dispose();
   }
 }

@@ -1,8 +1,8 @@
 import { ApiException } from "./api_exception";
 import type { AuthController } from "./auth_controller";
-import { PendingJournal, uuid, type JournalOwner } from "./journal";
+import { uuid, type JournalOwner } from "./journal";
+import { JournalOwnerController } from "./journal_owner";
 import { asObjectList, isInt, isObject, isText, responseError, type JsonObject, type JsonValue } from "./json_checks";
-import { Notifier } from "./notifier";
 
 export const cartProductLimit = 20;
 export const cartQuantityLimit = 100;
@@ -66,46 +66,26 @@ function readOrderPage(answer: JsonObject): { orders: JsonObject[]; lastPage: nu
  * journaled checkout and status change, which a lost answer leaves stored so
  * the very same request can be sent again.
  */
-export class PurchaseController extends Notifier {
+export class PurchaseController extends JournalOwnerController<PendingPurchase> {
   /** Product id → cart item, in the order the products were first added. */
   readonly cartItems = new Map<number, CartItem>();
   /** Product id → the product as it was when its quantity was last set. */
   readonly cartProducts = new Map<number, JsonObject>();
   orders: JsonObject[] = [];
-  pendingOperation: PendingPurchase | null = null;
   enrollmentId: number | null = null;
   busy = false;
   loading = false;
-  error: string | null = null;
-  generation = 0;
   page = 0;
   lastPage = 1;
   status: OrderStatus | null = null;
   studentId: number | null = null;
   q = "";
   /** The account this controller serves, fixed at creation. */
-  readonly userId: number | null;
+  readonly userId = this.ownerId;
 
-  private readonly journal: PendingJournal<PendingPurchase & JsonObject>;
-  private readonly stopListening: () => void;
-
-  constructor(readonly auth: AuthController) {
-    super();
-    this.userId = auth.userId;
-    this.journal = new PendingJournal(auth.store, purchaseJournalOwner, this.userId ?? -1);
-    // A checkout or status change made or settled in another tab of this account shows here too.
-    this.stopListening = this.journal.onChange(() => void this.refreshPending());
-  }
-
-  get storageKey(): string {
-    return this.journal.storageKey;
-  }
-
-  /** Still serving the signed-in account it was made for. */
-  get active(): boolean {
-    return (
-      !this.disposed && this.auth.phase === "signedIn" && this.userId !== null && this.auth.userId === this.userId
-    );
+  /** Serves either role. The session is not watched: the generation here is the order listing's. */
+  constructor(auth: AuthController) {
+    super(auth, purchaseJournalOwner, { role: null, watchSession: false });
   }
 
   get items(): CartItem[] {
@@ -200,32 +180,15 @@ export class PurchaseController extends Notifier {
       { isCurrent: () => this.active, fresh },
     );
     this.busy = false;
-    switch (outcome.kind) {
-      case "stopped":
-        // The account changed or the screen went: the stored record waits for this account's next visit.
-        return false;
-      case "pending":
-        this.pendingOperation = outcome.record;
-        this.error = outcome.error;
-        break;
-      case "refused":
-        this.pendingOperation = null;
-        this.error = outcome.error;
-        // The cart was priced from a catalogue that is out of date.
-        if (outcome.error === "price_changed") {
-          this.cartItems.clear();
-          this.cartProducts.clear();
-        }
-        break;
-      case "displaced":
-        // Another tab settled this operation, or holds one of its own: show what the store holds.
-        this.pendingOperation = outcome.stored;
-        break;
-      case "done":
-        this.pendingOperation = null;
-        this.cartItems.clear();
-        break;
+    // Stopped, it touches nothing: the stored record waits for this account's next visit.
+    if (outcome.kind === "stopped") return false;
+    this.applyOutcome(outcome);
+    // The cart was priced from a catalogue that is out of date.
+    if (outcome.kind === "refused" && outcome.error === "price_changed") {
+      this.cartItems.clear();
+      this.cartProducts.clear();
     }
+    if (outcome.kind === "done") this.cartItems.clear();
     this.emit();
     return outcome.kind === "done";
   }
@@ -260,10 +223,10 @@ export class PurchaseController extends Notifier {
     try {
       await request;
     } catch (error) {
-      if (error instanceof ApiException && this.current(generation)) this.error = error.code;
+      if (error instanceof ApiException && this.latest(generation)) this.error = error.code;
       if (!(error instanceof ApiException)) throw error;
     } finally {
-      if (this.current(generation)) {
+      if (this.latest(generation)) {
         this.loading = false;
         this.emit();
       }
@@ -276,34 +239,20 @@ export class PurchaseController extends Notifier {
     if (this.studentId !== null) query.set("student_id", String(this.studentId));
     if (this.q !== "") query.set("q", this.q);
     const answer = await this.auth.request(`purchases?${query.toString()}`);
-    if (!this.current(generation)) return;
+    if (!this.latest(generation)) return;
     const { orders, lastPage } = readOrderPage(answer);
     this.orders = [...this.orders, ...orders];
     this.page = page;
     this.lastPage = lastPage;
   }
 
-  private current(generation: number): boolean {
+  /** Whether an order page of `generation` is still the one wanted; unlike `current`, whatever the session. */
+  private latest(generation: number): boolean {
     return !this.disposed && generation === this.generation;
   }
 
-  /** Takes up what another tab left in the store. */
-  private async refreshPending(): Promise<void> {
-    if (this.busy || !this.active) return;
-    try {
-      const stored = await this.journal.restore();
-      if (this.busy || !this.active) return;
-      this.pendingOperation = stored;
-    } catch {
-      return;
-    }
-    this.emit();
-  }
-
-  override dispose(): void {
-    this.generation++;
-    this.stopListening();
-    super.dispose();
+  protected override takesUpStored(): boolean {
+    return !this.busy && this.active;
   }
 
   /** A pending operation or one in flight freezes the cart and the choice of store. */

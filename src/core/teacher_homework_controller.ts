@@ -1,13 +1,8 @@
 import { ApiException } from "./api_exception";
 import type { AuthController } from "./auth_controller";
-import {
-  HomeworkFileStore,
-  homeworkFileExtension,
-  homeworkFileMime,
-  type HomeworkFile,
-  type HomeworkMediaType,
-} from "./homework_files";
-import { PendingJournal, uuid, type JournalOwner, type JournalStep } from "./journal";
+import { HomeworkFileStore, type HomeworkFile } from "./homework_files";
+import { uuid, type JournalOwner, type JournalStep } from "./journal";
+import { RestoringJournalOwner, stopUnlessCurrent } from "./journal_owner";
 import {
   isInt,
   isObject,
@@ -17,7 +12,13 @@ import {
   type JsonObject,
   type JsonValue,
 } from "./json_checks";
-import { Notifier } from "./notifier";
+import {
+  StagedUploads,
+  attachmentMediaTypes,
+  isStagedEntry,
+  stagedEntry,
+  type StagedFileEntry,
+} from "./staged_uploads";
 
 export const homeworkFileLimit = 3;
 export const homeworkPointsLimit = 1_000_000;
@@ -29,15 +30,7 @@ export type HomeworkStatus = "draft" | "published" | "closed";
 export type HomeworkOperationKind = "create" | "update" | "publish" | "status";
 
 /** One attachment of a new homework as journaled: where its bytes are staged and how its upload is sent. */
-export type HomeworkFileEntry = {
-  local_name: string;
-  request_key: string;
-  name: string;
-  mime: HomeworkMediaType;
-  size: number;
-  /** Set once the server confirmed the upload; a resume never uploads this file again. */
-  attachment_id?: number;
-};
+export type HomeworkFileEntry = StagedFileEntry;
 
 /** A homework change as journaled: the uploads of a create first, then the one request. */
 export type HomeworkOperation = {
@@ -53,23 +46,12 @@ export type HomeworkOperation = {
 
 type HomeworkRecord = HomeworkOperation & JsonObject;
 
-const mediaTypes: ReadonlySet<string> = new Set(["application/pdf", "image/png", "image/jpeg"]);
 const kinds: ReadonlySet<string> = new Set(["create", "update", "publish", "status"]);
 const statuses: ReadonlySet<string> = new Set(["draft", "published", "closed"]);
 const stagedNames = new HomeworkFileStore();
 
 function isFileEntry(value: JsonValue): boolean {
-  return (
-    isObject(value) &&
-    isText(value.local_name) &&
-    stagedNames.validName(value.local_name) &&
-    isText(value.request_key) &&
-    isText(value.name) &&
-    isText(value.mime) &&
-    mediaTypes.has(value.mime) &&
-    isInt(value.size) &&
-    (value.attachment_id === undefined || isInt(value.attachment_id))
-  );
+  return isStagedEntry(value) && stagedNames.validName((value as HomeworkFileEntry).local_name);
 }
 
 function isHomeworkOperation(record: JsonObject): record is HomeworkRecord {
@@ -99,11 +81,8 @@ function textOrNone(value: JsonValue | undefined): boolean {
 }
 
 function isAttachment(value: JsonValue): boolean {
-  return isObject(value) && intFrom(value.id, 1) && isText(value.original_name) && isText(value.mime) && mediaTypes.has(value.mime);
+  return isObject(value) && intFrom(value.id, 1) && isText(value.original_name) && isText(value.mime) && attachmentMediaTypes.has(value.mime);
 }
-
-/** Thrown inside a stage once the run is no longer current; the journal then touches nothing. */
-class Stopped extends Error {}
 
 /**
  * The teacher's homework of the current academic year, page by page, and the
@@ -112,52 +91,20 @@ class Stopped extends Error {}
  * written before anything is sent and after every upload, so a lost answer or
  * a restart resumes with the very same requests and only the files left.
  */
-export class TeacherHomeworkController extends Notifier {
+export class TeacherHomeworkController extends RestoringJournalOwner<HomeworkOperation> {
   readonly files = new HomeworkFileStore();
   homeworks: JsonObject[] = [];
-  pendingOperation: HomeworkOperation | null = null;
   academicYear: number | null = null;
   page = 1;
   lastPage = 1;
-  generation = 0;
-  busy = false;
   loading = false;
-  restored = false;
-  error: string | null = null;
   /** The teacher this controller serves, fixed at creation. */
-  readonly teacherId: number | null;
+  readonly teacherId = this.ownerId;
 
-  private readonly journal: PendingJournal<HomeworkRecord>;
-  private wasActive: boolean;
-  private readonly stopListening: () => void;
+  private readonly uploads = new StagedUploads(this.auth, this.files, this.ownerId ?? -1);
 
-  constructor(readonly auth: AuthController) {
-    super();
-    this.teacherId = auth.userId;
-    this.journal = new PendingJournal(auth.store, homeworkJournalOwner, this.teacherId ?? -1);
-    this.wasActive = this.active;
-    const stopSession = auth.subscribe(() => this._session());
-    // A change made or settled in another tab of this account shows here too.
-    const stopTabs = this.journal.onChange(() => void this.refreshPending());
-    this.stopListening = () => {
-      stopSession();
-      stopTabs();
-    };
-  }
-
-  get storageKey(): string {
-    return this.journal.storageKey;
-  }
-
-  /** Still serving the signed-in teacher it was made for. */
-  get active(): boolean {
-    return (
-      !this.disposed &&
-      this.auth.phase === "signedIn" &&
-      this.teacherId !== null &&
-      this.auth.userId === this.teacherId &&
-      this.auth.role === "teacher"
-    );
+  constructor(auth: AuthController) {
+    super(auth, homeworkJournalOwner, "teacher");
   }
 
   /** Whether a new change may start: nothing running, nothing unconfirmed, and the year known. */
@@ -170,11 +117,6 @@ export class TeacherHomeworkController extends Notifier {
       this.pendingOperation === null &&
       this.academicYear !== null
     );
-  }
-
-  /** The owner id for the staging store; only used while active. */
-  private get owner(): number {
-    return this.teacherId ?? -1;
   }
 
   /** The rules every homework record of this teacher and year meets ("submissions_count" aside). */
@@ -205,25 +147,10 @@ export class TeacherHomeworkController extends Notifier {
 
   /** Reads this teacher's unconfirmed change, drops stale staged files, then loads page 1. */
   async restore(): Promise<void> {
-    if (!this.active || this.busy || this.restored) return;
-    const generation = this.generation;
-    this.busy = true;
-    this.error = null;
-    this.emit();
-    try {
-      const record = await this.journal.restore();
-      if (this.current(generation)) {
-        this.pendingOperation = record;
-        await this.files.prune(this.owner, new Set((record?.files ?? []).map((entry) => entry.local_name)));
-        if (this.current(generation)) this.restored = true;
-      }
-    } catch {
-      if (this.current(generation)) this.error = "storage";
-    }
-    if (!this.current(generation)) return;
-    this.busy = false;
-    this.emit();
-    if (this.restored) await this.load();
+    await this.restoreJournal({
+      adopt: (record) => this.uploads.prune(record?.files ?? []),
+      afterRestore: () => this.load(),
+    });
   }
 
   /** Fetches one page of the teacher's homework. */
@@ -281,10 +208,7 @@ export class TeacherHomeworkController extends Notifier {
         return false;
       }
     }
-    const generation = this.generation;
-    this.busy = true;
-    this.error = null;
-    this.emit();
+    const generation = this.begin();
     const payload: JsonObject = { ...fields };
     if (existing === null) {
       payload.expected_year = this.academicYear;
@@ -305,24 +229,17 @@ export class TeacherHomeworkController extends Notifier {
     };
     try {
       for (const [index, file] of picked.entries()) {
-        const mime = homeworkFileMime(file.bytes);
-        const entry: HomeworkFileEntry = {
-          local_name: `${uuid()}.blob`,
-          request_key: uuid(),
-          name: `homework-${index + 1}.${homeworkFileExtension(mime)}`,
-          mime,
-          size: file.bytes.byteLength,
-        };
+        const entry = stagedEntry(file.bytes, `homework-${index + 1}`);
         record.files.push(entry);
-        await this.files.save(this.owner, entry.local_name, file.bytes);
+        await this.uploads.save(entry, file.bytes);
         if (!this.current(generation)) {
-          await this._clean(record);
+          await this.uploads.clean(record.files);
           return false;
         }
       }
     } catch (error) {
       // Nothing was stored: the staged files are no one's.
-      await this._clean(record);
+      await this.uploads.clean(record.files);
       if (this.current(generation)) this.error = error instanceof ApiException ? error.code : "storage";
       this.settle(generation);
       return false;
@@ -331,7 +248,7 @@ export class TeacherHomeworkController extends Notifier {
       const created = await this.journal.create(record as HomeworkRecord);
       if (!created.created) {
         // Another tab of this teacher holds a change: that one is the unconfirmed one.
-        await this._clean(record);
+        await this.uploads.clean(record.files);
         if (this.current(generation)) this.pendingOperation = created.stored;
         this.settle(generation);
         return false;
@@ -372,51 +289,22 @@ export class TeacherHomeworkController extends Notifier {
       files: [],
       payload,
     };
-    const generation = this.generation;
-    this.busy = true;
-    this.error = null;
     this.pendingOperation = record;
-    this.emit();
-    return this._send(record, generation, true);
+    return this._send(record, this.begin(), true);
   }
 
   /** Sends the unconfirmed change again from where it stopped, with its own keys. */
   async resume(): Promise<boolean> {
     const record = this.pendingOperation;
     if (!this.active || !this.restored || this.busy || this.loading || record === null) return false;
-    const generation = this.generation;
-    this.busy = true;
-    this.error = null;
-    this.emit();
-    return this._send(record, generation);
+    return this._send(record, this.begin());
   }
 
   /** Drops a create whose files are not all uploaded; one whose request may have left can only be resumed. */
   async cancelUpload(): Promise<boolean> {
     const record = this.pendingOperation;
     if (!this.active || this.busy || this.loading || record?.phase !== "upload") return false;
-    const generation = this.generation;
-    this.busy = true;
-    this.error = null;
-    this.emit();
-    try {
-      await this.journal.discard();
-    } catch {
-      if (this.current(generation)) this.error = "storage";
-      this.settle(generation);
-      return false;
-    }
-    if (!this.current(generation)) return false;
-    this.pendingOperation = null;
-    await this._clean(record);
-    this.settle(generation);
-    return true;
-  }
-
-  override dispose(): void {
-    this.generation++;
-    this.stopListening();
-    super.dispose();
+    return this.discardPending(() => this.uploads.clean(record.files));
   }
 
   /** Runs the record (with `busy` set) and settles what the journal says; a settled change reloads page 1. */
@@ -428,32 +316,15 @@ export class TeacherHomeworkController extends Notifier {
       writeFirst: false,
       fresh,
     });
-    switch (outcome.kind) {
-      case "stopped":
-        // The account changed or the controller went: the stored record waits for this teacher's next restore.
-        this.settle(generation);
-        return false;
-      case "pending":
-        this.pendingOperation = outcome.record;
-        this.error = outcome.error;
-        break;
-      case "refused":
-        this.pendingOperation = null;
-        this.error = outcome.error;
-        await this._clean(outcome.record);
-        break;
-      case "displaced": {
-        // Another tab settled this change, or holds one of its own: show what the store holds.
-        const kept = new Set((outcome.stored?.files ?? []).map((entry) => entry.local_name));
-        await this._clean({ ...record, files: record.files.filter((entry) => !kept.has(entry.local_name)) });
-        this.pendingOperation = outcome.stored;
-        break;
-      }
-      case "done":
-        this.pendingOperation = null;
-        await this._clean(outcome.value);
-        break;
+    if (outcome.kind === "displaced") {
+      // What the store holds keeps its staged files; the rest of this change's are no one's.
+      const kept = new Set((outcome.stored?.files ?? []).map((entry) => entry.local_name));
+      await this.uploads.clean(record.files.filter((entry) => !kept.has(entry.local_name)));
     }
+    this.applyOutcome(outcome);
+    // Settled either way: the staged files are no one's.
+    if (outcome.kind === "refused") await this.uploads.clean(outcome.record.files);
+    if (outcome.kind === "done") await this.uploads.clean(outcome.value.files);
     if (!this.current(generation)) return false;
     this.busy = false;
     this.emit();
@@ -471,28 +342,16 @@ export class TeacherHomeworkController extends Notifier {
 
   /** One step: the next upload, the switch to the request once every file is in, or the request. */
   private async stage(record: HomeworkRecord, isCurrent: () => boolean): Promise<JournalStep<HomeworkRecord, HomeworkRecord>> {
-    const stopCheck = () => {
-      if (!isCurrent()) throw new Stopped();
-    };
     if (record.phase === "upload") {
-      const index = record.files.findIndex((entry) => entry.attachment_id === undefined);
-      if (index < 0) {
-        const ids = record.files.map((entry) => entry.attachment_id as number);
-        return { next: { ...record, phase: "send", payload: { ...record.payload, attachment_ids: ids } } };
-      }
-      const entry = record.files[index]!;
-      const bytes = await this.files.read(this.owner, entry.local_name);
-      stopCheck();
-      const answer = await this.auth.uploadAttachment(entry.request_key, record.year, entry.name, bytes);
-      stopCheck();
-      const uploaded = { ...entry, attachment_id: this.uploadedId(answer, entry, record.year) };
-      return { next: { ...record, files: record.files.map((other, at) => (at === index ? uploaded : other)) } };
+      const step = await this.uploads.next(record.files, record.year, isCurrent);
+      if ("files" in step) return { next: { ...record, files: step.files } };
+      return { next: { ...record, phase: "send", payload: { ...record.payload, attachment_ids: step.attachmentIds } } };
     }
     const answer = await this.auth.request(this.path(record), {
       method: record.kind === "update" ? "PATCH" : "POST",
       data: structuredClone(record.payload),
     });
-    stopCheck();
+    stopUnlessCurrent(isCurrent);
     this.checkAnswer(answer, record);
     return { done: record };
   }
@@ -500,22 +359,6 @@ export class TeacherHomeworkController extends Notifier {
   private path({ kind, target }: HomeworkOperation): string {
     if (kind === "create") return "homeworks";
     return kind === "update" ? `homeworks/${target}` : `homeworks/${target}/${kind}`;
-  }
-
-  /** The answer to an upload must name this teacher's new attachment of the staged file. */
-  private uploadedId(answer: JsonObject, entry: HomeworkFileEntry, year: number): number {
-    const attachment = answer.attachment;
-    if (
-      !isObject(attachment) ||
-      !intFrom(attachment.id, 1) ||
-      attachment.owner_id !== this.teacherId ||
-      attachment.academic_year !== year ||
-      attachment.mime !== entry.mime ||
-      attachment.size !== entry.size
-    ) {
-      throw responseError();
-    }
-    return attachment.id as number;
   }
 
   /** The answer must be the homework this request made, at the revision it leads to. */
@@ -535,61 +378,17 @@ export class TeacherHomeworkController extends Notifier {
     if (!valid) throw responseError();
   }
 
-  /** Removes the staged files a record names; one that cannot be removed is left to a later prune. */
-  private async _clean(record: HomeworkOperation): Promise<void> {
-    for (const entry of record.files) {
-      try {
-        await this.files.remove(this.owner, entry.local_name);
-      } catch {
-        // Pruned once it is a day old.
-      }
-    }
-  }
-
-  private current(generation: number): boolean {
-    return this.active && generation === this.generation;
-  }
-
-  /** Ends an operation of this generation; one of an earlier generation was already ended. */
-  private settle(generation: number): void {
-    if (!this.current(generation)) return;
-    this.busy = false;
-    this.emit();
-  }
-
-  /** Takes up what another tab left in the store; a change settled there refreshes the list. */
-  private async refreshPending(): Promise<void> {
-    if (this.busy || !this.active || !this.restored) return;
-    const generation = this.generation;
-    const before = this.pendingOperation;
-    let stored: HomeworkOperation | null;
-    try {
-      stored = await this.journal.restore();
-    } catch {
-      return;
-    }
-    if (this.busy || !this.current(generation)) return;
-    this.pendingOperation = stored;
-    this.emit();
+  /** A change settled in another tab refreshes the list. */
+  protected override async storedTakenUp(before: HomeworkOperation | null, stored: HomeworkOperation | null): Promise<void> {
     if (before !== null && stored === null) await this.load();
   }
 
-  /** The account changed: what was held belongs to the previous one; its record stays stored for it. */
-  private _session(): void {
-    const active = this.active;
-    const ended = this.wasActive && !active;
-    this.wasActive = active;
-    if (!ended) return;
-    this.generation++;
+  protected override sessionEnded(): void {
+    super.sessionEnded();
     this.homeworks = [];
-    this.pendingOperation = null;
     this.academicYear = null;
     this.page = 1;
     this.lastPage = 1;
-    this.restored = false;
     this.loading = false;
-    this.busy = false;
-    this.error = null;
-    this.emit();
   }
 }

@@ -1,8 +1,8 @@
 import { ApiException } from "./api_exception";
 import { qrTokenPattern, type AuthController } from "./auth_controller";
-import { PendingJournal, uuid, type JournalOwner } from "./journal";
+import { uuid, type JournalOwner } from "./journal";
+import { JournalOwnerController } from "./journal_owner";
 import { asInt, asObject, asText, isInt, isObject, isText, type JsonObject } from "./json_checks";
-import { Notifier } from "./notifier";
 import { allPages } from "./paging";
 
 export const amountLimit = 1_000_000;
@@ -74,7 +74,7 @@ const awardJournalOwner: JournalOwner<PendingAward & JsonObject> = {
 };
 
 /** The teacher's points tab: lists, the chosen student, and the journaled award. */
-export class TeacherPointsController extends Notifier {
+export class TeacherPointsController extends JournalOwnerController<PendingAward> {
   /** The one request-key generator of the app. */
   static readonly uuid = uuid;
 
@@ -82,46 +82,24 @@ export class TeacherPointsController extends Notifier {
   reasons: JsonObject[] = [];
   summary: JsonObject = {};
   students: JsonObject[] = [];
-  pendingOperation: PendingAward | null = null;
   classroomId: number | null = null;
   enrollmentId: number | null = null;
   studentName: string | null = null;
-  error: string | null = null;
   loading = true;
   loadingStudents = false;
   busy = false;
   saved = false;
   /** The award that `saved` reports, for the success note. */
   recorded: PendingAward | null = null;
-  generation = 0;
   /** The teacher this controller serves, fixed at creation. */
-  readonly teacherId: number | null;
+  readonly teacherId = this.ownerId;
 
-  private readonly journal: PendingJournal<PendingAward & JsonObject>;
-  private readonly stopListening: () => void;
-
-  constructor(readonly auth: AuthController) {
-    super();
-    this.teacherId = auth.userId;
-    this.journal = new PendingJournal(auth.store, awardJournalOwner, this.teacherId ?? -1);
-    // An award made or settled in another tab of this account shows here too.
-    this.stopListening = this.journal.onChange(() => void this.refreshPending());
-  }
-
-  /** The journal key of the teacher this controller serves. */
-  get storageKey(): string {
-    return this.journal.storageKey;
-  }
-
-  /** Still serving the signed-in teacher it was made for. */
-  get active(): boolean {
-    return (
-      !this.disposed &&
-      this.auth.phase === "signedIn" &&
-      this.teacherId !== null &&
-      this.auth.userId === this.teacherId &&
-      this.auth.role === "teacher"
-    );
+  /**
+   * The session is not watched: the generation here is the student list's,
+   * and an award stops by itself once the teacher is no longer served.
+   */
+  constructor(auth: AuthController) {
+    super(auth, awardJournalOwner, { role: "teacher", watchSession: false });
   }
 
   all(path: string): Promise<JsonObject[]> {
@@ -244,30 +222,16 @@ export class TeacherPointsController extends Notifier {
       async (award) => ({ done: await this.auth.request("points", { method: "POST", data: { ...award.payload } }) }),
       { isCurrent: () => this.active, fresh },
     );
-    switch (outcome.kind) {
-      case "stopped":
-        // The account changed or the tab closed: the stored record waits for this teacher's next visit.
-        return false;
-      case "pending":
-        this.pendingOperation = outcome.record;
-        this.error = outcome.error;
-        break;
-      case "refused":
-        this.pendingOperation = null;
-        this.error = outcome.error;
-        break;
-      case "displaced":
-        // Another tab settled this award, or holds an award of its own: show what the store holds.
-        this.pendingOperation = outcome.stored;
-        if (outcome.stored === null) await this.refreshSummary();
-        break;
-      case "done":
-        this.pendingOperation = null;
-        this.saved = true;
-        this.recorded = record;
-        await this.refreshSummary();
-        break;
+    // Stopped, it touches nothing: the stored record waits for this teacher's next visit.
+    if (outcome.kind === "stopped") return false;
+    this.applyOutcome(outcome);
+    if (outcome.kind === "done") {
+      this.saved = true;
+      this.recorded = record;
+      await this.refreshSummary();
     }
+    // Another tab settled this award: the figures moved.
+    if (outcome.kind === "displaced" && outcome.stored === null) await this.refreshSummary();
     this.busy = false;
     this.emit();
     return outcome.kind === "done";
@@ -280,17 +244,8 @@ export class TeacherPointsController extends Notifier {
     this.emit();
   }
 
-  /** Takes up what another tab left in the store. */
-  private async refreshPending(): Promise<void> {
-    if (this.busy || !this.active) return;
-    try {
-      const stored = await this.journal.restore();
-      if (this.busy || !this.active) return;
-      this.pendingOperation = stored;
-    } catch {
-      return;
-    }
-    this.emit();
+  protected override takesUpStored(): boolean {
+    return !this.busy && this.active;
   }
 
   private async refreshSummary(): Promise<void> {
@@ -300,12 +255,6 @@ export class TeacherPointsController extends Notifier {
     } catch {
       // The award stands; the figures catch up with the next load.
     }
-  }
-
-  override dispose(): void {
-    this.generation++;
-    this.stopListening();
-    super.dispose();
   }
 
   /** A pending award locks the choice of student until it is settled. */

@@ -1,6 +1,7 @@
 import { ApiException } from "./api_exception";
 import type { AuthController } from "./auth_controller";
-import { PendingJournal, uuid, type JournalOwner, type JournalStep } from "./journal";
+import { uuid, type JournalOwner, type JournalStep } from "./journal";
+import { JournalOwnerController } from "./journal_owner";
 import {
   asInt,
   asObject,
@@ -13,7 +14,6 @@ import {
   type JsonObject,
   type JsonValue,
 } from "./json_checks";
-import { Notifier } from "./notifier";
 import { ProductPhotoStore, validateProductPhoto } from "./product_photo";
 
 export type ProductStage = "details" | "image" | "remove";
@@ -113,13 +113,11 @@ function readProductPage(answer: JsonObject): ProductPage {
  * then the picture) as one journaled operation that a lost answer or a restart
  * resumes with the very same requests and picture bytes.
  */
-export class TeacherStoreController extends Notifier {
+export class TeacherStoreController extends JournalOwnerController<ProductOperation> {
   /** The teacher this controller serves, fixed at creation. */
-  readonly id: number;
+  readonly id: number = this.ownerId ?? 0;
   readonly photos = new ProductPhotoStore();
   products: JsonObject[] = [];
-  pendingOperation: ProductOperation | null = null;
-  error: string | null = null;
   loading = false;
   saving = false;
   /** The last save stored the details, but its picture step was refused. */
@@ -127,39 +125,13 @@ export class TeacherStoreController extends Notifier {
   /** The journal was read for this teacher; saving waits for it. */
   restored = false;
   restoring = false;
-  generation = 0;
   currentPage = 0;
   lastPage = 1;
   /** Of the last page applied; sent as "expected_year". */
   academicYear: number | null = null;
 
-  private readonly journal: PendingJournal<ProductRecord>;
-  private readonly stopListening: () => void;
-  private readonly stopHearingTabs: () => void;
-
-  constructor(readonly auth: AuthController) {
-    super();
-    this.id = auth.userId ?? 0;
-    this.journal = new PendingJournal(auth.store, productJournalOwner, this.id);
-    this.stopListening = auth.subscribe(() => this.sessionChanged());
-    // A save made or settled in another tab of this account shows here too.
-    this.stopHearingTabs = this.journal.onChange(() => void this.refreshPending());
-  }
-
-  /** The journal key of the teacher this controller serves. */
-  get storageKey(): string {
-    return this.journal.storageKey;
-  }
-
-  /** Still serving the signed-in teacher it was made for. */
-  get active(): boolean {
-    return (
-      !this.disposed &&
-      this.auth.phase === "signedIn" &&
-      this.id >= 1 &&
-      this.auth.userId === this.id &&
-      this.auth.role === "teacher"
-    );
+  constructor(auth: AuthController) {
+    super(auth, productJournalOwner, { role: "teacher", watchSession: true });
   }
 
   /** Reads this teacher's unfinished save, clears stale staged pictures, and loads the first page. */
@@ -281,13 +253,6 @@ export class TeacherStoreController extends Notifier {
     return this.run(record as ProductRecord, true);
   }
 
-  override dispose(): void {
-    this.generation++;
-    this.stopListening();
-    this.stopHearingTabs();
-    super.dispose();
-  }
-
   private fetchPage(page: number): Promise<JsonObject> {
     return this.auth.request(`me/products?page=${page}`);
   }
@@ -389,27 +354,14 @@ export class TeacherStoreController extends Notifier {
     }
   }
 
-  /** Takes up what another tab left in the store. */
-  private async refreshPending(): Promise<void> {
-    if (!this.active || !this.restored || this.saving) return;
-    try {
-      const stored = await this.journal.restore();
-      if (!this.active || !this.restored || this.saving) return;
-      this.pendingOperation = stored;
-    } catch {
-      return;
-    }
-    this.emit();
+  /** Another tab's record is taken up whatever page load runs: loads do not touch the journal. */
+  protected override takesUpStored(): boolean {
+    return this.active && this.restored && !this.saving;
   }
 
-  private sessionChanged(): void {
-    if (this.active || this.disposed) return;
-    this.generation++;
+  protected override sessionEnded(): void {
     this.products = [];
     this.restored = false;
     this.academicYear = null;
-    this.pendingOperation = null;
-    this.error = null;
-    this.emit();
   }
 }

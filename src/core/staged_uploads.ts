@@ -1,0 +1,112 @@
+import type { AuthController } from "./auth_controller";
+import { homeworkFileExtension, homeworkFileMime, type HomeworkFileStore, type HomeworkMediaType } from "./homework_files";
+import { uuid } from "./journal";
+import { stopUnlessCurrent } from "./journal_owner";
+import { isInt, isObject, isText, responseError, type JsonObject, type JsonValue } from "./json_checks";
+
+/** One file of an operation as journaled: where its bytes are staged and how its upload is sent. */
+export type StagedFileEntry = {
+  local_name: string;
+  request_key: string;
+  name: string;
+  mime: HomeworkMediaType;
+  size: number;
+  /** Set once the server confirmed the upload; a resume never uploads this file again. */
+  attachment_id?: number;
+};
+
+/** What the upload stage leads to: the files with one more uploaded, or, once every one is in, their attachment ids. */
+export type UploadStep = { files: StagedFileEntry[] } | { attachmentIds: number[] };
+
+/** The types an attachment may have. */
+export const attachmentMediaTypes: ReadonlySet<string> = new Set(["application/pdf", "image/png", "image/jpeg"]);
+
+/** The shape of a journaled entry; the staged name itself is the owner's rule. */
+export function isStagedEntry(value: JsonValue): boolean {
+  return (
+    isObject(value) &&
+    isText(value.local_name) &&
+    isText(value.request_key) &&
+    isText(value.name) &&
+    isText(value.mime) &&
+    attachmentMediaTypes.has(value.mime) &&
+    isInt(value.size) &&
+    (value.attachment_id === undefined || isInt(value.attachment_id))
+  );
+}
+
+/** A new entry for a picked file, with its own keys, shown as `${stem}.${extension}` after its content. */
+export function stagedEntry(bytes: Uint8Array, stem: string): StagedFileEntry {
+  const mime = homeworkFileMime(bytes);
+  return {
+    local_name: `${uuid()}.blob`,
+    request_key: uuid(),
+    name: `${stem}.${homeworkFileExtension(mime)}`,
+    mime,
+    size: bytes.byteLength,
+  };
+}
+
+/** The answer to an upload must name the owner's new attachment of the staged file. */
+function uploadedId(answer: JsonObject, entry: StagedFileEntry, ownerId: number, year: number): number {
+  const attachment = answer.attachment;
+  if (
+    !isObject(attachment) ||
+    !isInt(attachment.id) ||
+    attachment.id < 1 ||
+    attachment.owner_id !== ownerId ||
+    attachment.academic_year !== year ||
+    attachment.mime !== entry.mime ||
+    attachment.size !== entry.size
+  ) {
+    throw responseError();
+  }
+  return attachment.id;
+}
+
+/**
+ * The files of one account's journaled operation on their way to the server:
+ * staged on the device first, then uploaded one at a time, each with its own
+ * key, until every one is an attachment the final request can name.
+ */
+export class StagedUploads {
+  constructor(
+    private readonly auth: AuthController,
+    private readonly store: HomeworkFileStore,
+    /** The account whose staging folder holds the files; only used while it is served. */
+    private readonly ownerId: number,
+  ) {}
+
+  save(entry: StagedFileEntry, bytes: Uint8Array): Promise<void> {
+    return this.store.save(this.ownerId, entry.local_name, bytes);
+  }
+
+  /** Deletes the day-old staged files that none of `kept` names. */
+  prune(kept: readonly StagedFileEntry[]): Promise<void> {
+    return this.store.prune(this.ownerId, new Set(kept.map((entry) => entry.local_name)));
+  }
+
+  /** The upload stage: sends the first file the server has not confirmed and names the attachment it became. */
+  async next(files: readonly StagedFileEntry[], year: number, isCurrent: () => boolean): Promise<UploadStep> {
+    const index = files.findIndex((entry) => entry.attachment_id === undefined);
+    if (index < 0) return { attachmentIds: files.map((entry) => entry.attachment_id as number) };
+    const entry = files[index]!;
+    const bytes = await this.store.read(this.ownerId, entry.local_name);
+    stopUnlessCurrent(isCurrent);
+    const answer = await this.auth.uploadAttachment(entry.request_key, year, entry.name, bytes);
+    stopUnlessCurrent(isCurrent);
+    const uploaded = { ...entry, attachment_id: uploadedId(answer, entry, this.ownerId, year) };
+    return { files: files.map((other, at) => (at === index ? uploaded : other)) };
+  }
+
+  /** Removes these staged files; one that cannot be removed is left to a later prune. */
+  async clean(entries: readonly StagedFileEntry[]): Promise<void> {
+    for (const entry of entries) {
+      try {
+        await this.store.remove(this.ownerId, entry.local_name);
+      } catch {
+        // Pruned once it is a day old.
+      }
+    }
+  }
+}
