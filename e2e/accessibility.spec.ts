@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { checkScreen } from "./support/screen_checks";
 import { expect, signIn, test } from "./support/fixtures";
 
@@ -15,6 +15,23 @@ const texts = {
     tabs: ["المتجر", "الطلبات", "الواجبات", "التقارير"],
     studentTabs: ["المتجر", "الطلبات", "الواجبات", "QR"],
     changePassword: "تغيير كلمة المرور",
+    addHomework: "إضافة واجب",
+    due: /^موعد التسليم/,
+    next: "التالي",
+    submissions: "عرض التسليمات",
+    submissionCount: "عدد التسليمات: 1",
+    review: "مراجعة الحل والتقييم",
+    savePoints: "حفظ النقاط",
+    period: "ملخص المنح والخصم لفترة",
+    showSummary: "عرض الملخص",
+    totals: "إجمالي المنح",
+    myCard: "بطاقتي QR",
+    openHomework: "مساحة المثلث",
+    gradedHomework: "الكسور العشرية والنسب المئوية",
+    answer: /^تسليم (الواجب|نسخة جديدة)$/,
+    addFile: "إضافة ملف",
+    history: "سجل التسليم والتقييم",
+    showCard: "عرض رمز QR",
   },
   en: {
     theme: "Change theme",
@@ -27,10 +44,106 @@ const texts = {
     tabs: ["Store", "Orders", "Tasks", "Reports"],
     studentTabs: ["Store", "Orders", "Tasks", "QR"],
     changePassword: "Change password",
+    addHomework: "Add homework",
+    due: /^Due/,
+    next: "Next",
+    submissions: "View submissions",
+    submissionCount: "Submissions: 1",
+    review: "Review and grade",
+    savePoints: "Save points",
+    period: "Awards and deductions for a period",
+    showSummary: "Show summary",
+    totals: "Total awarded",
+    myCard: "My QR card",
+    openHomework: "Area of triangles",
+    gradedHomework: "Decimals and percentages",
+    answer: /^Submit (homework|a new revision)$/,
+    addFile: "Add file",
+    history: "Submission and grade history",
+    showCard: "Show QR code",
   },
 } as const;
 
-async function signOut(page: Page, words: (typeof texts)["ar" | "en"]) {
+type Words = (typeof texts)["ar" | "en"];
+
+/**
+ * Checks the dialog that `opener` opens, once `ready` sees its content; Escape then closes it
+ * (or the top one of a stack) and the focus is back on the opener.
+ */
+async function checkDialog(page: Page, opener: Locator, screen: string, ready: (dialog: Locator) => Promise<void>) {
+  const before = await page.getByRole("dialog").count();
+  await opener.click();
+  // A dialog over another hides the one below from assistive technology: the top one is the last.
+  const dialog = page.getByRole("dialog").last();
+  await ready(dialog);
+  await checkScreen(page, screen);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(before);
+  await expect(opener, `the focus returns from ${screen}`).toBeFocused();
+}
+
+/** The teacher's homework dialogs: opened and closed, nothing saved. */
+async function teacherHomeworkDialogs(page: Page, words: Words) {
+  await page.getByRole("tab", { name: words.tabs[2], exact: true }).click();
+  const panel = page.getByRole("tabpanel");
+  await checkDialog(page, page.getByRole("button", { name: words.addHomework, exact: true }), "the homework editor", async (editor) => {
+    await checkDialog(page, editor.getByRole("button", { name: words.due }), "the due time", async (due) => {
+      await expect(due.getByRole("grid")).toBeVisible();
+      await checkScreen(page, "the due date");
+      await due.getByRole("button", { name: words.next, exact: true }).click();
+      await expect(due.getByRole("combobox")).toHaveCount(2);
+    });
+  });
+
+  // student1's graded answer is in teacher1's homework of their classroom, the one card with a submission.
+  const card = panel
+    .getByRole("listitem")
+    .filter({ hasText: words.gradedHomework })
+    .filter({ has: page.getByText(words.submissionCount, { exact: true }) });
+  const submissions = card.getByRole("button", { name: words.submissions });
+  await checkDialog(page, submissions, "the submissions", async (dialog) => {
+    await expect(dialog.getByRole("listitem")).toHaveCount(1);
+    await checkDialog(page, dialog.getByRole("button", { name: words.review }), "the review and grade form", async (review) => {
+      await expect(review.getByRole("button", { name: words.savePoints })).toBeEnabled();
+    });
+  });
+}
+
+async function teacherReportDialogs(page: Page, words: Words) {
+  await page.getByRole("tab", { name: words.tabs[3], exact: true }).click();
+  const period = page.getByRole("button", { name: words.period });
+  await checkDialog(page, period, "the period picker", (dialog) => expect(dialog.getByRole("grid")).toBeVisible());
+  await period.click();
+  await page.getByRole("dialog").getByRole("button", { name: words.showSummary }).click();
+  await expect(page.getByText(new RegExp(`^${words.totals}: \\d+$`))).toBeVisible();
+  await expect(period, "the focus returns from the period picker").toBeFocused();
+  await checkScreen(page, "the period totals");
+  await checkDialog(page, page.getByRole("button", { name: words.myCard }), "the teacher's QR card", (dialog) =>
+    expect(dialog.locator('img[src^="blob:"]')).toBeVisible(),
+  );
+}
+
+/** The student's homework and QR dialogs: a file is chosen but nothing is sent. */
+async function studentDialogs(page: Page, words: Words) {
+  await page.getByRole("tab", { name: words.studentTabs[2], exact: true }).click();
+  const open = page.getByRole("listitem", { name: words.openHomework, exact: true });
+  await checkDialog(page, open.getByRole("button", { name: words.answer }), "the answer dialog", async (dialog) => {
+    const chooser = page.waitForEvent("filechooser");
+    await dialog.getByRole("button", { name: words.addFile }).click();
+    await (await chooser).setFiles({ name: "working.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n%%EOF\n") });
+    await expect(dialog.getByTestId("attachment-count")).toHaveText(/^1 \/ 3 /);
+  });
+  const graded = page.getByRole("listitem", { name: words.gradedHomework, exact: true });
+  await checkDialog(page, graded.getByRole("button", { name: words.history }), "the submission history", (dialog) =>
+    expect(dialog.getByRole("button", { name: /solution-2\.png/ })).toBeVisible(),
+  );
+  await page.getByRole("tab", { name: words.studentTabs[3], exact: true }).click();
+  await checkDialog(page, page.getByRole("button", { name: words.showCard }), "the student's QR card", (dialog) =>
+    expect(dialog.locator('img[src^="blob:"]')).toBeVisible(),
+  );
+}
+
+async function signOut(page: Page, words: Words) {
   await page.getByRole("button", { name: words.signOut, exact: true }).click();
   await expect(page.getByRole("heading", { name: words.signIn, exact: true })).toBeVisible();
 }
@@ -38,6 +151,8 @@ async function signOut(page: Page, words: (typeof texts)["ar" | "en"]) {
 for (const language of ["ar", "en"] as const) {
   for (const theme of ["light", "dark"] as const) {
     test(`every screen passes the accessibility check in ${language}, ${theme}`, async ({ page, school }) => {
+      // One walk through every screen and dialog, each checked by axe.
+      test.slow();
       const words = texts[language];
       await page.goto(school.url);
       await expect(page.getByRole("heading", { name: "تسجيل الدخول" })).toBeVisible();
@@ -72,6 +187,8 @@ for (const language of ["ar", "en"] as const) {
         await page.getByRole("tab", { name: tab, exact: true }).click();
         await checkScreen(page, `the teacher's ${tab} tab`);
       }
+      await teacherHomeworkDialogs(page, words);
+      await teacherReportDialogs(page, words);
       await signOut(page, words);
 
       await signIn(page, "student1");
@@ -81,6 +198,7 @@ for (const language of ["ar", "en"] as const) {
         await page.getByRole("tab", { name: tab, exact: true }).click();
         await checkScreen(page, `the student's ${tab} tab`);
       }
+      await studentDialogs(page, words);
       await signOut(page, words);
 
       await signIn(page, "admin1");
@@ -108,4 +226,9 @@ test("no screen scrolls sideways on a laptop window either", async ({ page, scho
   const button = page.getByRole("button", { name: "إضافة النقاط", exact: true });
   const box = await button.boundingBox();
   expect(box!.y + box!.height).toBeLessThanOrEqual(800);
+  for (const tab of ["الواجبات", "التقارير"]) {
+    await page.getByRole("tab", { name: tab, exact: true }).click();
+    await expect(page.getByRole("tabpanel").getByRole("listitem").first()).toBeVisible();
+    await checkScreen(page, `the teacher's ${tab} tab`);
+  }
 });

@@ -40,7 +40,59 @@ async function signIn(page, username) {
   await page.locator('button[type="submit"]').click();
 }
 
-/** Each screen: how to reach it from a fresh login page. */
+/** A small well-formed PDF to choose as an answer's file. */
+const samplePdf = Buffer.from("%PDF-1.4\n1 0 obj <</Type /Catalog>> endobj\ntrailer <</Root 1 0 R>>\n%%EOF\n");
+
+/** Opens the student's tasks tab of the first subject (teacher1's mathematics for student1). */
+async function studentTasks(page) {
+  await signIn(page, "student1");
+  await page.getByTestId("history").waitFor();
+  await page.getByRole("tab").nth(3).click();
+  await page.locator('[role="tabpanel"] li').first().waitFor();
+  await page.waitForLoadState("networkidle");
+}
+
+/** The demo homework that student1 answered twice and teacher1 graded. */
+const gradedHomework = (t) => t("الكسور العشرية والنسب المئوية", "Decimals and percentages");
+
+async function teacherTasks(page) {
+  await signIn(page, "teacher1");
+  await page.getByRole("tablist").waitFor();
+  await page.getByRole("tab").nth(3).click();
+  await page.locator('[role="tabpanel"] li').first().waitFor();
+  await page.waitForLoadState("networkidle");
+}
+
+async function openEditor(page, t) {
+  await teacherTasks(page);
+  await page.getByRole("button", { name: t("إضافة واجب", "Add homework") }).click();
+  await page.getByRole("dialog").waitFor();
+}
+
+async function openDueDialog(page, t) {
+  await openEditor(page, t);
+  await page.getByRole("dialog").getByRole("button", { name: t("موعد التسليم", "Due") }).click();
+  await page.locator(".rdp-root").waitFor();
+}
+
+async function openSubmissions(page, t) {
+  await teacherTasks(page);
+  // Each of teacher1's classrooms has this homework; student1's is the one with a submission.
+  const count = page.locator("p", { hasText: new RegExp(`^${t("عدد التسليمات", "Submissions")}: 1$`) });
+  const card = page.locator('[role="tabpanel"] li').filter({ hasText: gradedHomework(t) }).filter({ has: count });
+  await card.getByRole("button", { name: t("عرض التسليمات", "View submissions") }).first().click();
+  await page.getByRole("dialog").getByRole("listitem").first().waitFor();
+}
+
+async function teacherReports(page, t) {
+  await signIn(page, "teacher1");
+  await page.getByRole("tablist").waitFor();
+  await page.getByRole("tab").nth(4).click();
+  await page.getByRole("button", { name: t("ملخص المنح والخصم لفترة", "Awards and deductions for a period") }).waitFor();
+  await page.waitForLoadState("networkidle");
+}
+
+/** Each screen: how to reach it from a fresh login page; `t` picks the text of the language shown. */
 const screens = {
   login: async () => {},
   login_error: async (page) => {
@@ -144,6 +196,81 @@ const screens = {
     await page.getByRole("tab").nth(2).click();
     await page.waitForLoadState("networkidle");
   },
+  student_tasks: studentTasks,
+  student_answer: async (page, t) => {
+    await studentTasks(page);
+    await page.getByRole("button", { name: new RegExp(t("^تسليم (الواجب|نسخة جديدة)$", "^Submit (homework|a new revision)$")) }).first().click();
+    const dialog = page.getByRole("dialog");
+    const chooser = page.waitForEvent("filechooser");
+    await dialog.getByRole("button", { name: t("إضافة ملف", "Add file") }).click();
+    await (await chooser).setFiles({ name: "my-working-for-the-worksheet.pdf", mimeType: "application/pdf", buffer: samplePdf });
+    await dialog.getByTestId("attachment-count").filter({ hasText: "1 /" }).waitFor();
+  },
+  student_history: async (page, t) => {
+    await studentTasks(page);
+    const card = page.getByRole("listitem", { name: gradedHomework(t), exact: true });
+    await card.getByRole("button", { name: t("سجل التسليم والتقييم", "Submission and grade history") }).click();
+    await page.getByRole("dialog").getByRole("listitem").first().waitFor();
+    await page.waitForLoadState("networkidle");
+  },
+  teacher_tasks: teacherTasks,
+  teacher_editor: openEditor,
+  teacher_due_date: openDueDialog,
+  teacher_due_time: async (page, t) => {
+    await openDueDialog(page, t);
+    await page.getByRole("button", { name: t("التالي", "Next"), exact: true }).click();
+    await page.getByRole("combobox").last().waitFor();
+  },
+  teacher_submissions: openSubmissions,
+  teacher_review: async (page, t) => {
+    await openSubmissions(page, t);
+    await page.getByRole("button", { name: t("مراجعة الحل والتقييم", "Review and grade") }).first().click();
+    await page.getByRole("button", { name: t("حفظ النقاط", "Save points") }).waitFor();
+    await page.waitForLoadState("networkidle");
+  },
+  teacher_reports: async (page, t) => {
+    await teacherReports(page, t);
+    await page.locator('[role="tabpanel"] button[aria-pressed]').first().click();
+    await page.getByRole("heading", { name: t("اختر الطالب", "Choose a student") }).waitFor();
+    await page.waitForLoadState("networkidle");
+    await page.locator('[role="tabpanel"] section button[aria-pressed]').first().click();
+    await page.getByRole("button", { name: t("تحديث سجل الطالب", "Refresh student history") }).waitFor();
+    await page.waitForLoadState("networkidle");
+  },
+  teacher_period_picker: async (page, t) => {
+    await teacherReports(page, t);
+    await page.getByRole("button", { name: t("ملخص المنح والخصم لفترة", "Awards and deductions for a period") }).click();
+    await page.locator(".rdp-root").waitFor();
+  },
+  teacher_period_totals: async (page, t) => {
+    await teacherReports(page, t);
+    await page.getByRole("button", { name: t("ملخص المنح والخصم لفترة", "Awards and deductions for a period") }).click();
+    // From the first day this month offers up to today.
+    const days = page.locator(".rdp-day:not(.rdp-disabled) button");
+    await days.first().click();
+    await page.getByRole("button", { name: t("عرض الملخص", "Show summary") }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: t("تحميل CSV", "Download CSV") }).waitFor();
+  },
+  teacher_qr: async (page, t) => {
+    await signIn(page, "teacher1");
+    await page.getByRole("tablist").waitFor();
+    await page.getByRole("button", { name: t("بطاقتي QR", "My QR card") }).click();
+    await page.getByRole("dialog").locator('img[src^="blob:"]').waitFor();
+  },
+  student_qr: async (page) => {
+    await signIn(page, "student1");
+    await page.getByTestId("history").waitFor();
+    await page.getByRole("tab").nth(4).click();
+    await page.waitForLoadState("networkidle");
+  },
+  student_qr_dialog: async (page, t) => {
+    await signIn(page, "student1");
+    await page.getByTestId("history").waitFor();
+    await page.getByRole("tab").nth(4).click();
+    await page.getByRole("button", { name: t("عرض رمز QR", "Show QR code") }).click();
+    await page.getByRole("dialog").locator('img[src^="blob:"]').waitFor();
+  },
 };
 
 const dataDir = mkdtempSync(join(tmpdir(), "corvana-screens-"));
@@ -162,12 +289,19 @@ try {
           await page.locator("form").waitFor();
           if (english) await page.locator("main > div button").first().click();
           if (dark) await page.locator("main > div button").nth(1).click();
-          await reach(page);
+          await reach(page, (ar, en) => (english ? en : ar));
           await page.waitForTimeout(400);
           const file = join(out, `${name}-${size}-${english ? "en" : "ar"}-${dark ? "dark" : "light"}.png`);
           // The first screenful as the device shows it, and the whole page for the rest.
           await page.screenshot({ path: file });
           await page.screenshot({ path: file.replace(/\.png$/, "-full.png"), fullPage: true });
+          // A dialog taller than the window scrolls inside itself: its end is a picture of its own.
+          const dialog = page.getByRole("dialog").last();
+          if ((await dialog.count()) > 0 && (await dialog.evaluate((box) => box.scrollHeight > box.clientHeight + 1))) {
+            await dialog.evaluate((box) => box.scrollTo(0, box.scrollHeight));
+            await page.waitForTimeout(200);
+            await page.screenshot({ path: file.replace(/\.png$/, "-end.png") });
+          }
           console.log(file);
           await context.close();
         }

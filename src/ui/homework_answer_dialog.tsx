@@ -208,7 +208,8 @@ export function HomeworkAnswerDialog({ submissions, homework, strings, onClose }
           }}
           error={formError}
           disabled={locked}
-          className="max-h-[13.5rem] min-h-[7.5rem] field-sizing-content"
+          // An answer may be written in either language: each paragraph takes the direction of its own text.
+          className="max-h-[13.5rem] min-h-[7.5rem] field-sizing-content [unicode-bidi:plaintext]"
         />
         <p dir="ltr" className="text-end text-xs text-muted" data-testid="answer-counter">
           {text.length} / {answerLimit}

@@ -46,8 +46,8 @@ export interface SubmissionHistoryDialogProps {
   auth: AuthController;
   submissionId: number;
   homeworkId: number;
-  /** The homework's title in the current language. */
-  title: string;
+  /** The homework's title in the current language; text is isolated as one run, a node is drawn as given. */
+  title: ReactNode;
   maxPoints: number;
   strings: Strings;
   /** The teacher's form: the submission's student. */
@@ -146,9 +146,7 @@ export function SubmissionHistoryDialog({
       title={
         <span className="flex items-start gap-2 text-start">
           <DesignIcon name={icon(teacher ? "thg_title" : "hw_title")} size={24} />
-          <span className="line-clamp-2 min-w-0">
-            <bdi>{title}</bdi>
-          </span>
+          <span className="line-clamp-2 min-w-0">{typeof title === "string" ? <bdi>{title}</bdi> : title}</span>
         </span>
       }
       description={strings.t("سجل التسليم والتقييم", "Submission and grade history")}

@@ -156,7 +156,8 @@ export function TeacherGradeForm({ history, grader, maxPoints, strings, studentN
         value={feedback}
         disabled={locked}
         error={feedbackInvalid ? strings.t("الحد الأقصى 5000 حرف", "Maximum 5000 characters") : null}
-        className="field-sizing-content min-h-[calc(3lh+1rem)] max-h-[calc(5lh+1rem)]"
+        // Feedback may be written in either language: each paragraph takes the direction of its own text.
+        className="field-sizing-content min-h-[calc(3lh+1rem)] max-h-[calc(5lh+1rem)] [unicode-bidi:plaintext]"
         onChange={(event) => {
           setFeedback(event.target.value);
           setFeedbackInvalid(false);

@@ -253,7 +253,8 @@ export function TeacherHomeworkEditor({
         disabled={locked}
       />
 
-      <Button variant="outlined" className="flex-col items-start py-2" onClick={chooseDate} disabled={locked}>
+      {/* Two lines: it must not shrink to one button height when the form scrolls. */}
+      <Button variant="outlined" className="shrink-0 flex-col items-start py-2" onClick={chooseDate} disabled={locked}>
         <span>{strings.t("موعد التسليم", "Due")}</span>{" "}
         <span dir="ltr" className="font-normal">
           {wallClockText(due)} (UTC+3)
@@ -380,6 +381,7 @@ function DueDialog({
   const [hour, setHour] = useState(hours[initial.hour] as string);
   const [minute, setMinute] = useState(minutes[initial.minute] as string);
   const today = schoolWallClockAt(port("clock").now());
+  const pageDir = strings.ar ? "rtl" : "ltr";
   const cancel = () => onClose(null);
   const confirm = () => {
     if (step === "date") {
@@ -421,22 +423,26 @@ function DueDialog({
               {`${day.getFullYear()}-${twoDigits(day.getMonth() + 1)}-${twoDigits(day.getDate())}`}
             </span>
           </p>
-          {/* Hour then minute, left to right in both languages, as the time is written. */}
+          {/* Hour then minute, left to right in both languages, as the time is written; each field reads in the page's direction. */}
           <div dir="ltr" className="grid grid-cols-2 gap-3">
-            <Select
-              label={strings.t("الساعة (UTC+3)", "Hour (UTC+3)")}
-              placeholder="--"
-              value={hour}
-              options={hours.map((value) => ({ value, label: value }))}
-              onChange={setHour}
-            />
-            <Select
-              label={strings.t("الدقيقة", "Minute")}
-              placeholder="--"
-              value={minute}
-              options={minutes.map((value) => ({ value, label: value }))}
-              onChange={setMinute}
-            />
+            <div dir={pageDir}>
+              <Select
+                label={strings.t("الساعة (UTC+3)", "Hour (UTC+3)")}
+                placeholder="--"
+                value={hour}
+                options={hours.map((value) => ({ value, label: value }))}
+                onChange={setHour}
+              />
+            </div>
+            <div dir={pageDir}>
+              <Select
+                label={strings.t("الدقيقة", "Minute")}
+                placeholder="--"
+                value={minute}
+                options={minutes.map((value) => ({ value, label: value }))}
+                onChange={setMinute}
+              />
+            </div>
           </div>
         </div>
       )}

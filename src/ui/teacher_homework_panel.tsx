@@ -14,7 +14,7 @@ import { ProgressBar } from "./components/progress";
 import { DesignIcon } from "./design";
 import { pointsWord } from "./points_text";
 import type { Strings } from "./strings";
-import { TeacherHomeworkEditor } from "./teacher_homework_editor";
+import { classroomLabel, TeacherHomeworkEditor } from "./teacher_homework_editor";
 import { TeacherSubmissionsDialog } from "./teacher_submissions_dialog";
 import { useMounted } from "./use_mounted";
 import { useNotifier } from "./use_notifier";
@@ -133,7 +133,8 @@ export function TeacherHomeworkPanel({
             <Button
               onClick={() => edit(null)}
               disabled={!controller.canWrite || classrooms.length === 0}
-              icon={<DesignIcon name="thw_add" size={20} />}
+              // The artwork is drawn in the brand colour, which the filled button would hide.
+              icon={<DesignIcon name="thw_add" size={20} colour="currentColor" />}
             >
               {strings.t("إضافة واجب", "Add homework")}
             </Button>
@@ -214,6 +215,7 @@ export function TeacherHomeworkPanel({
               <HomeworkCard
                 homework={homework}
                 strings={strings}
+                classroom={classroomOf(homework, classrooms, strings)}
                 canWrite={controller.canWrite}
                 downloading={downloading !== null}
                 onEdit={() => edit(homework)}
@@ -333,6 +335,11 @@ function TransitionDialog({
   );
 }
 
+function classroomOf(homework: JsonObject, classrooms: readonly JsonObject[], strings: Strings): string {
+  const classroom = classrooms.find((candidate) => candidate.id === homework.classroom_id);
+  return classroom === undefined ? "" : classroomLabel(classroom, strings);
+}
+
 function HomeworkCard({
   homework,
   strings,
@@ -342,9 +349,12 @@ function HomeworkCard({
   onTransition,
   onSubmissions,
   onDownload,
+  classroom,
 }: {
   homework: JsonObject;
   strings: Strings;
+  /** The label of the homework's classroom, "" when the teacher's list does not hold it. */
+  classroom: string;
   canWrite: boolean;
   downloading: boolean;
   onEdit: () => void;
@@ -379,6 +389,8 @@ function HomeworkCard({
           <DesignIcon name="thw_edit" size={22} />
         </IconButton>
       </div>
+      {/* A teacher sets the same homework in several classrooms: the card says which one. */}
+      {classroom !== "" ? <p className="text-start text-sm text-muted">{classroom}</p> : null}
       <div className="text-start text-sm">
         <p className="text-muted">{strings.t("موعد التسليم (UTC+3):", "Due (UTC+3):")}</p>
         <p>

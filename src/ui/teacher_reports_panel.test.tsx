@@ -76,7 +76,7 @@ async function signedIn(now: number): Promise<void> {
     entries: page(
       [
         entry(1, { note: "Good answer" }),
-        entry(2, { kind: "reservation", delta: 0, reserved_delta: -3, created_at: "2025-09-30T21:00:00Z" }),
+        entry(2, { kind: "order_reservation", delta: 0, reserved_delta: -3, created_at: "2025-09-30T21:00:00Z" }),
         entry(3, { kind: "transfer_in" }),
       ],
       1,

@@ -54,6 +54,9 @@ const kindTitles: Readonly<Record<string, readonly [string, string]>> = {
   homework_grade: ["تقييم واجب", "Homework grade"],
   purchase: ["شراء", "Purchase"],
   reservation: ["حجز نقاط", "Point reservation"],
+  // The wallet names its store entries after the order they belong to.
+  order_purchase: ["شراء", "Purchase"],
+  order_reservation: ["حجز نقاط", "Point reservation"],
 };
 
 function kindTitle(kind: unknown, strings: Strings): string {
@@ -305,7 +308,9 @@ function Pager({
   );
 }
 
-const rowStyles = "flex min-h-12 w-full items-center gap-3 rounded-lg px-3 py-2 text-start transition-colors hover:bg-ink/5 disabled:cursor-not-allowed disabled:opacity-60";
+const rowStyles = "flex min-h-12 w-full items-center gap-3 rounded-lg px-3 py-2 text-start transition-colors disabled:cursor-not-allowed disabled:opacity-60";
+// The chosen row keeps its highlight under the pointer that chose it; only the others light up on hover.
+const rowState = (selected: boolean) => (selected ? "bg-brand-soft" : "hover:bg-ink/5");
 
 function ClassroomList({ controller, strings }: { controller: TeacherReportController; strings: Strings }) {
   const { classrooms, loading, error } = controller;
@@ -323,7 +328,7 @@ function ClassroomList({ controller, strings }: { controller: TeacherReportContr
                   aria-pressed={selected}
                   disabled={loading}
                   onClick={() => void controller.loadStudents(classroom.id as number)}
-                  className={cn(rowStyles, selected && "bg-brand-soft font-bold")}
+                  className={cn(rowStyles, rowState(selected), selected && "font-bold")}
                 >
                   <Mark size={20} aria-hidden="true" className="shrink-0 text-brand-text" />
                   <span className="min-w-0 flex-1">
@@ -370,7 +375,7 @@ function StudentList({ controller, strings }: { controller: TeacherReportControl
                   aria-pressed={selected}
                   disabled={loading}
                   onClick={() => void controller.history(student)}
-                  className={cn(rowStyles, selected && "bg-brand-soft")}
+                  className={cn(rowStyles, rowState(selected))}
                 >
                   <span className="min-w-0 flex-1">
                     <span className="block font-bold">

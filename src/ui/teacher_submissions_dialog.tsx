@@ -231,7 +231,14 @@ function ReviewDialog({
       submissionId={intOr(summary.id)}
       homeworkId={homeworkId}
       studentId={intOr(summary.student_id)}
-      title={`${name} — ${homeworkTitle}`}
+      // Each part isolated: an Arabic name beside an English title must not swap places.
+      title={
+        <>
+          <bdi>{name}</bdi>
+          {" — "}
+          <bdi>{homeworkTitle}</bdi>
+        </>
+      }
       maxPoints={maxPoints}
       strings={strings}
       // A grade being sent finishes in the form, with its answer shown, before the dialog may go.

@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { Dialog } from "./dialog";
@@ -15,7 +16,52 @@ function Host({ dismissable }: { dismissable: boolean }) {
   );
 }
 
+/**
+ * A plain button that opens the dialog; the dialog is either always there or made only while open,
+ * and closing may disable the button for a moment, as a reload after the dialog does.
+ */
+function Opener({ madeWhenOpen, reloads }: { madeWhenOpen: boolean; reloads: boolean }) {
+  const [open, setOpen] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const close = () => {
+    setOpen(false);
+    if (!reloads) return;
+    setLoading(true);
+    setTimeout(() => setLoading(false), 50);
+  };
+  const dialog = (
+    <Dialog open={open} onClose={close} title="Card">
+      <button onClick={close}>Done</button>
+    </Dialog>
+  );
+  return (
+    <>
+      <button onClick={() => setOpen(true)} disabled={loading}>
+        Show
+      </button>
+      {madeWhenOpen && !open ? null : dialog}
+    </>
+  );
+}
+
 describe("Dialog", () => {
+  it.each([
+    ["always there, closed by Escape", false, "escape", false],
+    ["made while open, closed by its own button", true, "button", false],
+    ["disabled for a moment after closing", true, "escape", true],
+  ] as const)("gives the focus back to the button that opened it (%s)", async (_, madeWhenOpen, closing, reloads) => {
+    const user = userEvent.setup();
+    render(<Opener madeWhenOpen={madeWhenOpen} reloads={reloads} />);
+    const show = screen.getByRole("button", { name: "Show" });
+    await user.click(show);
+    const dialog = await screen.findByRole("dialog", { name: "Card" });
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    if (closing === "escape") await user.keyboard("{Escape}");
+    else await user.click(screen.getByRole("button", { name: "Done" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(show));
+  });
+
   it("closes on the phone's Back, as on Escape", async () => {
     render(<Host dismissable />);
     expect(screen.getByRole("dialog", { name: "Cart" })).toBeTruthy();

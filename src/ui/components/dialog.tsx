@@ -17,6 +17,38 @@ function useBackCloses(open: boolean, onBack: () => boolean): void {
 }
 
 /**
+ * The element that had the focus when the dialog opened gets it back when the dialog goes.
+ * Radix returns it only to its own trigger, and these dialogs are opened by plain buttons.
+ * An opener disabled while the dialog's outcome loads gets it once enabled again, unless the
+ * focus went elsewhere meanwhile.
+ */
+function useFocusReturn() {
+  const opener = useRef<HTMLElement | null>(null);
+  return {
+    onOpenAutoFocus: () => {
+      // Runs before the focus moves into the dialog.
+      opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    },
+    onCloseAutoFocus: (event: Event) => {
+      const element = opener.current;
+      opener.current = null;
+      if (element === null || !element.isConnected) return;
+      event.preventDefault();
+      element.focus();
+      if (document.activeElement === element) return;
+      const watcher = new MutationObserver(() => {
+        if (!element.isConnected || document.activeElement !== document.body) watcher.disconnect();
+        else if (!element.matches(":disabled")) {
+          watcher.disconnect();
+          element.focus();
+        }
+      });
+      watcher.observe(element, { attributes: true, attributeFilter: ["disabled"] });
+    },
+  };
+}
+
+/**
  * A modal dialog in the page's direction. It closes only through its own
  * buttons (or Escape when `dismissable`): a tap beside it never drops work.
  */
@@ -48,6 +80,7 @@ export function Dialog({
     onClose();
     return true;
   });
+  const focusReturn = useFocusReturn();
   const heading = (
     <div className="flex flex-col gap-1">
       <RadixDialog.Title className="text-lg font-bold">{title}</RadixDialog.Title>
@@ -63,6 +96,7 @@ export function Dialog({
         <RadixDialog.Content
           onPointerDownOutside={(event) => event.preventDefault()}
           onInteractOutside={(event) => event.preventDefault()}
+          {...focusReturn}
           {...(description === undefined ? { "aria-describedby": undefined } : {})}
           className={cn(
             "fixed start-1/2 top-1/2 z-50 flex max-h-[90dvh] w-[calc(100vw-2rem)] max-w-[402px] -translate-x-1/2 -translate-y-1/2 flex-col gap-4 overflow-y-auto rounded-2xl border border-line bg-surface p-4 text-ink shadow-xl rtl:translate-x-1/2",
