@@ -1,10 +1,12 @@
 // Login-page weight, first paint and time to a usable sign-in button, and the time from the sign-in click
 // to each dashboard's usable points tab, against a blank React page built and served the same way; then the
-// student's store tab with 100 products beside the points tab, and how its pictures are fetched.
+// student's store tab with 100 products beside the points tab, and how its pictures are fetched; then the
+// teacher's period report saved as a PDF in both languages, and the code and fonts that export loads.
 // A report, not a gate: it exits 0 whatever the figures, non-zero only if it broke.
-//   node scripts/bench-login.mjs [--runs N] [--keep] [--modules] [--same-server]
+//   node scripts/bench-login.mjs [--runs N] [--pdf-runs N] [--keep] [--modules] [--same-server]
 //   --runs N       cold loads per page and sign-ins per dashboard (default 7)
-//   --keep         leave the builds in bench/.tmp
+//   --pdf-runs N   PDF export runs per language (default 5, or --runs if fewer)
+//   --keep         leave the builds in bench/.tmp/run-<process id>
 //   --modules      also break the app's first-load JS down by package and source file
 //   --same-server  serve the blank page from a second reference server instead of the small one here
 import { spawn, spawnSync } from "node:child_process";
@@ -17,6 +19,7 @@ import { chromium } from "playwright-core";
 import { chromiumArgs, findChromium } from "./chromium.mjs";
 import { buildBlankPage } from "./bench/blank-page.mjs";
 import { firstPaint } from "./bench/first-paint.mjs";
+import { PDF_LANGUAGES, PDF_TEACHER, pdfExportRun } from "./bench/pdf_export.mjs";
 import { DASHBOARDS, signInToPointsTab } from "./bench/sign-in.mjs";
 import { startStaticServer } from "./bench/static-server.mjs";
 import { fillStore, STORE_PRODUCTS, storeTabRun } from "./bench/store.mjs";
@@ -24,7 +27,8 @@ import { withThrottledPage } from "./bench/throttled-page.mjs";
 import { compressBuild } from "./compress-build.mjs";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const SCRATCH = join(ROOT, "bench", ".tmp");
+// A folder of this run's own: another run at the same time must neither overwrite nor delete its builds.
+const SCRATCH = join(ROOT, "bench", ".tmp", `run-${process.pid}`);
 const APP_OUT = join(SCRATCH, "app");
 const BLANK_ROOT = join(SCRATCH, "blank");
 const BLANK_OUT = join(BLANK_ROOT, "dist");
@@ -33,6 +37,9 @@ const argv = process.argv.slice(2);
 const flag = (name) => argv.includes(name);
 const runsArg = argv.indexOf("--runs");
 const RUNS = runsArg >= 0 ? Number(argv[runsArg + 1]) : 7;
+const pdfRunsArg = argv.indexOf("--pdf-runs");
+// Each run is a sign-in of its own: five per language keep the PDF part under a minute.
+const PDF_RUNS = pdfRunsArg >= 0 ? Number(argv[pdfRunsArg + 1]) : Math.min(RUNS, 5);
 const KEEP = flag("--keep");
 const MODULES = flag("--modules");
 const SAME_SERVER = flag("--same-server");
@@ -43,6 +50,9 @@ const PAGE_TIMEOUT_MS = 30_000;
 // How long the login page sits idle before the fields are typed in, as a person reading it would.
 const LOGIN_IDLE_MS = 1_000;
 const TAB = { viewport: VIEWPORT, cpuSlowdown: CPU_SLOWDOWN, timeout: PAGE_TIMEOUT_MS, idleMs: LOGIN_IDLE_MS };
+// How long the period's totals are shown, CPU slowed down, before the first tap on "Download PDF".
+const PDF_IDLE_MS = 500;
+const PDF_TAB = { ...TAB, idleMs: PDF_IDLE_MS };
 
 // The store measured: teacher1's, as student1 (enrolled with both demo teachers) sees it.
 const STORE = { teacher: "teacher1", student: "student1" };
@@ -77,17 +87,33 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
 
 // ---------- builds ----------
 
+// Vite refuses a second build of the project while one runs; that one is waited for, up to five minutes.
+const BUILD_LOCKED = /Found another Vite build process/;
+const BUILD_RETRY_MS = 5_000;
+const BUILD_TRIES = 60;
+
+const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+
 function run(command, args) {
-  const result = spawnSync(command, args, { cwd: ROOT, encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] });
-  if (result.status !== 0) {
-    process.stdout.write(result.stdout ?? "");
-    throw new Error(`${command} ${args.join(" ")} failed (exit ${result.status})`);
+  const result = spawnSync(command, args, { cwd: ROOT, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+  if (result.status === 0) {
+    process.stderr.write(result.stderr ?? "");
+    return "done";
   }
+  if (BUILD_LOCKED.test(result.stderr ?? "")) return "locked";
+  process.stdout.write(result.stdout ?? "");
+  process.stderr.write(result.stderr ?? "");
+  throw new Error(`${command} ${args.join(" ")} failed (exit ${result.status})`);
 }
 
-function buildApp() {
+async function buildApp() {
   run(process.execPath, ["scripts/build-assets.mjs"]);
-  run("npx", ["vite", "build", "--outDir", relative(ROOT, APP_OUT), "--logLevel", "warn"]);
+  for (let tries = 1; run("npx", ["vite", "build", "--outDir", relative(ROOT, APP_OUT), "--logLevel", "warn"]) === "locked"; tries++) {
+    if (tries === BUILD_TRIES) throw new Error(`another Vite build of the project was still running after ${(BUILD_TRIES * BUILD_RETRY_MS) / 60_000} minutes`);
+    if (tries === 1) console.log("another Vite build of the project is running; waiting for it…");
+    await sleep(BUILD_RETRY_MS);
+    if (interrupted) throw new Error("interrupted");
+  }
   compressBuild(APP_OUT);
 }
 
@@ -383,19 +409,87 @@ function storeLines(store, runs, loginFirstLoad) {
   return { lines, ratios };
 }
 
+/** Bytes and gzip of built files other than code, by the addresses that asked for them. */
+function fileSizes(outDir, urls) {
+  const files = [...new Set(urls)].map((url) => {
+    const path = fileFor(outDir, url);
+    const content = readFileSync(path);
+    return { name: relative(outDir, path), bytes: content.length, gzip: gzipSync(content, { level: 9 }).length };
+  });
+  return { files, bytes: files.reduce((sum, file) => sum + file.bytes, 0), gzip: files.reduce((sum, file) => sum + file.gzip, 0) };
+}
+
+/** The PDF export's section of the report, and its lines among the ratios. */
+function pdfLines(pdfRounds, seconds, loginJs) {
+  const lines = [];
+  const runs = Object.fromEntries(Object.keys(PDF_LANGUAGES).map((language) => [language, pdfRounds.map((round) => round[language])]));
+  const all = Object.values(runs).flat();
+  lines.push(
+    "",
+    `PDF export: ${PDF_TEACHER}'s totals for today on the reports tab, saved as a download (no save picker), median of ${pdfRounds.length} runs per language (fresh context, signed in and shown the totals at full speed, then CPU ${CPU_SLOWDOWN}× slower and ${PDF_IDLE_MS} ms idle; ms from the tap on “Download PDF” to the download, a file that begins with %PDF-; the runs took ${Math.round(seconds)} s)`,
+  );
+  for (const [language, list] of Object.entries(runs)) {
+    lines.push(`  ${PDF_LANGUAGES[language].label.padEnd(8)} first export of the page load   ${spread(list.map((run) => run.first))}`);
+    lines.push(`           second export, right after    ${spread(list.map((run) => run.second))}`);
+  }
+
+  const path = (url) => new URL(url).pathname;
+  const isCode = (url) => /\.(m?js|css)$/.test(path(url));
+  const asked = all.flatMap((run) => run.afterFirst);
+  // Code counts as the export's own when no earlier screen had asked for it; every other file it asks for is listed.
+  const loaded = new Set(all.flatMap((run) => run.before.map((file) => path(file.url))));
+  const codeUrls = asked.filter((file) => isCode(file.url) && !loaded.has(path(file.url))).map((file) => file.url);
+  const otherUrls = asked.filter((file) => !isCode(file.url)).map((file) => file.url);
+  const code = sizesOf(APP_OUT, codeUrls);
+  const others = fileSizes(APP_OUT, otherUrls);
+  const sent = (urls) => {
+    const wanted = new Set(urls.map(path));
+    const bytes = new Map(asked.filter((file) => wanted.has(path(file.url)) && file.wire !== null).map((file) => [path(file.url), file.wire]));
+    return [...bytes.values()].reduce((sum, value) => sum + value, 0);
+  };
+  const arrival = new Map();
+  for (const run of all) {
+    for (const entry of run.arrivals) arrival.set(entry.path, [...(arrival.get(entry.path) ?? []), entry.end]);
+  }
+  const arrived = (name) => {
+    const times = arrival.get(`/${name}`);
+    return times ? `, in ${ms(median(times))} after the tap` : "";
+  };
+  const before = (name) => (loaded.has(`/${name}`) ? " (the page had loaded it before the tap)" : "");
+  lines.push(
+    `  code the first export loads                     ${kb(code.js.bytes + code.css.bytes).padStart(9)}  gzip ${kb(code.js.gzip + code.css.gzip).padStart(8)}  (${kb(sent(codeUrls))} as sent)`,
+  );
+  for (const file of code.files) lines.push(`           ${file.name}  ${kb(file.bytes)}, gzip ${kb(file.gzip)}${arrived(file.name)}`);
+  if (others.files.length === 0) lines.push("  fonts and other files the first export asks for  none");
+  else {
+    lines.push(`  fonts and other files the first export asks for ${kb(others.bytes).padStart(9)}  gzip ${kb(others.gzip).padStart(8)}  (${kb(sent(otherUrls))} as sent)`);
+    for (const file of others.files) lines.push(`           ${file.name}  ${kb(file.bytes)}, gzip ${kb(file.gzip)}${arrived(file.name)}${before(file.name)}`);
+  }
+  const again = [...new Set(all.flatMap((run) => run.afterSecond.map((file) => path(file.url))))];
+  const refetched = all.flatMap((run) => run.afterSecond);
+  const fromCache = refetched.filter((file) => file.cached || file.status === 304).length;
+  lines.push(
+    again.length
+      ? `  asked for again by the second export: ${again.join(", ")} (${fromCache} of ${refetched.length} requests answered from the HTTP cache)`
+      : "  asked for again by the second export: nothing",
+  );
+
+  const ratios = [
+    `  info  ${"gzip JS the PDF export loads".padEnd(40)} ${(code.js.gzip / loginJs.gzip).toFixed(2)}  (÷ the login page's first-load gzip JS)`,
+    `  info  ${"the same with the fonts it asks for".padEnd(40)} ${((code.js.gzip + others.gzip) / loginJs.gzip).toFixed(2)}  (gzip; ÷ the login page's first-load gzip JS)`,
+  ];
+  return { lines, ratios };
+}
+
 async function main() {
   if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error("--runs takes a whole number of at least 1");
   const executablePath = findChromium();
   if (!executablePath) throw new Error("no Chromium found: set CHROMIUM_PATH or put chromium on PATH");
 
-  if (!KEEP) {
-    cleanups.push(() => {
-      rmSync(APP_OUT, { recursive: true, force: true });
-      rmSync(BLANK_ROOT, { recursive: true, force: true });
-    });
-  }
+  if (!Number.isInteger(PDF_RUNS) || PDF_RUNS < 1) throw new Error("--pdf-runs takes a whole number of at least 1");
+  if (!KEEP) cleanups.push(() => rmSync(SCRATCH, { recursive: true, force: true }));
   console.log("building the app and the blank page…");
-  buildApp();
+  await buildApp();
   await buildBlankPage(BLANK_ROOT, BLANK_OUT);
   compressBuild(BLANK_OUT);
 
@@ -437,9 +531,21 @@ async function main() {
   cleanups.push(() => browser.close());
 
   console.log(
-    `measuring: ${RUNS} rounds of cold loads (unprobed and probed), sign-ins and store tabs, interleaved, CPU ${CPU_SLOWDOWN}× slower, ${VIEWPORT.width}×${VIEWPORT.height}…`,
+    `measuring: ${RUNS} rounds of cold loads (unprobed and probed), sign-ins and store tabs, and ${PDF_RUNS} of PDF exports in both languages, interleaved, CPU ${CPU_SLOWDOWN}× slower, ${VIEWPORT.width}×${VIEWPORT.height}…`,
   );
-  const round = async () => {
+  const languages = Object.keys(PDF_LANGUAGES);
+  const pdfRounds = [];
+  let pdfSeconds = 0;
+  const pdfRound = async (index) => {
+    const began = Date.now();
+    // Each language goes first in every other round, so neither always follows the other.
+    const order = index % 2 ? [...languages].reverse() : languages;
+    const exports = {};
+    for (const language of order) exports[language] = await pdfExportRun(browser, urls.app, language, PDF_TAB);
+    pdfRounds.push(exports);
+    pdfSeconds += (Date.now() - began) / 1000;
+  };
+  const round = async (index) => {
     const paint = {};
     const probed = {};
     const signIn = {};
@@ -447,12 +553,14 @@ async function main() {
     for (const name of ["app", "blank"]) probed[name] = await measure(browser, PAGES[name], urls[name]);
     for (const name of Object.keys(DASHBOARDS)) signIn[name] = await signInToPointsTab(browser, urls.app, DASHBOARDS[name], TAB);
     const storeTab = await storeTabRun(browser, urls.app, store, TAB);
+    if (index >= 0 && index < PDF_RUNS) await pdfRound(index);
     return { paint, probed, signIn, storeTab };
   };
   // One discarded round first, so nothing measured pays for the servers' and browser's first requests.
-  await round();
+  await round(-1);
   const rounds = [];
-  for (let index = 0; index < RUNS; index += 1) rounds.push(await round());
+  for (let index = 0; index < RUNS; index += 1) rounds.push(await round(index));
+  for (let index = RUNS; index < PDF_RUNS; index += 1) await pdfRound(index);
   const results = { app: rounds.map((r) => r.probed.app), blank: rounds.map((r) => r.probed.blank) };
   const paints = { app: rounds.map((r) => r.paint.app), blank: rounds.map((r) => r.paint.blank) };
   const signIns = Object.fromEntries(Object.keys(DASHBOARDS).map((name) => [name, rounds.map((r) => r.signIn[name])]));
@@ -496,6 +604,8 @@ async function main() {
 
   const storeReport = storeLines(store, storeRuns, results.app.flatMap((result) => result.counted));
   lines.push(...storeReport.lines);
+  const pdfReport = pdfLines(pdfRounds, pdfSeconds, sizes.app.js);
+  lines.push(...pdfReport.lines);
 
   const blankPaint = median(paints.blank);
   const jsRatio = sizes.app.js.gzip / sizes.blank.js.gzip;
@@ -512,6 +622,7 @@ async function main() {
     lines.push(`  ${verdict(ratio)}  ${`sign-in click → ${name} points tab`.padEnd(40)} ${ratio.toFixed(2)}  (÷ blank first paint)`);
   }
   lines.push(...storeReport.ratios);
+  lines.push(...pdfReport.ratios);
 
   if (MODULES) {
     const { firstLoadModules } = await import("./bench/entry-modules.mjs");
@@ -524,6 +635,7 @@ async function main() {
     }
   }
 
+  if (KEEP) lines.push("", `builds kept in ${relative(ROOT, SCRATCH)}`);
   console.log(lines.join("\n"));
 }
 
