@@ -41,6 +41,9 @@ import { schoolRoutes } from "./routes/school";
 import { submissionRoutes } from "./routes/submissions";
 import { randomUrlToken, type ServerKeys } from "./secrets";
 
+/** The build's scripts, styles and wasm carry a hash of their content in their name, e.g. app-7VLNS8ll.js. */
+const hashedBuildFile = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(?:js|css|wasm)$/;
+
 export interface AppOptions {
   db: Db;
   keys: ServerKeys;
@@ -147,7 +150,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const appDir = options.appDir ?? null;
   if (appDir) {
     // The build writes .br and .gz beside each file; they are sent to browsers that take them.
-    await app.register(fastifyStatic, { root: appDir, wildcard: true, suppressWarning: true, preCompressed: true });
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: true,
+      suppressWarning: true,
+      preCompressed: true,
+      setHeaders: (response, path) => {
+        // A file named by its content's hash never changes: browsers may keep it without asking again.
+        if (hashedBuildFile.test(path)) response.header("cache-control", "public, max-age=31536000, immutable");
+      },
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

@@ -23,6 +23,7 @@ async function appWithBuild() {
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Corvana</title>");
   mkdirSync(join(appDir, "assets"));
   writeFileSync(join(appDir, "assets", "app.js"), "console.log(1)");
+  writeFileSync(join(appDir, "assets", "app-7VLNS8ll.js"), "console.log(2)");
   const db = openDatabase(":memory:");
   insertUser(db, {
     username: "teacher1",
@@ -106,6 +107,13 @@ describe("the HTTP shell", () => {
       expect(answer.headers).toMatchObject(expected);
       if (expected === EVERY_ANSWER) expect(answer.headers["cache-control"]).not.toBe("no-store");
     }
+  });
+
+  it("lets browsers keep the build's hashed files, and only those", async () => {
+    const app = await appWithBuild();
+    const caching = async (url: string) => (await app.inject({ method: "GET", url })).headers["cache-control"];
+    expect(await caching("/assets/app-7VLNS8ll.js")).toBe("public, max-age=31536000, immutable");
+    for (const url of ["/assets/app.js", "/"]) expect(await caching(url)).not.toContain("immutable");
   });
 
   it.each(["/%c0%ae%c0%ae/x", "/api/v1/enrollments/%c0%ae/points"])(

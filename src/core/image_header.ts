@@ -1,4 +1,6 @@
-import { imageSize } from "image-size";
+// Only the two readers the app needs: the package's index would bring every format it knows.
+import { JPG } from "image-size/types/jpg";
+import { PNG } from "image-size/types/png";
 
 export type PictureType = "image/png" | "image/jpeg";
 
@@ -18,9 +20,12 @@ export function pictureType(bytes: Uint8Array): PictureType | null {
 
 /** Width and height read from the picture's header alone, without decoding it; null when unreadable. */
 export function pictureSize(bytes: Uint8Array): { width: number; height: number } | null {
-  if (pictureType(bytes) === null) return null;
+  const type = pictureType(bytes);
+  if (type === null) return null;
+  const reader = type === "image/png" ? PNG : JPG;
   try {
-    const { width, height } = imageSize(bytes);
+    if (!reader.validate(bytes)) return null;
+    const { width, height } = reader.calculate(bytes);
     return Number.isSafeInteger(width) && Number.isSafeInteger(height) ? { width, height } : null;
   } catch {
     return null;

@@ -91,4 +91,13 @@ describe("fonts", () => {
     await expect(fetchAsset("assets/fonts/Tajawal-Bold.ttf")).rejects.toThrow("(404)");
     expect(fetch.mock.calls[0]?.[0]).toBe("https://school.example/assets/fonts/Tajawal-Regular.ttf");
   });
+
+  it("keeps the fonts between exports, each of which asks for the app's fetcher anew", async () => {
+    resetPlatform();
+    const fetch = vi.fn(async () => new Response(ttf));
+    installPlatform(memoryPlatform({ fetch: fetch as typeof globalThis.fetch, appOrigin: "https://school.example" }));
+    await loadPdfFonts(appAssetFetcher());
+    await loadPdfFonts(appAssetFetcher());
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
 });

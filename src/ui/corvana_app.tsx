@@ -1,40 +1,18 @@
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from "react";
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { AuthController } from "@/core/auth_controller";
 import { LoginPage, PasswordChangePage } from "./auth_pages";
 import { Spinner } from "./components/progress";
 import type { DisplayToggles } from "./dashboard_header";
+import { dashboardArtwork } from "./dashboard_artwork";
 import { BrightnessContext, corvanaTheme } from "./design";
+import { warmPictures } from "./icon_warm_up";
 import { PageStack } from "./page_stack";
+import { preloadable, usePreloadWhenIdle, type Preloadable } from "./preloadable";
 import { ScreenLoadBoundary } from "./screen_load_boundary";
 import { Strings } from "./strings";
 import { useNotifier } from "./use_notifier";
 
 const preferencesKey = "preferences";
-
-/**
- * A screen loaded on first use, whose code can also be fetched ahead of it.
- * Once the code is in, the screen is drawn at once: a lazy component would
- * still suspend (and show the spinner a while) on its first draw.
- */
-function preloadable<P extends object>(load: () => Promise<ComponentType<P>>) {
-  let loaded: ComponentType<P> | null = null;
-  let loading: Promise<{ default: ComponentType<P> }> | null = null;
-  const preload = () => {
-    loading ??= load().then((component) => {
-      loaded = component;
-      return { default: component };
-    });
-    // A failed fetch is tried again when the screen is shown (and caught by its boundary then).
-    loading.catch(() => (loading = null));
-    return loading;
-  };
-  const Lazy = lazy(preload);
-  function Screen(props: P) {
-    const Loaded = loaded;
-    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
-  }
-  return { Screen, preload };
-}
 
 // Only the login page is in the first download; the rest arrive when first shown, or while the login page idles.
 const teacherScreen = preloadable(() => import("./teacher_page").then((module) => module.TeacherPage));
@@ -44,28 +22,8 @@ const TeacherPage = teacherScreen.Screen;
 const StudentPage = studentScreen.Screen;
 const SessionPage = sessionScreen.Screen;
 
-/**
- * While the login page sits idle after its first paint, the dashboards' code is
- * fetched, so signing in shows the dashboard without waiting for it.
- */
-function usePreloadedDashboards(signedOut: boolean) {
-  useEffect(() => {
-    if (!signedOut) return;
-    const preload = () => {
-      for (const screen of [teacherScreen, studentScreen, sessionScreen]) void screen.preload().catch(() => undefined);
-    };
-    let idle: number | null = null;
-    const frame = requestAnimationFrame(() => {
-      idle = typeof requestIdleCallback === "function" ? requestIdleCallback(preload, { timeout: 2000 }) : window.setTimeout(preload, 200);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (idle === null) return;
-      if (typeof cancelIdleCallback === "function") cancelIdleCallback(idle);
-      else window.clearTimeout(idle);
-    };
-  }, [signedOut]);
-}
+/** The dashboards' code, fetched while the login page sits idle so that signing in does not wait for it. */
+const dashboards = [teacherScreen, studentScreen, sessionScreen] as readonly Preloadable<never>[];
 
 interface Preferences {
   ar: boolean;
@@ -111,7 +69,20 @@ export function CorvanaApp({ auth }: { auth: AuthController }) {
   const [preferences, setPreferences] = useState<Preferences>({ ar: true, dark: false });
   const current = useRef(preferences);
   useDocumentPreferences(preferences);
-  usePreloadedDashboards(auth.phase === "signedOut");
+  const signedOut = auth.phase === "signedOut";
+  usePreloadWhenIdle(dashboards, signedOut);
+  // Their artwork too: built as it arrives, it would otherwise hold up the first draw after sign-in.
+  const brightness = preferences.dark ? "dark" : "light";
+  useEffect(() => {
+    if (!signedOut) return;
+    const [teacher, student] = [dashboardArtwork("teacher", brightness), dashboardArtwork("student", brightness)];
+    const callOffImages = warmPictures([...teacher.images, ...student.images]);
+    const callOffMasks = warmPictures([...teacher.masks, ...student.masks], { asMasks: true });
+    return () => {
+      callOffImages();
+      callOffMasks();
+    };
+  }, [signedOut, brightness]);
 
   useEffect(() => {
     let shown = true;

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DecodedPicture } from "@/platform/ports";
 import { signInAnswer } from "@/test_support/scripted_server";
@@ -63,9 +64,11 @@ describe("ProductImage", () => {
     expect([...h.platform.pictureDecoder.held]).toEqual([h.platform.pictureDecoder.decoded[1]]);
   });
 
-  it("shows a version decoded before from the cache, without downloading it again", async () => {
+  it("shows a version decoded before from the cache in its first draw, without downloading it again", async () => {
     const view = await shown(picture(revisionA));
     view.unmount();
+    // A draw with no effects run, as the first paint sees it.
+    expect(renderToStaticMarkup(picture(revisionA))).toContain(`src="${h.platform.pictureDecoder.decoded[0]}"`);
     await shown(picture(revisionA));
     expect(downloads).toHaveLength(1);
     expect(screen.getByRole("img", { name: "Pencil" }).getAttribute("src")).toBe(h.platform.pictureDecoder.decoded[0]);
@@ -102,30 +105,49 @@ describe("ProductImage", () => {
     expect(screen.getByText("No image")).toBeTruthy();
   });
 
-  it("waits until the picture comes near the screen", async () => {
-    const observed: { callback: IntersectionObserverCallback; element: Element | null }[] = [];
+  it("waits until each picture comes near the screen", async () => {
+    const observers: { callback: IntersectionObserverCallback; elements: Element[] }[] = [];
     vi.stubGlobal(
       "IntersectionObserver",
       class {
-        private readonly entry: { callback: IntersectionObserverCallback; element: Element | null };
+        private readonly watched: { callback: IntersectionObserverCallback; elements: Element[] };
         constructor(callback: IntersectionObserverCallback) {
-          this.entry = { callback, element: null };
-          observed.push(this.entry);
+          this.watched = { callback, elements: [] };
+          observers.push(this.watched);
         }
         observe(element: Element) {
-          this.entry.element = element;
+          this.watched.elements.push(element);
         }
-        disconnect() {}
+        unobserve(element: Element) {
+          this.watched.elements = this.watched.elements.filter((watched) => watched !== element);
+        }
+        disconnect() {
+          this.watched.elements = [];
+        }
       },
     );
-    await shown(picture(revisionA));
-    expect(downloads).toEqual([]);
-    const [watch] = observed;
-    await act(async () =>
-      watch!.callback([{ isIntersecting: true, target: watch!.element } as IntersectionObserverEntry], {} as IntersectionObserver),
+    await shown(
+      <>
+        {picture(revisionA, 5)}
+        {picture(revisionA, 6)}
+      </>,
     );
-    expect(downloads).toEqual([[5, revisionA]]);
-    expect(screen.getByRole("img", { name: "Pencil" })).toBeTruthy();
+    expect(downloads).toEqual([]);
+    const near = async (index: number) => {
+      const watch = observers.find((observer) => observer.elements.length > 0)!;
+      const target = watch.elements[index]!;
+      await act(async () =>
+        watch.callback([{ isIntersecting: true, target } as IntersectionObserverEntry], {} as IntersectionObserver),
+      );
+    };
+    await near(1);
+    expect(downloads).toEqual([[6, revisionA]]);
+    await near(0);
+    expect(downloads).toEqual([
+      [6, revisionA],
+      [5, revisionA],
+    ]);
+    expect(screen.getAllByRole("img", { name: "Pencil" })).toHaveLength(2);
   });
 });
 
@@ -170,6 +192,7 @@ describe("ProductImageCache", () => {
 
     cache.useAccount(9);
     expect(cache.size).toBe(1);
+    expect([cache.peek(9, 1, "b"), cache.peek(9, 1, "a"), cache.peek(10, 1, "b"), cache.peek(null, 1, "b")]).toEqual(["new", null, null, null]);
     cache.useAccount(10);
     expect(cache.size).toBe(0);
     expect(fresh.released).toEqual(["new"]);

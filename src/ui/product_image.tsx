@@ -16,24 +16,58 @@ interface Shown {
   loading: boolean;
 }
 
+/** One watcher for every picture on the page, made when the first is watched and dropped with the last. */
+let nearScreen: IntersectionObserver | null = null;
+const whenNear = new Map<Element, () => void>();
+
+/** Calls `near` once the element comes near the screen; returns the way to stop watching. */
+function watchNearScreen(element: Element, near: () => void): () => void {
+  nearScreen ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        const call = whenNear.get(entry.target);
+        unwatch(entry.target);
+        call?.();
+      }
+    },
+    { rootMargin: preloadMargin },
+  );
+  whenNear.set(element, near);
+  nearScreen.observe(element);
+  return () => unwatch(element);
+}
+
+function unwatch(element: Element): void {
+  if (!whenNear.delete(element)) return;
+  nearScreen?.unobserve(element);
+  if (whenNear.size > 0) return;
+  nearScreen?.disconnect();
+  nearScreen = null;
+}
+
 /** True once the element has come near the screen; at once where the browser cannot tell. */
 function useSeen(ref: RefObject<HTMLElement | null>): boolean {
   const [seen, setSeen] = useState(() => typeof IntersectionObserver === "undefined");
   useEffect(() => {
     const element = ref.current;
     if (seen || element === null) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (!entries.some((entry) => entry.isIntersecting)) return;
-        observer.disconnect();
-        setSeen(true);
-      },
-      { rootMargin: preloadMargin },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
+    return watchNearScreen(element, () => setSeen(true));
   }, [seen, ref]);
   return seen;
+}
+
+/** `next`, unless it shows what is shown already: then nothing is drawn again. */
+function unlessShown(next: Shown): (before: Shown) => Shown {
+  return (before) => (before.url === next.url && before.loading === next.loading ? before : next);
+}
+
+/** What to show before any effect has run: a picture decoded before shows in the first paint. */
+function firstShown(auth: AuthController, id: number, revision: string | null): Shown {
+  if (revision === null) return { url: null, loading: false };
+  const signedIn = auth.phase === "signedIn" ? auth.userId : null;
+  const url = productImageCache.peek(signedIn, id, revision);
+  return { url, loading: url === null };
 }
 
 /**
@@ -63,13 +97,13 @@ export function ProductImage({
   const revision = imageRevision ?? null;
   const box = useRef<HTMLDivElement>(null);
   const seen = useSeen(box);
-  const [shown, setShown] = useState<Shown>({ url: null, loading: revision !== null });
+  const [shown, setShown] = useState<Shown>(() => firstShown(auth, id, revision));
   // A picture the browser could not draw falls back to the placeholder.
   const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
 
   useEffect(() => {
     if (revision === null) {
-      setShown({ url: null, loading: false });
+      setShown(unlessShown({ url: null, loading: false }));
       return;
     }
     const owner = auth.userId;
@@ -86,7 +120,7 @@ export function ProductImage({
       if (!current || owned()) return;
       letGo();
       productImageCache.useAccount(auth.phase === "signedIn" ? auth.userId : null);
-      setShown({ url: null, loading: false });
+      setShown(unlessShown({ url: null, loading: false }));
     });
 
     const download = async (version: string) => {
@@ -99,21 +133,21 @@ export function ProductImage({
           return;
         }
         lease = productImageCache.put(id, version, picture);
-        setShown({ url: lease.url, loading: false });
+        setShown(unlessShown({ url: lease.url, loading: false }));
       } catch {
-        if (current) setShown({ url: null, loading: false });
+        if (current) setShown(unlessShown({ url: null, loading: false }));
       }
     };
 
     if (!owned()) {
-      setShown({ url: null, loading: false });
+      setShown(unlessShown({ url: null, loading: false }));
     } else {
       productImageCache.useAccount(owner);
       lease = productImageCache.take(id, revision);
       if (lease !== null) {
-        setShown({ url: lease.url, loading: false });
+        setShown(unlessShown({ url: lease.url, loading: false }));
       } else {
-        setShown({ url: null, loading: true });
+        setShown(unlessShown({ url: null, loading: true }));
         // Off screen it waits, so a long list does not fetch every picture at once.
         if (seen) void download(revision);
       }

@@ -42,6 +42,12 @@ export class ProductImageCache {
     this.clear();
   }
 
+  /** The address of this account's cached picture of this version, without holding it; null when none is cached. */
+  peek(account: number | null, productId: number, version: string): string | null {
+    if (account === null || account !== this.account) return null;
+    return this.entries.get(keyOf(productId, version))?.picture.url ?? null;
+  }
+
   /** A lease on the cached picture of this version, or null when none is cached. */
   take(productId: number, version: string): PictureLease | null {
     const entry = this.entries.get(keyOf(productId, version));

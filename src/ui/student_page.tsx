@@ -1,5 +1,5 @@
 import { Direction } from "radix-ui";
-import { useEffect, useState } from "react";
+import { Suspense, useEffect, useState } from "react";
 import type { AuthController } from "@/core/auth_controller";
 import { isInt, isObject, isText, type JsonObject } from "@/core/json_checks";
 import { schoolDate } from "@/core/school_format";
@@ -18,15 +18,20 @@ import { DesignIcon } from "./design";
 import type { Strings } from "./strings";
 import { localName } from "./local_name";
 import { pointsWord } from "./points_text";
-import { StudentHomeworkPanel } from "./student_homework_panel";
-import { StudentOrdersPanel } from "./student_orders_panel";
-import { StudentQrPanel } from "./student_qr_panel";
-import { StudentStorePanel } from "./student_store_panel";
+import { preloadable, usePreloadWhenIdle, type Preloadable } from "./preloadable";
 import { useController } from "./use_controller";
 import { usePullToRefresh } from "./use_pull_to_refresh";
 import { useNotifier } from "./use_notifier";
+import { useStoreCatalogue } from "./use_store_catalogue";
 
 type StudentTab = "student_9" | "student_8" | "student_7" | "student_6" | "student_5";
+
+// The points tab is what a student sees first; the other tabs' code follows once the dashboard is idle.
+const StorePanel = preloadable(() => import("./student_store_panel").then((module) => module.StudentStorePanel));
+const OrdersPanel = preloadable(() => import("./student_orders_panel").then((module) => module.StudentOrdersPanel));
+const HomeworkPanel = preloadable(() => import("./student_homework_panel").then((module) => module.StudentHomeworkPanel));
+const QrPanel = preloadable(() => import("./student_qr_panel").then((module) => module.StudentQrPanel));
+const laterScreens = [StorePanel, OrdersPanel, HomeworkPanel, QrPanel] as readonly Preloadable<never>[];
 
 function studentTabs(strings: Strings): TabItem<StudentTab>[] {
   return [
@@ -70,15 +75,16 @@ export function signedPoints(delta: unknown): string {
 
 export function StudentPage({ auth, strings, toggles }: { auth: AuthController; strings: Strings; toggles: DisplayToggles }) {
   useNotifier(auth);
-  const model = useNotifier(useController(() => new StudentPointsController(auth)));
+  // Its first reads leave as the page is first drawn.
+  const model = useNotifier(useController(() => new StudentPointsController(auth), (made) => void made.load()));
   const purchase = useNotifier(useController(() => new PurchaseController(auth)));
   const homeworkSubmissions = useController(() => new HomeworkSubmissionController(auth));
+  // The store tab's products outlive a visit of the tab, so a return shows them at once.
+  const storeCatalogue = useStoreCatalogue(auth);
+  // Not before the points tab is in: the fetch would compete with its first draw.
+  usePreloadWhenIdle(laterScreens, !model.loading && !model.loadingPage);
   const [tab, setTab] = useState<StudentTab>("student_9");
   const pull = usePullToRefresh(() => model.load());
-
-  useEffect(() => {
-    void model.load();
-  }, [model]);
 
   useEffect(() => {
     void purchase.restore();
@@ -159,42 +165,45 @@ export function StudentPage({ auth, strings, toggles }: { auth: AuthController; 
         tabs={<TabBar tabs={tabs} selected={tab} onSelect={setTab} label={strings.t("أقسام اللوحة", "Dashboard sections")} />}
       >
         <div role="tabpanel" aria-label={tabs.find((item) => item.id === tab)?.label}>
-          {tab === "student_9" ? (
-            enrollment !== null ? (
-              <PointsTab model={model} strings={strings} />
-            ) : null
-          ) : tab === "student_8" ? (
-            enrollment !== null ? (
-              <StudentStorePanel
-                controller={purchase}
-                enrollmentId={enrollment.id as number}
-                available={isInt(model.wallet.available) ? model.wallet.available : 0}
-                subject={subjectLabel(enrollment, strings)}
-                strings={strings}
-                onRefresh={refreshWallet}
-              />
-            ) : null
-          ) : tab === "student_7" ? (
-            <StudentOrdersPanel controller={purchase} strings={strings} onChanged={refreshWallet} />
-          ) : tab === "student_6" ? (
-            enrollment !== null ? (
-              <StudentHomeworkPanel
+          <Suspense fallback={<ProgressBar label={strings.t("جارٍ التحميل", "Loading")} />}>
+            {tab === "student_9" ? (
+              enrollment !== null ? (
+                <PointsTab model={model} strings={strings} />
+              ) : null
+            ) : tab === "student_8" ? (
+              enrollment !== null ? (
+                <StorePanel.Screen
+                  controller={purchase}
+                  enrollmentId={enrollment.id as number}
+                  available={isInt(model.wallet.available) ? model.wallet.available : 0}
+                  subject={subjectLabel(enrollment, strings)}
+                  strings={strings}
+                  onRefresh={refreshWallet}
+                  catalogue={storeCatalogue}
+                />
+              ) : null
+            ) : tab === "student_7" ? (
+              <OrdersPanel.Screen controller={purchase} strings={strings} onChanged={refreshWallet} />
+            ) : tab === "student_6" ? (
+              enrollment !== null ? (
+                <HomeworkPanel.Screen
+                  auth={auth}
+                  submissions={homeworkSubmissions}
+                  teacherId={enrollment.teacher_id as number}
+                  subject={subjectLabel(enrollment, strings)}
+                  strings={strings}
+                />
+              ) : null
+            ) : (
+              <QrPanel.Screen
                 auth={auth}
-                submissions={homeworkSubmissions}
-                teacherId={enrollment.teacher_id as number}
-                subject={subjectLabel(enrollment, strings)}
                 strings={strings}
+                classrooms={model.classrooms}
+                balance={enrollment !== null && isInt(model.wallet.balance) ? model.wallet.balance : null}
+                subject={enrollment !== null ? subjectLabel(enrollment, strings) : null}
               />
-            ) : null
-          ) : (
-            <StudentQrPanel
-              auth={auth}
-              strings={strings}
-              classrooms={model.classrooms}
-              balance={enrollment !== null && isInt(model.wallet.balance) ? model.wallet.balance : null}
-              subject={enrollment !== null ? subjectLabel(enrollment, strings) : null}
-            />
-          )}
+            )}
+          </Suspense>
         </div>
       </DashboardFrame>
     </Direction.Provider>

@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { useLayoutEffect } from "react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "@/core/api_exception";
@@ -9,7 +10,8 @@ import { setUpHarness, type Harness } from "@/test_support/ui_harness";
 import { SnackbarHost } from "./components/snackbar";
 import { PageStack } from "./page_stack";
 import { Strings } from "./strings";
-import { StudentStorePanel, type StudentStorePanelProps } from "./student_store_panel";
+import { StoreCatalogue } from "./store_catalogue";
+import { firstDrawnCards, StudentStorePanel, type StudentStorePanelProps } from "./student_store_panel";
 
 const english = new Strings(false);
 const arabic = new Strings(true);
@@ -62,6 +64,8 @@ async function showPanel(change: Partial<StudentStorePanelProps> = {}) {
 }
 
 const card = (name: string) => screen.getByRole("listitem", { name });
+const headings = () => screen.queryAllByRole("heading", { level: 3 }).map((heading) => heading.textContent);
+const never = () => new Promise<JsonObject>(() => undefined);
 const button = (name: string, inside: HTMLElement = document.body) =>
   within(inside).getByRole("button", { name }) as HTMLButtonElement;
 const productRequests = () => h.server.paths().filter((path) => path.startsWith("enrollments/4/products"));
@@ -218,6 +222,82 @@ describe("StudentStorePanel", () => {
     await screen.findByRole("heading", { name: "Product 4" });
     expect(screen.getByRole("heading", { name: "Product 1" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Load more" })).toBeNull();
+  });
+
+  it("sends the first page's request while drawing, before any effect has run", () => {
+    const seenByEffects: string[][] = [];
+    function Probe() {
+      // Effects run once the whole draw is done: a request sent from one would not be seen here.
+      useLayoutEffect(() => void seenByEffects.push(productRequests()));
+      return null;
+    }
+    render(
+      <>
+        <Probe />
+        {inStack()}
+      </>,
+    );
+    expect(seenByEffects[0]).toEqual(["enrollments/4/products?page=1"]);
+  });
+
+  it("draws a page longer than its first draw whole, in the server's order", async () => {
+    const ids = Array.from({ length: firstDrawnCards + 3 }, (_, index) => 11 + index);
+    h.server.answer("enrollments/4/products?page=1", catalogue(ids.map((id) => product(id, 1, 1))));
+    render(inStack());
+    await screen.findByRole("heading", { name: `Product ${ids.at(-1)}` });
+    expect(headings()).toEqual(ids.map((id) => `Product ${id}`));
+  });
+
+  describe("a return to the tab", () => {
+    let kept: StoreCatalogue;
+    beforeEach(async () => {
+      kept = new StoreCatalogue(h.auth);
+      const first = render(inStack({ catalogue: kept }));
+      await screen.findByRole("heading", { name: "Product 1" });
+      first.unmount();
+    });
+
+    it("shows the kept page at once, and the page read again replaces it", async () => {
+      let deliver: (answer: JsonObject) => void = () => undefined;
+      h.server.answer("enrollments/4/products?page=1", () => new Promise((resolve) => (deliver = resolve)));
+      render(inStack({ catalogue: kept }));
+      expect(headings()).toEqual(["Product 1", "Product 2", "Product 3"]);
+      expect(productRequests()).toHaveLength(2);
+      await act(async () => deliver(catalogue([product(3, 5, 3), product(5, 7, 2)])));
+      expect(headings()).toEqual(["Product 3", "Product 5"]);
+    });
+
+    it("keeps the shown page when the reread fails, with the error beside Retry", async () => {
+      const user = userEvent.setup();
+      h.server.answer("enrollments/4/products?page=1", new ApiException("connection"), catalogue([product(5, 7, 2)]));
+      render(inStack({ catalogue: kept }));
+      expect((await screen.findByRole("alert")).textContent).toBe("Unable to connect. Check your internet and try again.");
+      expect(headings()).toEqual(["Product 1", "Product 2", "Product 3"]);
+      await user.click(button("Retry"));
+      await screen.findByRole("heading", { name: "Product 5" });
+      expect(headings()).toEqual(["Product 5"]);
+      expect(screen.queryByRole("alert")).toBeNull();
+    });
+
+    it.each([
+      ["another enrolment", async () => ({ enrollmentId: 5 })],
+      [
+        "another account",
+        async () => {
+          await h.auth.logout();
+          h.server.answer("auth/login", signInAnswer("tok2", { id: 10, role: "student" }));
+          await h.auth.login("student2", "pw");
+          return {};
+        },
+      ],
+    ])("shows nothing of the kept page to %s", async (_, change) => {
+      h.server.answer("enrollments/4/products?page=1", never);
+      h.server.answer("enrollments/5/products?page=1", never);
+      const props = await change();
+      render(inStack({ catalogue: kept, ...props }));
+      expect(headings()).toEqual([]);
+      expect(screen.getByRole("status", { name: "Loading" })).toBeTruthy();
+    });
   });
 
   it("joins the Arabic pieces in the same order", async () => {

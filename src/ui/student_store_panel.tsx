@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { memo, startTransition, useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { cartQuantityLimit, type CartItem, type PurchaseController } from "@/core/purchase_controller";
 import type { JsonObject } from "@/core/json_checks";
 import { Button } from "./components/button";
@@ -20,6 +20,9 @@ import { useNotifier } from "./use_notifier";
 /** From this width of the grid on, products stand two to a row. */
 export const twoColumnWidth = 340;
 
+/** Cards drawn with the list's first paint: two rows, what a phone or a laptop shows below the header; the rest follow right after it. */
+export const firstDrawnCards = 4;
+
 export interface StudentStorePanelProps {
   controller: PurchaseController;
   enrollmentId: number;
@@ -30,24 +33,52 @@ export interface StudentStorePanelProps {
   strings: Strings;
   /** Reloads the enrolment's wallet. */
   onRefresh: () => Promise<void>;
+  /** The page's catalogue, kept between visits of the tab; without it the panel keeps its own. */
+  catalogue?: StoreCatalogue;
 }
 
-/** Follows an element's width; where the browser cannot watch it, its width when first drawn. */
+/** The grid's width when last measured, so a return to the tab lays its cards out once, in the right columns. */
+let lastGridWidth = 0;
+
+/**
+ * Follows an element's width; where the browser cannot watch it, its width when
+ * first drawn. The watcher reports after layout, so nothing forces one early.
+ */
 function useWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
+  const [width, setWidth] = useState(lastGridWidth);
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === "undefined") return;
+    const measured = (value: number) => {
+      lastGridWidth = value;
+      setWidth(value);
+    };
+    if (typeof ResizeObserver === "undefined") {
+      measured(element.getBoundingClientRect().width);
+      return;
+    }
     const observer = new ResizeObserver((entries) => {
-      const measured = entries[0]?.contentRect.width;
-      if (measured !== undefined) setWidth(measured);
+      const value = entries[0]?.contentRect.width;
+      if (value !== undefined) measured(value);
     });
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref]);
   return width;
+}
+
+/**
+ * How many of `total` cards to draw now: a first screenful more than were
+ * drawn before, at once; the rest in a transition, which yields to the paint.
+ * A list that shrinks (started over) draws its first cards first again.
+ */
+function useDrawnCount(total: number): number {
+  const [drawn, setDrawn] = useState(0);
+  useEffect(() => {
+    if (drawn > total) setDrawn(total);
+    else if (drawn < total) startTransition(() => setDrawn(total));
+  }, [drawn, total]);
+  return Math.min(total, drawn + firstDrawnCards);
 }
 
 /** The product a cart item is changed through: the catalogue's copy, else the one captured with the item. */
@@ -56,9 +87,20 @@ function itemProduct(id: number, catalogue: StoreCatalogue, controller: Purchase
 }
 
 /** The student's store tab: the catalogue of the chosen enrolment's teacher, and the cart. */
-export function StudentStorePanel({ controller, enrollmentId, available, subject, strings, onRefresh }: StudentStorePanelProps) {
+export function StudentStorePanel({
+  controller,
+  enrollmentId,
+  available,
+  subject,
+  strings,
+  onRefresh,
+  catalogue: kept,
+}: StudentStorePanelProps) {
   useNotifier(controller);
-  const catalogue = useNotifier(useController(() => new StoreCatalogue(controller.auth, enrollmentId)));
+  const own = useController(() => new StoreCatalogue(controller.auth));
+  const catalogue = useNotifier(kept ?? own);
+  // While drawing, so the first page's request leaves before this draw is committed and painted.
+  catalogue.show(enrollmentId);
   const mounted = useMounted();
   const showSnackbar = useSnackbar();
   const [reviewing, setReviewing] = useState(false);
@@ -66,12 +108,17 @@ export function StudentStorePanel({ controller, enrollmentId, available, subject
   const grid = useRef<HTMLUListElement>(null);
   const columns = useWidth(grid) >= twoColumnWidth ? 2 : 1;
 
+  const drawnCards = useDrawnCount(catalogue.products.length);
+
   useEffect(() => {
-    // Another enrolment is another store: its catalogue starts over and the cart empties.
-    if (catalogue.enrollmentId !== enrollmentId) catalogue.reset(enrollmentId);
+    catalogue.resume();
+    return () => catalogue.hide();
+  }, [catalogue]);
+
+  useEffect(() => {
+    // Another enrolment is another store: the cart empties (its catalogue started over as it was drawn).
     controller.chooseEnrollment(enrollmentId);
-    void catalogue.load();
-  }, [controller, catalogue, enrollmentId]);
+  }, [controller, enrollmentId]);
 
   const openReview = (open: boolean) => {
     reviewOpen.current = open;
@@ -175,7 +222,7 @@ export function StudentStorePanel({ controller, enrollmentId, available, subject
         className="grid gap-3"
         style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
       >
-        {catalogue.products.map((product) => (
+        {catalogue.products.slice(0, drawnCards).map((product) => (
           <ProductCard
             key={String(product.id)}
             product={product}
@@ -198,33 +245,45 @@ export function StudentStorePanel({ controller, enrollmentId, available, subject
         </Button>
       ) : null}
 
-      <CartReviewDialog
-        open={reviewing}
-        onClose={() => openReview(false)}
-        controller={controller}
-        available={available}
-        strings={strings}
-        canIncrease={canIncreaseItem}
-        onChange={changeItem}
-        onPurchase={() => void purchase()}
-      />
+      {/* Made only while open: closed, it would be drawn again with every change of the tab for nothing. */}
+      {reviewing ? (
+        <CartReviewDialog
+          open
+          onClose={() => openReview(false)}
+          controller={controller}
+          available={available}
+          strings={strings}
+          canIncrease={canIncreaseItem}
+          onChange={changeItem}
+          onPurchase={() => void purchase()}
+        />
+      ) : null}
     </div>
   );
 }
 
-function ProductCard({
-  product,
-  controller,
-  quantity,
-  frozen,
-  strings,
-}: {
+interface ProductCardProps {
   product: JsonObject;
   controller: PurchaseController;
   quantity: number;
   frozen: boolean;
   strings: Strings;
-}) {
+}
+
+const shownFields = ["id", "name_ar", "name_en", "description_ar", "description_en", "price", "available_stock", "image_revision"];
+
+/** A card is drawn again only when what it shows changed: a reread page that changed nothing redraws nothing. */
+function sameCard(before: ProductCardProps, after: ProductCardProps): boolean {
+  return (
+    before.controller === after.controller &&
+    before.quantity === after.quantity &&
+    before.frozen === after.frozen &&
+    before.strings === after.strings &&
+    shownFields.every((field) => before.product[field] === after.product[field])
+  );
+}
+
+const ProductCard = memo(function ProductCard({ product, controller, quantity, frozen, strings }: ProductCardProps) {
   const nameId = useId();
   const id = product.id as number;
   const price = intOr(product.price);
@@ -234,34 +293,37 @@ function ProductCard({
   const description = textOr(strings.ar ? product.description_ar : product.description_en);
   return (
     <li aria-labelledby={nameId} className="flex flex-col gap-2 rounded-2xl border border-line bg-surface p-3 shadow-sm">
-      <div className="h-48 overflow-hidden rounded-[10px] bg-surface-2">
-        <ProductImage
-          auth={controller.auth}
-          id={id}
-          imageRevision={revision}
-          label={name}
-          placeholder={revision === null ? strings.t("لا توجد صورة", "No image") : strings.t("تعذر تحميل الصورة", "Image unavailable")}
-          fit="contain"
-        />
-      </div>
-      <div className="flex items-start gap-2">
-        <h3 id={nameId} className="line-clamp-3 min-w-0 flex-1 text-start font-bold">
-          <bdi>{name}</bdi>
-        </h3>
-        <span className="shrink-0 rounded-full bg-brand-soft px-2.5 py-0.5 text-sm font-bold text-brand-text">
-          {shortPoints(price, strings)}
-        </span>
-      </div>
-      {description !== "" ? (
-        <p className="line-clamp-3 text-start text-sm text-muted">
-          <bdi>{description}</bdi>
+      {/* Off the screen, its layout and paint wait until it comes near (the tooltips below stay outside, unclipped). */}
+      <div className="flex flex-col gap-2 [contain-intrinsic-block-size:auto_344px] [content-visibility:auto]">
+        <div className="h-48 overflow-hidden rounded-[10px] bg-surface-2">
+          <ProductImage
+            auth={controller.auth}
+            id={id}
+            imageRevision={revision}
+            label={name}
+            placeholder={revision === null ? strings.t("لا توجد صورة", "No image") : strings.t("تعذر تحميل الصورة", "Image unavailable")}
+            fit="contain"
+          />
+        </div>
+        <div className="flex items-start gap-2">
+          <h3 id={nameId} className="line-clamp-3 min-w-0 flex-1 text-start font-bold">
+            <bdi>{name}</bdi>
+          </h3>
+          <span className="shrink-0 rounded-full bg-brand-soft px-2.5 py-0.5 text-sm font-bold text-brand-text">
+            {shortPoints(price, strings)}
+          </span>
+        </div>
+        {description !== "" ? (
+          <p className="line-clamp-3 text-start text-sm text-muted">
+            <bdi>{description}</bdi>
+          </p>
+        ) : null}
+        <p className="text-sm">
+          {strings.t("متوفر", "Available")}
+          {": "}
+          {stock}
         </p>
-      ) : null}
-      <p className="text-sm">
-        {strings.t("متوفر", "Available")}
-        {": "}
-        {stock}
-      </p>
+      </div>
       {/* Minus, count, plus read left to right in both languages. */}
       <div dir="ltr" className="mt-auto flex items-center justify-center gap-2">
         <IconButton
@@ -286,4 +348,5 @@ function ProductCard({
       </div>
     </li>
   );
-}
+}, sameCard);
+

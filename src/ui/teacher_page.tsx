@@ -1,5 +1,5 @@
 import { Direction } from "radix-ui";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { Suspense, useEffect, useMemo, useRef, useState } from "react";
 import type { AuthController } from "@/core/auth_controller";
 import type { JsonObject } from "@/core/json_checks";
 import { parseAmount } from "@/core/school_format";
@@ -17,22 +17,26 @@ import { ProgressBar } from "./components/progress";
 import { Select } from "./components/select";
 import { TabBar, type TabItem } from "./components/tab_bar";
 import { TextArea, TextField } from "./components/text_field";
-import { AccountQrDialog } from "./account_qr_dialog";
 import { DashboardActions, DashboardFrame, DashboardHeader, userName, type DisplayToggles } from "./dashboard_header";
 import { DesignIcon } from "./design";
 import { localName } from "./local_name";
 import { useOpenPage } from "./page_stack";
 import { pointsWord } from "./points_text";
-import { TeacherHomeworkPanel } from "./teacher_homework_panel";
-import { TeacherOrdersPanel } from "./teacher_orders_panel";
-import { TeacherReportsPanel } from "./teacher_reports_panel";
-import { TeacherStorePanel } from "./teacher_store_panel";
+import { preloadable, usePreloadWhenIdle, type Preloadable } from "./preloadable";
 import type { Strings } from "./strings";
 import { useController } from "./use_controller";
 import { useMounted } from "./use_mounted";
 import { useNotifier } from "./use_notifier";
 
 type TeacherTab = 8 | 7 | 6 | 5 | 4;
+
+// The points tab is what a teacher sees first; the other tabs' code follows once the dashboard is idle.
+const StorePanel = preloadable(() => import("./teacher_store_panel").then((module) => module.TeacherStorePanel));
+const OrdersPanel = preloadable(() => import("./teacher_orders_panel").then((module) => module.TeacherOrdersPanel));
+const HomeworkPanel = preloadable(() => import("./teacher_homework_panel").then((module) => module.TeacherHomeworkPanel));
+const ReportsPanel = preloadable(() => import("./teacher_reports_panel").then((module) => module.TeacherReportsPanel));
+const OwnCardDialog = preloadable(() => import("./account_qr_dialog").then((module) => module.AccountQrDialog));
+const laterScreens = [StorePanel, OrdersPanel, HomeworkPanel, ReportsPanel, OwnCardDialog] as readonly Preloadable<never>[];
 
 function teacherTabs(strings: Strings): TabItem<TeacherTab>[] {
   return [
@@ -55,19 +59,18 @@ const emptyForm: AwardForm = { points: "", note: "", reasonId: null };
 
 export function TeacherPage({ auth, strings, toggles }: { auth: AuthController; strings: Strings; toggles: DisplayToggles }) {
   useNotifier(auth);
-  const model = useNotifier(useController(() => new TeacherPointsController(auth)));
+  // Its first reads leave as the page is first drawn.
+  const model = useNotifier(useController(() => new TeacherPointsController(auth), (made) => void made.load()));
   const purchase = useController(() => new PurchaseController(auth));
   const store = useController(() => new TeacherStoreController(auth));
   const homework = useController(() => new TeacherHomeworkController(auth));
   const grader = useController(() => new HomeworkGradingController(auth));
   const reports = useController(() => new TeacherReportController(auth));
   const [cardOpen, setCardOpen] = useState(false);
+  // Not before the points tab is in: the fetch would compete with its first draw.
+  usePreloadWhenIdle(laterScreens, !model.loading);
   const [tab, setTab] = useState<TeacherTab>(8);
   const [form, setForm] = useState<AwardForm>(emptyForm);
-
-  useEffect(() => {
-    void model.load();
-  }, [model]);
 
   // An order action whose answer was lost shows on the orders tab from the start.
   useEffect(() => {
@@ -114,20 +117,26 @@ export function TeacherPage({ auth, strings, toggles }: { auth: AuthController; 
         }
       >
         <div role="tabpanel" aria-label={tabs.find((item) => item.id === tab)?.label}>
-          {tab === 8 ? (
-            <PointsTab model={model} strings={strings} form={form} onForm={setForm} />
-          ) : tab === 7 ? (
-            <TeacherStorePanel controller={store} strings={strings} />
-          ) : tab === 6 ? (
-            <TeacherOrdersPanel controller={purchase} strings={strings} />
-          ) : tab === 5 ? (
-            <TeacherHomeworkPanel controller={homework} strings={strings} classrooms={model.classrooms} grader={grader} />
-          ) : (
-            <TeacherReportsPanel controller={reports} strings={strings} />
-          )}
+          <Suspense fallback={<ProgressBar label={strings.t("جارٍ التحميل", "Loading")} />}>
+            {tab === 8 ? (
+              <PointsTab model={model} strings={strings} form={form} onForm={setForm} />
+            ) : tab === 7 ? (
+              <StorePanel.Screen controller={store} strings={strings} />
+            ) : tab === 6 ? (
+              <OrdersPanel.Screen controller={purchase} strings={strings} />
+            ) : tab === 5 ? (
+              <HomeworkPanel.Screen controller={homework} strings={strings} classrooms={model.classrooms} grader={grader} />
+            ) : (
+              <ReportsPanel.Screen controller={reports} strings={strings} />
+            )}
+          </Suspense>
         </div>
       </DashboardFrame>
-      <AccountQrDialog auth={auth} strings={strings} classroom={subject} open={cardOpen} onClose={() => setCardOpen(false)} />
+      {cardOpen ? (
+        <Suspense fallback={null}>
+          <OwnCardDialog.Screen auth={auth} strings={strings} classroom={subject} open onClose={() => setCardOpen(false)} />
+        </Suspense>
+      ) : null}
     </Direction.Provider>
   );
 }

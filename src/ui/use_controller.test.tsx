@@ -1,5 +1,5 @@
 import { render } from "@testing-library/react";
-import { StrictMode } from "react";
+import { StrictMode, useEffect } from "react";
 import { expect, it } from "vitest";
 import { Notifier } from "@/core/notifier";
 import { useController } from "./use_controller";
@@ -19,4 +19,25 @@ it("keeps a live controller under the development mode's double effects, and dis
   expect(live.disposed).toBe(false);
   unmount();
   expect(live.disposed).toBe(true);
+});
+
+it("starts the controller it keeps as it is made, before the screen's effects run", () => {
+  const started: Notifier[] = [];
+  let startedWhenShown = false;
+  function Screen() {
+    const controller = useController(
+      () => new Notifier(),
+      (made) => started.push(made),
+    );
+    useEffect(() => {
+      startedWhenShown = started.includes(controller);
+    });
+    return null;
+  }
+  render(
+    <StrictMode>
+      <Screen />
+    </StrictMode>,
+  );
+  expect(startedWhenShown).toBe(true);
 });
