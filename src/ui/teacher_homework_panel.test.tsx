@@ -95,7 +95,7 @@ describe("TeacherHomeworkPanel", () => {
     expect(within(shown).getByText("20 points")).toBeTruthy();
     expect(within(shown).getByText("Submissions: 4")).toBeTruthy();
     expect(within(shown).getByText("Read chapter 2")).toBeTruthy();
-    expect(within(shown).getByText("Seventh — A")).toBeTruthy();
+    expect(within(shown).getByText("Seventh — A").parentElement?.textContent).toBe("Class: Seventh — A");
   });
 
   it.each([

@@ -390,7 +390,12 @@ function HomeworkCard({
         </IconButton>
       </div>
       {/* A teacher sets the same homework in several classrooms: the card says which one. */}
-      {classroom !== "" ? <p className="text-start text-sm text-muted">{classroom}</p> : null}
+      {classroom !== "" ? (
+        <p className="text-start text-sm text-muted">
+          {strings.t("الصف: ", "Class: ")}
+          <bdi>{classroom}</bdi>
+        </p>
+      ) : null}
       <div className="text-start text-sm">
         <p className="text-muted">{strings.t("موعد التسليم (UTC+3):", "Due (UTC+3):")}</p>
         <p>
