@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { memoryPlatform, type MemoryPlatform } from "@/platform/memory/memory_platform";
 import { installPlatform, resetPlatform } from "@/platform/registry";
-import { ScriptedServer, signInAnswer, type SentRequest } from "@/test_support/scripted_server";
+import { signInAs } from "@/test_support/memory_auth";
+import { ScriptedServer, type SentRequest } from "@/test_support/scripted_server";
 import { jsonCallFailure } from "./api_errors";
 import { ApiException } from "./api_exception";
 import { AuthController } from "./auth_controller";
@@ -20,10 +21,7 @@ let platform: MemoryPlatform;
 let server: ScriptedServer;
 let auth: AuthController;
 
-async function signIn(id: number, role = "teacher"): Promise<void> {
-  server.answer("auth/login", signInAnswer(`tok-${id}`, { id, role }));
-  await auth.login(`user${id}`, "pw");
-}
+const signIn = (id: number, role = "teacher") => signInAs(server, auth, id, role);
 
 /** The server's answer to a grade: the submission graded as sent, and the new grade by teacher 7. */
 function graded(body: JsonObject | undefined, change: { submission?: JsonObject; grade?: JsonObject } = {}): JsonObject {

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { memoryPlatform } from "@/platform/memory/memory_platform";
-import { installPlatform, resetPlatform } from "@/platform/registry";
-import { ScriptedServer, signInAnswer } from "@/test_support/scripted_server";
+import { atLogin, signInAs } from "@/test_support/memory_auth";
+import type { ScriptedServer } from "@/test_support/scripted_server";
 import { ApiException } from "./api_exception";
-import { AuthController } from "./auth_controller";
+import type { AuthController } from "./auth_controller";
 import { HomeworkListController } from "./homework_list_controller";
 import type { JsonObject } from "./json_checks";
 
@@ -26,17 +25,10 @@ function deferred<T>() {
 let server: ScriptedServer;
 let auth: AuthController;
 
-async function signIn(id: number, role = "student"): Promise<void> {
-  server.answer("auth/login", signInAnswer(`tok-${id}`, { id, role }));
-  await auth.login(`user${id}`, "pw");
-}
+const signIn = (id: number, role = "student") => signInAs(server, auth, id, role);
 
 beforeEach(async () => {
-  resetPlatform();
-  installPlatform(memoryPlatform());
-  server = new ScriptedServer();
-  auth = new AuthController(server);
-  auth.startAtLogin();
+  ({ server, auth } = atLogin());
   await signIn(9);
 });
 

@@ -4,7 +4,8 @@ import { memoryPlatform, type MemoryPlatform } from "@/platform/memory/memory_pl
 import type { PickedFile } from "@/platform/ports";
 import { installPlatform, resetPlatform } from "@/platform/registry";
 import { jpeg, padded, png } from "@/test_support/picture_fixtures";
-import { ScriptedServer, signInAnswer } from "@/test_support/scripted_server";
+import { signInAs } from "@/test_support/memory_auth";
+import { ScriptedServer } from "@/test_support/scripted_server";
 import { ApiException } from "./api_exception";
 import { AuthController } from "./auth_controller";
 import { homeworkFileCap } from "./homework_files";
@@ -16,10 +17,7 @@ let platform: MemoryPlatform;
 let server: ScriptedServer;
 let auth: AuthController;
 
-async function signIn(id: number, role = "student"): Promise<void> {
-  server.answer("auth/login", signInAnswer(`tok-${id}`, { id, role }));
-  await auth.login(`user${id}`, "pw");
-}
+const signIn = (id: number, role = "student") => signInAs(server, auth, id, role);
 
 beforeEach(async () => {
   resetPlatform();

@@ -3,7 +3,8 @@ import { memoryPlatform, type MemoryPlatform } from "@/platform/memory/memory_pl
 import { MemoryTabs } from "@/platform/memory/memory_tabs";
 import { installPlatform, resetPlatform } from "@/platform/registry";
 import { jpeg, png } from "@/test_support/picture_fixtures";
-import { ScriptedServer, signInAnswer } from "@/test_support/scripted_server";
+import { signInAs } from "@/test_support/memory_auth";
+import { ScriptedServer } from "@/test_support/scripted_server";
 import { ApiException } from "./api_exception";
 import { AuthController } from "./auth_controller";
 import { homeworkFileMime, type HomeworkFile } from "./homework_files";
@@ -64,10 +65,7 @@ function freshServer(): ScriptedServer {
   });
 }
 
-async function signIn(id = 9, role = "student"): Promise<void> {
-  server.answer("auth/login", signInAnswer(`tok-${id}`, { id, role }));
-  await auth.login(`user${id}`, "pw");
-}
+const signIn = (id = 9, role = "student") => signInAs(server, auth, id, role);
 
 beforeEach(async () => {
   resetPlatform();

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { memoryPlatform } from "@/platform/memory/memory_platform";
-import { installPlatform, resetPlatform } from "@/platform/registry";
-import { ScriptedServer, signInAnswer } from "@/test_support/scripted_server";
-import { AuthController } from "./auth_controller";
+import { atLogin, signInAs } from "@/test_support/memory_auth";
+import type { ScriptedServer } from "@/test_support/scripted_server";
+import type { AuthController } from "./auth_controller";
 import type { JournalOwner } from "./journal";
 import { JournalOwnerController } from "./journal_owner";
 import type { JsonObject } from "./json_checks";
@@ -34,17 +33,10 @@ class Probe extends JournalOwnerController<Probed> {
 let server: ScriptedServer;
 let auth: AuthController;
 
-async function signIn(id: number): Promise<void> {
-  server.answer("auth/login", signInAnswer(`tok-${id}`, { id, role: "teacher" }));
-  await auth.login(`user${id}`, "pw");
-}
+const signIn = (id: number) => signInAs(server, auth, id, "teacher");
 
 beforeEach(async () => {
-  resetPlatform();
-  installPlatform(memoryPlatform());
-  server = new ScriptedServer();
-  auth = new AuthController(server);
-  auth.startAtLogin();
+  ({ server, auth } = atLogin());
   await signIn(7);
 });
 

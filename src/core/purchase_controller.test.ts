@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { memoryPlatform, type MemoryPlatform } from "@/platform/memory/memory_platform";
 import { installPlatform, resetPlatform } from "@/platform/registry";
-import { ScriptedServer, signInAnswer } from "@/test_support/scripted_server";
+import { signInAs } from "@/test_support/memory_auth";
+import { ScriptedServer } from "@/test_support/scripted_server";
 import { ApiException } from "./api_exception";
 import { AuthController } from "./auth_controller";
 import type { JsonObject } from "./json_checks";
@@ -26,10 +27,7 @@ let platform: MemoryPlatform;
 let server: ScriptedServer;
 let auth: AuthController;
 
-async function signIn(id: number, role = "student"): Promise<void> {
-  server.answer("auth/login", signInAnswer(`tok-${id}`, { id, role }));
-  await auth.login(`user${id}`, "pw");
-}
+const signIn = (id: number, role = "student") => signInAs(server, auth, id, role);
 
 beforeEach(async () => {
   resetPlatform();

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { memoryPlatform } from "@/platform/memory/memory_platform";
-import { installPlatform, resetPlatform } from "@/platform/registry";
-import { ScriptedServer, signInAnswer } from "@/test_support/scripted_server";
+import { atLogin, signInAs } from "@/test_support/memory_auth";
+import type { ScriptedServer } from "@/test_support/scripted_server";
 import {
   gradeRow,
   historyAnswer,
@@ -10,7 +9,7 @@ import {
   revisionRow,
 } from "@/test_support/submission_history_fixtures";
 import { ApiException } from "./api_exception";
-import { AuthController } from "./auth_controller";
+import type { AuthController } from "./auth_controller";
 import type { JsonObject } from "./json_checks";
 import { SubmissionHistoryController } from "./submission_history_controller";
 
@@ -23,17 +22,10 @@ function deferred<T>() {
 let server: ScriptedServer;
 let auth: AuthController;
 
-async function signIn(id: number, role: string): Promise<void> {
-  server.answer("auth/login", signInAnswer(`tok-${id}`, { id, role }));
-  await auth.login(`user${id}`, "pw");
-}
+const signIn = (id: number, role: string) => signInAs(server, auth, id, role);
 
 beforeEach(async () => {
-  resetPlatform();
-  installPlatform(memoryPlatform());
-  server = new ScriptedServer();
-  auth = new AuthController(server);
-  auth.startAtLogin();
+  ({ server, auth } = atLogin());
   await signIn(historyIds.studentId, "student");
 });
 

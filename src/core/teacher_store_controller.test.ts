@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { memoryPlatform, type MemoryPlatform } from "@/platform/memory/memory_platform";
 import { installPlatform, resetPlatform } from "@/platform/registry";
 import { png } from "@/test_support/picture_fixtures";
-import { ScriptedServer, signInAnswer } from "@/test_support/scripted_server";
+import { signInAs } from "@/test_support/memory_auth";
+import { ScriptedServer } from "@/test_support/scripted_server";
 import { ApiException } from "./api_exception";
 import { AuthController, type ApiTransport } from "./auth_controller";
 import type { JsonObject } from "./json_checks";
@@ -66,10 +67,7 @@ let auth: AuthController;
 let uploads: Upload[];
 let uploadAnswers: (JsonObject | ApiException)[];
 
-async function signIn(id: number, role = "teacher"): Promise<void> {
-  server.answer("auth/login", signInAnswer(`tok-${id}`, { id, role }));
-  await auth.login(`user${id}`, "pw");
-}
+const signIn = (id: number, role = "teacher") => signInAs(server, auth, id, role);
 
 beforeEach(async () => {
   resetPlatform();

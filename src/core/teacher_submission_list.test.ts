@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { memoryPlatform } from "@/platform/memory/memory_platform";
-import { installPlatform, resetPlatform } from "@/platform/registry";
-import { ScriptedServer, signInAnswer } from "@/test_support/scripted_server";
+import { atLogin, signInAs } from "@/test_support/memory_auth";
+import type { ScriptedServer } from "@/test_support/scripted_server";
 import { ApiException } from "./api_exception";
-import { AuthController } from "./auth_controller";
+import type { AuthController } from "./auth_controller";
 import type { JsonObject } from "./json_checks";
 import { TeacherSubmissionList } from "./teacher_submission_list";
 
@@ -42,17 +41,10 @@ const path = (p: number) => `homeworks/${homeworkId}/submissions?page=${p}`;
 let server: ScriptedServer;
 let auth: AuthController;
 
-async function signIn(id: number, role = "teacher"): Promise<void> {
-  server.answer("auth/login", signInAnswer(`tok-${id}`, { id, role }));
-  await auth.login(`user${id}`, "pw");
-}
+const signIn = (id: number, role = "teacher") => signInAs(server, auth, id, role);
 
 beforeEach(async () => {
-  resetPlatform();
-  installPlatform(memoryPlatform());
-  server = new ScriptedServer();
-  auth = new AuthController(server);
-  auth.startAtLogin();
+  ({ server, auth } = atLogin());
   await signIn(7);
 });
 
