@@ -58,6 +58,11 @@ async function addPdf(dialog: HTMLElement, name: string) {
 }
 
 describe("HomeworkAnswerDialog", () => {
+  it("gives the focus to the answer field once the form opens", async () => {
+    const dialog = await showDialog();
+    await waitFor(() => expect(document.activeElement).toBe(within(dialog).getByRole("textbox", { name: "Text answer" })));
+  });
+
   it("refuses an empty answer without sending, and sends a text answer as a new revision", async () => {
     const user = userEvent.setup();
     const dialog = await showDialog();

@@ -105,6 +105,16 @@ export function HomeworkAnswerDialog({ submissions, homework, strings, onClose }
   const locked = busy || picking || pending !== null;
   const canAdd = !locked && files.length < submissionFileLimit;
 
+  // Opened, the form stays locked while lost photos are looked for, so the dialog itself holds the focus
+  // at first; the answer field takes it once the form opens, unless the focus went elsewhere meanwhile.
+  const answerField = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    const field = answerField.current;
+    const focused = document.activeElement;
+    if (locked || field === null || !(focused instanceof HTMLElement)) return;
+    if (focused.getAttribute("role") === "dialog" && focused.contains(field)) field.focus();
+  }, [locked]);
+
   /** Runs one pick, recovery or discard with the picker of this dialog. */
   const withPicker = async (work: (picker: HomeworkPhotoPicker) => Promise<void>, otherFailure: string) => {
     const picker = photos.current;
@@ -198,6 +208,7 @@ export function HomeworkAnswerDialog({ submissions, homework, strings, onClose }
     >
       <div className="flex flex-col gap-1">
         <TextArea
+          ref={answerField}
           label={strings.t("الحل النصي", "Text answer")}
           rows={4}
           maxLength={answerLimit}

@@ -271,7 +271,8 @@ function ExportButtons({
     ["share", strings.t("مشاركة الملخص", "Share summary"), <Share2 key="share" size={18} aria-hidden="true" />],
   ];
   return (
-    <div className="grid grid-cols-2 gap-2">
+    // Two to a row from a small tablet's width on; on a phone a label such as "Share summary" would wrap in half a row.
+    <div className="grid grid-cols-1 gap-2 sm:grid-cols-2">
       {actions.map(([action, label, icon]) => (
         <Button key={action} variant="outlined" disabled={disabled} icon={icon} onClick={(event) => onExport(action, event.currentTarget)}>
           {label}

@@ -60,7 +60,7 @@ export function TextField({ label, error, trailing, leading, frameClassName, cla
   );
 }
 
-export type TextAreaProps = TextareaHTMLAttributes<HTMLTextAreaElement> & { label: string; error?: string | null };
+export type TextAreaProps = TextareaHTMLAttributes<HTMLTextAreaElement> & { label: string; error?: string | null; ref?: Ref<HTMLTextAreaElement> };
 
 export function TextArea({ label, error, className, id, ...rest }: TextAreaProps) {
   const generated = useId();
