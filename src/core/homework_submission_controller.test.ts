@@ -346,6 +346,17 @@ describe("cancelUpload and restore", () => {
     expect(stored()).toEqual(model.pendingOperation);
   });
 
+  it("keeps an upload that another tab moved on to its final request meanwhile, and shows it as it now stands", async () => {
+    const model = await restored();
+    uploadAnswers.push(() => Promise.reject(new ApiException("connection")));
+    await model.submit(2026, "", 5, threeFiles().slice(0, 1));
+    const movedOn = { ...(stored() as JsonObject), phase: "submit" };
+    platform.secureStorage.entries.set("corvana.homework-submission.9", JSON.stringify(movedOn));
+    expect(await model.cancelUpload()).toBe(false);
+    expect([model.pendingOperation, stored()]).toEqual([movedOn, movedOn]);
+    expect(staged()).toHaveLength(1);
+  });
+
   it("refuses to cancel a text answer", async () => {
     const model = await restored();
     server.answer(submissionPath, new ApiException("connection"));

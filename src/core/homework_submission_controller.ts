@@ -165,7 +165,7 @@ export class HomeworkSubmissionController extends RestoringJournalOwner<PendingS
   async cancelUpload(): Promise<boolean> {
     const record = this.pendingOperation;
     if (!this.active || this.busy || record?.phase !== "upload") return false;
-    return this.discardPending(() => this.uploads.clean(record.files ?? []));
+    return this.discardPending(record, (stored) => stored.phase === "upload", () => this.uploads.clean(record.files ?? []));
   }
 
   /** Sends the pending submission from where it stopped, with its own keys. */

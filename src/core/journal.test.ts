@@ -242,10 +242,25 @@ describe("two tabs", () => {
     expect(await journal.create(record)).toEqual({ created: true });
     expect(await tab.create(other)).toEqual({ created: false, stored: record });
     await journal.write(second);
-    await journal.discard();
+    expect(await journal.discard(second)).toBeNull();
     await new Promise((done) => setTimeout(done, 0));
     expect(heard).toBe(3);
     expect(stored()).toBeUndefined();
+  });
+});
+
+describe("discarding", () => {
+  const stillFirst = (staged: Staged) => staged.stage === "first";
+
+  it.each<[string, Staged | null, Staged | null, Staged | undefined]>([
+    ["the operation as it was", record, null, undefined],
+    ["one another tab moved past the point of abandoning", second, second, second],
+    ["another operation another tab stored", other, other, other],
+    ["nothing", null, null, undefined],
+  ])("drops only its own abandonable operation: over %s", async (_case, inStore, answered, left) => {
+    if (inStore !== null) store(inStore);
+    expect(await journal.discard(record, stillFirst)).toEqual(answered);
+    expect(stored()).toEqual(left);
   });
 });
 

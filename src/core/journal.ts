@@ -111,9 +111,26 @@ export class PendingJournal<R extends JsonObject> {
     return this.locked(() => this.put(record));
   }
 
-  /** Forgets the stored operation, for an owner that abandons it before it was sent. */
-  discard(): Promise<void> {
-    return this.locked(() => this.drop());
+  /**
+   * Forgets `record`'s operation, for an owner that abandons it before it was sent: only while
+   * the store still holds that operation and `abandonable` holds for what is stored. Otherwise
+   * (another tab moved it on, or holds another operation) nothing is dropped, and what is stored
+   * is answered; null when the operation is gone.
+   */
+  discard(record: R, abandonable: (stored: R) => boolean = () => true): Promise<R | null> {
+    return this.locked(async () => {
+      const stored = await this.read();
+      if (stored === null) {
+        this.knownStored = null;
+        return null;
+      }
+      if (operationKey(stored) !== operationKey(record) || !abandonable(stored)) {
+        this.knownStored = operationKey(stored);
+        return stored;
+      }
+      await this.drop();
+      return null;
+    });
   }
 
   /** Calls `listener` when another tab changed this account's record. */

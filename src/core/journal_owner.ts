@@ -195,17 +195,31 @@ export abstract class RestoringJournalOwner<P extends object> extends JournalOwn
     if (afterRestore !== undefined && this.restored && this.current(generation)) await afterRestore();
   }
 
-  /** Forgets the pending operation before it was sent; `forget` then drops what the owner kept for it. */
-  protected async discardPending(forget: () => Promise<void>): Promise<boolean> {
+  /**
+   * Forgets the pending operation before it was sent, while what is stored of it is still `abandonable`;
+   * `forget` then drops what the owner kept for it.
+   */
+  protected async discardPending(
+    record: P & JsonObject,
+    abandonable: (stored: P & JsonObject) => boolean,
+    forget: () => Promise<void>,
+  ): Promise<boolean> {
     const generation = this.begin();
+    let kept: (P & JsonObject) | null;
     try {
-      await this.journal.discard();
+      kept = await this.journal.discard(record, abandonable);
     } catch {
       if (this.current(generation)) this.error = "storage";
       this.settle(generation);
       return false;
     }
     if (!this.current(generation)) {
+      this.settle(generation);
+      return false;
+    }
+    if (kept !== null) {
+      // Another tab moved the operation past the point of abandoning it: it stays, as it now stands.
+      this.pendingOperation = kept;
       this.settle(generation);
       return false;
     }

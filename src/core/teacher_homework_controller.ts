@@ -304,7 +304,7 @@ export class TeacherHomeworkController extends RestoringJournalOwner<HomeworkOpe
   async cancelUpload(): Promise<boolean> {
     const record = this.pendingOperation;
     if (!this.active || this.busy || this.loading || record?.phase !== "upload") return false;
-    return this.discardPending(() => this.uploads.clean(record.files));
+    return this.discardPending(record, (stored) => stored.phase === "upload", () => this.uploads.clean(record.files));
   }
 
   /** Runs the record (with `busy` set) and settles what the journal says; a settled change reloads page 1. */
