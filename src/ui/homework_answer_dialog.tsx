@@ -10,6 +10,7 @@ import { MessageLine } from "./components/message_line";
 import { ProgressBar } from "./components/progress";
 import { TextArea } from "./components/text_field";
 import type { Strings } from "./strings";
+import { useCloseWhenSignedOut } from "./use_close_when_signed_out";
 import { useMounted } from "./use_mounted";
 import { useNotifier } from "./use_notifier";
 
@@ -44,9 +45,6 @@ export function HomeworkAnswerDialog({ submissions, homework, strings, onClose }
   const [formError, setFormError] = useState<string | null>(null);
   const [confirmingDiscard, setConfirmingDiscard] = useState(false);
   const photos = useRef<HomeworkPhotoPicker | null>(null);
-  const closing = useRef(false);
-  const close = useRef(onClose);
-  close.current = onClose;
 
   const homeworkId = isInt(homework.id) ? homework.id : 0;
   const year = homeworkYear(homework) ?? 0;
@@ -90,15 +88,14 @@ export function HomeworkAnswerDialog({ submissions, homework, strings, onClose }
 
   // Signing out (or another account) closes the dialog, once, and forgets what was chosen.
   const active = submissions.active;
-  useEffect(() => {
-    if (active || closing.current) return;
-    closing.current = true;
-    setFiles([]);
-    setText("");
-    setTimeout(() => {
-      if (mounted.current) close.current(false);
-    }, 0);
-  }, [active, mounted]);
+  const closing = useCloseWhenSignedOut(
+    active,
+    () => onClose(false),
+    () => {
+      setFiles([]);
+      setText("");
+    },
+  );
 
   const busy = submissions.busy;
   const pending = submissions.pendingOperation;

@@ -18,6 +18,7 @@ import { BrightnessContext, DashedBorder, DesignIcon } from "./design";
 import { localName } from "./local_name";
 import { ProductImage } from "./product_image";
 import type { Strings } from "./strings";
+import { useCloseWhenSignedOut } from "./use_close_when_signed_out";
 import { useMounted } from "./use_mounted";
 import { useNotifier } from "./use_notifier";
 
@@ -127,9 +128,6 @@ export function ProductEditor({
   /** Field messages show once a save was tried. */
   const [checked, setChecked] = useState(false);
   const shownPreview = useRef<DecodedPicture | null>(null);
-  const closing = useRef(false);
-  const close = useRef(onClose);
-  close.current = onClose;
 
   const showPreview = (next: DecodedPicture | null) => {
     shownPreview.current?.release();
@@ -146,15 +144,8 @@ export function ProductEditor({
     [],
   );
 
-  // A dialog of an account that is no longer signed in closes itself, once, after this frame.
   const active = controller.active;
-  useEffect(() => {
-    if (active || closing.current) return;
-    closing.current = true;
-    setTimeout(() => {
-      if (mounted.current) close.current();
-    }, 0);
-  }, [active, mounted]);
+  const closing = useCloseWhenSignedOut(active, onClose);
 
   const saving = controller.saving;
   const pending = controller.pendingOperation;

@@ -6,7 +6,7 @@ import { Button } from "./components/button";
 import { Card } from "./components/card";
 import { Dialog } from "./components/dialog";
 import { IconButton } from "./components/icon_button";
-import { MessageLine } from "./components/message_line";
+import { MessageLine, MessageWithAction } from "./components/message_line";
 import { Spinner } from "./components/progress";
 import { BrightnessContext, DesignIcon } from "./design";
 import {
@@ -68,14 +68,16 @@ export function StudentOrdersPanel({
       </div>
 
       {pending ? (
-        <div className="flex flex-wrap items-center gap-3">
-          <MessageLine tone="info" className="min-w-0 flex-1 basis-56">
-            {strings.t("أعد محاولة العملية السابقة للتحقق من نتيجتها.", "Retry the previous operation to confirm its result.")}
-          </MessageLine>
-          <Button variant="outlined" onClick={() => void retry()} disabled={controller.busy} busy={controller.busy}>
-            {strings.t("إعادة المحاولة", "Retry")}
-          </Button>
-        </div>
+        <MessageWithAction
+          tone="info"
+          action={
+            <Button variant="outlined" onClick={() => void retry()} disabled={controller.busy} busy={controller.busy}>
+              {strings.t("إعادة المحاولة", "Retry")}
+            </Button>
+          }
+        >
+          {strings.t("أعد محاولة العملية السابقة للتحقق من نتيجتها.", "Retry the previous operation to confirm its result.")}
+        </MessageWithAction>
       ) : null}
 
       {error !== null ? <MessageLine tone="error">{strings.error(error)}</MessageLine> : null}

@@ -4,7 +4,7 @@ import type { JsonObject } from "@/core/json_checks";
 import { Button } from "./components/button";
 import { Card } from "./components/card";
 import { IconButton } from "./components/icon_button";
-import { MessageLine } from "./components/message_line";
+import { MessageLine, MessageWithAction } from "./components/message_line";
 import { Spinner } from "./components/progress";
 import { useSnackbar } from "./components/snackbar";
 import { CartReviewDialog } from "./cart_review_dialog";
@@ -194,17 +194,19 @@ export function StudentStorePanel({
         </div>
 
         {pending ? (
-          <div className="flex flex-wrap items-center gap-3">
-            <MessageLine tone="info" className="min-w-0 flex-1 basis-56">
-              {strings.t(
-                "هناك عملية لم يُؤكَّد ردها. أعد المحاولة للتحقق من نتيجتها.",
-                "An operation has an unconfirmed response. Retry to check its result.",
-              )}
-            </MessageLine>
-            <Button variant="outlined" onClick={() => void retry()} disabled={controller.busy} busy={controller.busy}>
-              {strings.t("إعادة المحاولة", "Retry")}
-            </Button>
-          </div>
+          <MessageWithAction
+            tone="info"
+            action={
+              <Button variant="outlined" onClick={() => void retry()} disabled={controller.busy} busy={controller.busy}>
+                {strings.t("إعادة المحاولة", "Retry")}
+              </Button>
+            }
+          >
+            {strings.t(
+              "هناك عملية لم يُؤكَّد ردها. أعد المحاولة للتحقق من نتيجتها.",
+              "An operation has an unconfirmed response. Retry to check its result.",
+            )}
+          </MessageWithAction>
         ) : null}
 
         {controller.error !== null ? <MessageLine tone="error">{strings.error(controller.error)}</MessageLine> : null}

@@ -1,5 +1,5 @@
 import { ChevronDown } from "lucide-react";
-import { useContext, useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { useContext, useEffect, useId, useState, type ReactNode } from "react";
 import { ApiException } from "@/core/api_exception";
 import type { AuthController } from "@/core/auth_controller";
 import { saveHomeworkAttachment } from "@/core/homework_files";
@@ -14,6 +14,7 @@ import { MessageLine } from "./components/message_line";
 import { ProgressBar } from "./components/progress";
 import { BrightnessContext, DesignIcon } from "./design";
 import type { Strings } from "./strings";
+import { useCloseWhenSignedOut } from "./use_close_when_signed_out";
 import { useController } from "./use_controller";
 import { useMounted } from "./use_mounted";
 import { useNotifier } from "./use_notifier";
@@ -80,23 +81,12 @@ export function SubmissionHistoryDialog({
   const mounted = useMounted();
   const [downloading, setDownloading] = useState<number | null>(null);
   const [downloadError, setDownloadError] = useState<string | null>(null);
-  const closing = useRef(false);
-  const close = useRef(onClose);
-  close.current = onClose;
 
   useEffect(() => {
     void model.load();
   }, [model]);
 
-  // A history of an account that is no longer signed in closes itself, once, after this frame.
-  const active = model.active;
-  useEffect(() => {
-    if (active || closing.current) return;
-    closing.current = true;
-    setTimeout(() => {
-      if (mounted.current) close.current();
-    }, 0);
-  }, [active, mounted]);
+  useCloseWhenSignedOut(model.active, onClose);
 
   const download = async (attachment: JsonObject) => {
     if (downloading !== null || model.loading || !model.active || !isInt(attachment.id)) return;

@@ -4,7 +4,7 @@ import { isInt, isText, type JsonValue } from "@/core/json_checks";
 import { parseAmount } from "@/core/school_format";
 import type { SubmissionHistoryController } from "@/core/submission_history_controller";
 import { Button } from "./components/button";
-import { MessageLine } from "./components/message_line";
+import { MessageLine, MessageWithAction } from "./components/message_line";
 import { ProgressBar } from "./components/progress";
 import { TextArea, TextField } from "./components/text_field";
 import { DesignIcon } from "./design";
@@ -168,19 +168,21 @@ export function TeacherGradeForm({ history, grader, maxPoints, strings, studentN
       {grader.busy ? <ProgressBar label={strings.t("جارٍ الحفظ", "Saving")} /> : null}
 
       {pending !== null ? (
-        <div className="flex flex-wrap items-center gap-3">
-          <MessageLine tone="info" className="min-w-0 flex-1 basis-56">
-            {strings.t(
-              "هناك تقييم محفوظ لم يُؤكد بعد. الاستئناف يعيد التقييم الأصلي نفسه.",
-              "A saved grade is awaiting confirmation. Resume sends the same original grade.",
-            )}
-          </MessageLine>
-          {pending.submission_id === history.submissionId ? (
-            <Button variant="outlined" disabled={grader.busy} busy={grader.busy} onClick={() => void resume()}>
-              {strings.t("استئناف التقييم", "Resume grading")}
-            </Button>
-          ) : null}
-        </div>
+        <MessageWithAction
+          tone="info"
+          action={
+            pending.submission_id === history.submissionId ? (
+              <Button variant="outlined" disabled={grader.busy} busy={grader.busy} onClick={() => void resume()}>
+                {strings.t("استئناف التقييم", "Resume grading")}
+              </Button>
+            ) : null
+          }
+        >
+          {strings.t(
+            "هناك تقييم محفوظ لم يُؤكد بعد. الاستئناف يعيد التقييم الأصلي نفسه.",
+            "A saved grade is awaiting confirmation. Resume sends the same original grade.",
+          )}
+        </MessageWithAction>
       ) : null}
 
       {!grader.restored ? (

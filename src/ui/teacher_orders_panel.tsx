@@ -9,7 +9,7 @@ import { port } from "@/platform/registry";
 import { Button } from "./components/button";
 import { Card } from "./components/card";
 import { IconButton } from "./components/icon_button";
-import { MessageLine } from "./components/message_line";
+import { MessageLine, MessageWithAction } from "./components/message_line";
 import { Spinner } from "./components/progress";
 import { TextField } from "./components/text_field";
 import { DesignIcon } from "./design";
@@ -147,14 +147,16 @@ export function TeacherOrdersPanel({ controller, strings }: { controller: Purcha
       {scanError !== null ? <MessageLine tone="error">{strings.error(scanError)}</MessageLine> : null}
 
       {pending ? (
-        <div className="flex flex-wrap items-center gap-3">
-          <MessageLine tone="info" className="min-w-0 flex-1 basis-56">
-            {strings.t("عملية غير مؤكدة. أعد المحاولة للتحقق من النتيجة.", "Unconfirmed operation. Retry to check the result.")}
-          </MessageLine>
-          <Button variant="outlined" onClick={() => void retry()} disabled={controller.busy} busy={controller.busy}>
-            {strings.t("إعادة المحاولة", "Retry")}
-          </Button>
-        </div>
+        <MessageWithAction
+          tone="info"
+          action={
+            <Button variant="outlined" onClick={() => void retry()} disabled={controller.busy} busy={controller.busy}>
+              {strings.t("إعادة المحاولة", "Retry")}
+            </Button>
+          }
+        >
+          {strings.t("عملية غير مؤكدة. أعد المحاولة للتحقق من النتيجة.", "Unconfirmed operation. Retry to check the result.")}
+        </MessageWithAction>
       ) : null}
 
       {error !== null ? <MessageLine tone="error">{strings.error(error)}</MessageLine> : null}

@@ -11,6 +11,7 @@ import { DesignIcon } from "./design";
 import type { Strings } from "./strings";
 import { SubmissionHistoryDialog, useHomeworkIcon } from "./submission_history_dialog";
 import { TeacherGradeForm, gradeFormKey } from "./teacher_grade_form";
+import { useCloseWhenSignedOut } from "./use_close_when_signed_out";
 import { useController } from "./use_controller";
 import { useMounted } from "./use_mounted";
 import { useNotifier } from "./use_notifier";
@@ -45,23 +46,12 @@ export function TeacherSubmissionsDialog({ grader, homework, strings, onClose }:
   const mounted = useMounted();
   const [reviewing, setReviewing] = useState<JsonObject | null>(null);
   const reviewingRef = useRef(false);
-  const closing = useRef(false);
-  const close = useRef(onClose);
-  close.current = onClose;
 
   useEffect(() => {
     void model.load();
   }, [model]);
 
-  // The list of an account that is no longer signed in closes itself, once, after this frame.
-  const active = model.active;
-  useEffect(() => {
-    if (active || closing.current) return;
-    closing.current = true;
-    setTimeout(() => {
-      if (mounted.current) close.current();
-    }, 0);
-  }, [active, mounted]);
+  useCloseWhenSignedOut(model.active, onClose);
 
   const title = textOr(strings.ar ? homework.title_ar : homework.title_en);
   const maxPoints = intOr(homework.max_points);

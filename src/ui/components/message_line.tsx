@@ -26,3 +26,15 @@ export function MessageLine({
     </p>
   );
 }
+
+/** A message with the action that resolves it beside it; the action wraps below once the line runs short. */
+export function MessageWithAction({ tone, children, action }: { tone: "error" | "info"; children: ReactNode; action: ReactNode }) {
+  return (
+    <div className="flex flex-wrap items-center gap-3">
+      <MessageLine tone={tone} className="min-w-0 flex-1 basis-56">
+        {children}
+      </MessageLine>
+      {action}
+    </div>
+  );
+}
