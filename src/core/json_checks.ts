@@ -27,6 +27,16 @@ export function isBool(value: unknown): value is boolean {
 }
 
 /** An answer that fails the app's checks. */
+/** The integer, or `fallback` where the value is anything else. */
+export function intOr(value: unknown, fallback = 0): number {
+  return isInt(value) ? value : fallback;
+}
+
+/** The text, or `fallback` where the value is anything else. */
+export function textOr(value: unknown, fallback = ""): string {
+  return isText(value) ? value : fallback;
+}
+
 export function responseError(): ApiException {
   return new ApiException("response");
 }

@@ -1,4 +1,5 @@
 import { useContext, useState, type ReactNode } from "react";
+import { intOr, textOr } from "@/core/json_checks";
 import type { JsonObject } from "@/core/json_checks";
 import { orderNoteLimit, type PurchaseController } from "@/core/purchase_controller";
 import { schoolDate } from "@/core/school_format";
@@ -9,17 +10,7 @@ import { MessageLine } from "./components/message_line";
 import { TextArea } from "./components/text_field";
 import { CloseCross } from "./cart_review_dialog";
 import { BrightnessContext, DesignIcon } from "./design";
-import {
-  intOr,
-  itemName,
-  longPoints,
-  objectAt,
-  orderItems,
-  shortPoints,
-  statusLabel,
-  teacherBadgeColours,
-  textOr,
-} from "./order_status";
+import { itemName, longPoints, objectAt, orderItems, shortPoints, statusLabel, teacherBadgeColours } from "./order_status";
 import type { Strings } from "./strings";
 import { useNotifier } from "./use_notifier";
 

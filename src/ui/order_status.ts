@@ -1,4 +1,4 @@
-import { isInt, isObject, isText, type JsonObject } from "@/core/json_checks";
+import { isObject, isText, textOr, type JsonObject } from "@/core/json_checks";
 import type { Brightness } from "./design";
 import { pointsWord } from "./points_text";
 import type { Strings } from "./strings";
@@ -64,14 +64,6 @@ export function shortPoints(count: number, strings: Strings): string {
 /** "12 points" in English; in Arabic the number with its plural form of the word. */
 export function longPoints(count: number, strings: Strings): string {
   return `${count} ${strings.ar ? pointsWord(count, strings) : "points"}`;
-}
-
-export function intOr(value: unknown, fallback = 0): number {
-  return isInt(value) ? value : fallback;
-}
-
-export function textOr(value: unknown, fallback = ""): string {
-  return isText(value) ? value : fallback;
 }
 
 /** The object under `path`, or null where a level is missing. */

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { isInt, isObject, isText, type JsonObject, type JsonValue } from "@/core/json_checks";
+import { intOr, isObject, isText, type JsonObject, type JsonValue } from "@/core/json_checks";
 import { schoolDate, schoolTimeOfDay } from "@/core/school_format";
 import { Button } from "./components/button";
 import { cn } from "./components/cn";
@@ -21,9 +21,6 @@ export function attachmentList(homework: JsonObject): JsonObject[] {
   return Array.isArray(homework.attachments) ? homework.attachments.filter(isObject) : [];
 }
 
-function intOr(value: JsonValue | undefined, fallback = 0): number {
-  return isInt(value) ? value : fallback;
-}
 
 /** A date of the homework tab in the school's zone; with the time on a line of its own. */
 export function HomeworkDate({ value, withTime = false }: { value: JsonValue | undefined; withTime?: boolean }) {

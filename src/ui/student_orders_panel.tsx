@@ -1,4 +1,5 @@
 import { useContext, useEffect, useState } from "react";
+import { intOr, textOr } from "@/core/json_checks";
 import type { JsonObject } from "@/core/json_checks";
 import type { PurchaseController } from "@/core/purchase_controller";
 import { schoolDate } from "@/core/school_format";
@@ -9,17 +10,7 @@ import { IconButton } from "./components/icon_button";
 import { MessageLine, MessageWithAction } from "./components/message_line";
 import { Spinner } from "./components/progress";
 import { BrightnessContext, DesignIcon } from "./design";
-import {
-  intOr,
-  itemName,
-  longPoints,
-  objectAt,
-  orderItems,
-  shortPoints,
-  statusLabel,
-  studentBadgeColours,
-  textOr,
-} from "./order_status";
+import { itemName, longPoints, objectAt, orderItems, shortPoints, statusLabel, studentBadgeColours } from "./order_status";
 import type { Strings } from "./strings";
 import { useMounted } from "./use_mounted";
 import { useNotifier } from "./use_notifier";

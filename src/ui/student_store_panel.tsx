@@ -1,4 +1,5 @@
 import { memo, startTransition, useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { intOr, textOr } from "@/core/json_checks";
 import { cartQuantityLimit, type CartItem, type PurchaseController } from "@/core/purchase_controller";
 import type { JsonObject } from "@/core/json_checks";
 import { Button } from "./components/button";
@@ -9,7 +10,7 @@ import { Spinner } from "./components/progress";
 import { useSnackbar } from "./components/snackbar";
 import { CartReviewDialog } from "./cart_review_dialog";
 import { DesignIcon } from "./design";
-import { intOr, shortPoints, textOr } from "./order_status";
+import { shortPoints } from "./order_status";
 import { ProductImage } from "./product_image";
 import { StoreCatalogue } from "./store_catalogue";
 import type { Strings } from "./strings";

@@ -3,7 +3,7 @@ import { useContext, useEffect, useId, useState, type ReactNode } from "react";
 import { ApiException } from "@/core/api_exception";
 import type { AuthController } from "@/core/auth_controller";
 import { saveHomeworkAttachment } from "@/core/homework_files";
-import { isInt, isText, type JsonObject, type JsonValue } from "@/core/json_checks";
+import { intOr, isInt, isText, type JsonObject, type JsonValue } from "@/core/json_checks";
 import { schoolDateTime } from "@/core/school_format";
 import { SubmissionHistoryController } from "@/core/submission_history_controller";
 import { Button } from "./components/button";
@@ -30,9 +30,6 @@ export function historyMoment(value: JsonValue | undefined): string {
   return schoolDateTime(value) || "—";
 }
 
-function intOr(value: JsonValue | undefined, fallback = 0): number {
-  return isInt(value) ? value : fallback;
-}
 
 function attachmentsOf(row: JsonObject): JsonObject[] {
   return Array.isArray(row.attachments) ? (row.attachments as JsonObject[]) : [];

@@ -1,6 +1,6 @@
 import { useId, useState, type FormEvent } from "react";
 import { feedbackLimit, type HomeworkGradingController } from "@/core/homework_grading_controller";
-import { isInt, isText, type JsonValue } from "@/core/json_checks";
+import { intOr, isInt, isText } from "@/core/json_checks";
 import { parseAmount } from "@/core/school_format";
 import type { SubmissionHistoryController } from "@/core/submission_history_controller";
 import { Button } from "./components/button";
@@ -16,9 +16,6 @@ import { useNotifier } from "./use_notifier";
 /** Refusals of what was typed: the history did not change, so the form keeps the teacher's values. */
 const inputRefusals = new Set(["points_below_zero", "validation"]);
 
-function intOr(value: JsonValue | undefined, fallback = 0): number {
-  return isInt(value) ? value : fallback;
-}
 
 /**
  * The form's identity: a new revision or a new grade replaces the form, so it

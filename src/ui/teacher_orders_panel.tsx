@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { ApiException } from "@/core/api_exception";
 import { qrTokenPattern } from "@/core/auth_controller";
-import { asInt, asObject, asText, type JsonObject } from "@/core/json_checks";
+import { asInt, asObject, asText, intOr, textOr, type JsonObject } from "@/core/json_checks";
 import type { PurchaseController } from "@/core/purchase_controller";
 import { schoolDate } from "@/core/school_format";
 import type { TimerHandle } from "@/platform/ports";
@@ -14,7 +14,7 @@ import { Spinner } from "./components/progress";
 import { TextField } from "./components/text_field";
 import { DesignIcon } from "./design";
 import { OrderDetailDialog, TeacherStatusBadge } from "./order_detail_dialog";
-import { intOr, objectAt, orderItems, shortPoints, textOr } from "./order_status";
+import { objectAt, orderItems, shortPoints } from "./order_status";
 import { useOpenPage } from "./page_stack";
 import type { Strings } from "./strings";
 import { useMounted } from "./use_mounted";

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { HomeworkGradingController } from "@/core/homework_grading_controller";
-import { isInt, isObject, isText, type JsonObject, type JsonValue } from "@/core/json_checks";
+import { intOr, isObject, textOr, type JsonObject } from "@/core/json_checks";
 import { TeacherSubmissionList } from "@/core/teacher_submission_list";
 import { Button } from "./components/button";
 import { Dialog } from "./components/dialog";
@@ -16,13 +16,7 @@ import { useController } from "./use_controller";
 import { useMounted } from "./use_mounted";
 import { useNotifier } from "./use_notifier";
 
-function intOr(value: JsonValue | undefined, fallback = 0): number {
-  return isInt(value) ? value : fallback;
-}
 
-function textOr(value: JsonValue | undefined): string {
-  return isText(value) ? value : "";
-}
 
 function studentOf(summary: JsonObject): { name: string; username: string } {
   const student = isObject(summary.student) ? summary.student : {};
