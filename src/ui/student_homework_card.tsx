@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
 import { intOr, isObject, isText, type JsonObject, type JsonValue } from "@/core/json_checks";
 import { schoolDate, schoolTimeOfDay } from "@/core/school_format";
+import { AttachmentButton } from "./attachment_button";
 import { Button } from "./components/button";
 import { cn } from "./components/cn";
-import { DesignIcon } from "./design";
 import { homeworkTitle } from "./homework_answer_dialog";
 import { pointsText } from "./points_text";
 import type { Strings } from "./strings";
@@ -126,18 +126,13 @@ export function StudentHomeworkCard({
         <div className="flex flex-col gap-2">
           <p className="text-start text-sm text-muted">{strings.t("المرفقات:", "Attachments:")}</p>
           {attachments.map((attachment) => (
-            <Button
+            <AttachmentButton
               key={String(attachment.id)}
-              variant="outlined"
+              attachment={attachment}
+              icon={downloadIcon}
               disabled={!downloadsEnabled}
-              onClick={() => onDownload(attachment)}
-              icon={<DesignIcon name={downloadIcon} size={20} />}
-              className="w-full justify-start"
-            >
-              <span className="min-w-0 truncate">
-                <bdi>{isText(attachment.original_name) ? attachment.original_name : ""}</bdi>
-              </span>
-            </Button>
+              onDownload={onDownload}
+            />
           ))}
         </div>
       ) : null}

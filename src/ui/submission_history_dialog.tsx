@@ -6,6 +6,7 @@ import { saveHomeworkAttachment } from "@/core/homework_files";
 import { intOr, isInt, isText, type JsonObject, type JsonValue } from "@/core/json_checks";
 import { schoolDateTime } from "@/core/school_format";
 import { SubmissionHistoryController } from "@/core/submission_history_controller";
+import { AttachmentButton } from "./attachment_button";
 import { Button } from "./components/button";
 import { cn } from "./components/cn";
 import { Dialog } from "./components/dialog";
@@ -281,18 +282,13 @@ function RevisionCard({
             </p>
           ) : null}
           {attachmentsOf(row).map((attachment) => (
-            <Button
+            <AttachmentButton
               key={String(attachment.id)}
-              variant="outlined"
+              attachment={attachment}
+              icon={downloadIcon}
               disabled={!downloadsEnabled}
-              onClick={() => onDownload(attachment)}
-              icon={<DesignIcon name={downloadIcon} size={20} />}
-              className="w-full justify-start"
-            >
-              <span className="min-w-0 truncate">
-                <bdi>{isText(attachment.original_name) ? attachment.original_name : ""}</bdi>
-              </span>
-            </Button>
+              onDownload={onDownload}
+            />
           ))}
         </div>
       ) : null}
