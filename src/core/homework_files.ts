@@ -3,6 +3,8 @@ import type { PickedFile } from "@/platform/ports";
 import { ApiException } from "./api_exception";
 import type { AuthController, MediaType } from "./auth_controller";
 import { isInt, isText, responseError, type JsonObject } from "./json_checks";
+import { readPickedBytes } from "./picked_bytes";
+import { StagingFolder } from "./staging_folder";
 
 /** A picked file as a form holds it: the name shown to the user and the whole content. */
 export interface HomeworkFile {
@@ -27,14 +29,8 @@ const fileTypes: readonly { mime: HomeworkMediaType; signature: readonly number[
   { mime: "image/jpeg", signature: [0xff, 0xd8, 0xff], extension: "jpg" },
 ];
 
-const localName = /^[a-f0-9-]{36}\.blob$/;
-
 function invalid(): ApiException {
   return new ApiException("file_invalid");
-}
-
-function storage(): ApiException {
-  return new ApiException("storage");
 }
 
 /** The file's type by its first bytes alone; a name or a declared type never counts. */
@@ -52,42 +48,16 @@ export function homeworkFileExtension(mime: string): string | null {
   return fileTypes.find((type) => type.mime === mime)?.extension ?? null;
 }
 
-function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
-}
-
 /**
  * A picked file's bytes, refused with "file_invalid" as soon as they would pass
- * the cap, so an oversized file is never held whole. `beforeChunk` runs before
- * each chunk is kept (a caller's stop check).
+ * the cap. `beforeChunk` runs before each chunk is kept (a caller's stop check).
  */
-export async function readPickedFile(
+export function readPickedFile(
   file: PickedFile,
   cap = homeworkFileCap,
   beforeChunk: () => void = () => undefined,
 ): Promise<Uint8Array> {
-  if (file.stream === undefined) {
-    const bytes = await file.bytes();
-    beforeChunk();
-    if (bytes.byteLength > cap) throw invalid();
-    return bytes;
-  }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  // Leaving the loop early ends the iteration, which stops the reading.
-  for await (const chunk of file.stream()) {
-    beforeChunk();
-    if (size + chunk.byteLength > cap) throw invalid();
-    chunks.push(chunk);
-    size += chunk.byteLength;
-  }
-  return joined(chunks, size);
+  return readPickedBytes(file, cap, invalid, beforeChunk);
 }
 
 /** Lets the user pick one PDF, JPG or PNG; null when the pick was cancelled. */
@@ -107,59 +77,17 @@ export async function pickHomeworkFile(): Promise<HomeworkFile | null> {
  * form (a UUID and ".blob") are accepted, so no caller reaches outside it.
  * File-system failures pass through: the caller reports "storage".
  */
-export class HomeworkFileStore {
-  /** The owner's staging folder; writing into it makes it and its parents. */
-  folder(ownerId: number): string {
-    if (!Number.isSafeInteger(ownerId) || ownerId < 1) throw storage();
-    return `/homework-staging/${ownerId}`;
-  }
-
-  validName(name: string): boolean {
-    return localName.test(name);
-  }
-
-  async save(ownerId: number, name: string, bytes: Uint8Array): Promise<void> {
-    if (!this.validName(name)) throw storage();
-    homeworkFileMime(bytes);
-    const path = `${this.folder(ownerId)}/${name}`;
-    // The directory resolves once the file is written and committed.
-    await port("appDirectory").writeFile(path, bytes);
-  }
-
-  async read(ownerId: number, name: string): Promise<Uint8Array> {
-    if (!this.validName(name)) throw storage();
-    const path = `${this.folder(ownerId)}/${name}`;
-    const directory = port("appDirectory");
-    // The size is known before reading, so an oversized file is never read in.
-    const entry = await directory.stat(path);
-    if (entry === null || entry.kind !== "file") throw new Error(`staged file missing: ${name}`);
-    if (entry.size > homeworkFileCap) throw invalid();
-    const bytes = await directory.readFile(path);
-    if (bytes === null) throw new Error(`staged file missing: ${name}`);
-    homeworkFileMime(bytes);
-    return bytes;
-  }
-
-  /** Deletes a staged file; an invalid name or a missing file is left alone. */
-  async remove(ownerId: number, name: string): Promise<void> {
-    if (!this.validName(name)) return;
-    await port("appDirectory").deleteFile(`${this.folder(ownerId)}/${name}`);
-  }
-
-  /**
-   * Deletes the owner's staged files older than a day that `keepNames` does not
-   * name. Folders and foreign files stay, and so does anything younger, so a
-   * prune beside a staging operation never takes the files being staged.
-   */
-  async prune(ownerId: number, keepNames: ReadonlySet<string>): Promise<void> {
-    const directory = port("appDirectory");
-    const entries = await directory.list(this.folder(ownerId));
-    const now = port("clock").now();
-    for (const entry of entries) {
-      const name = entry.path.slice(entry.path.lastIndexOf("/") + 1);
-      if (entry.kind !== "file" || !this.validName(name) || keepNames.has(name)) continue;
-      if (now - entry.modifiedAt > stagedFileLifetimeMs) await directory.deleteFile(entry.path);
-    }
+export class HomeworkFileStore extends StagingFolder {
+  constructor() {
+    super({
+      root: "/homework-staging",
+      names: /^[a-f0-9-]{36}\.blob$/,
+      cap: homeworkFileCap,
+      refusal: invalid,
+      content: homeworkFileMime,
+      lifetimeMs: stagedFileLifetimeMs,
+      failuresAreStorage: false,
+    });
   }
 }
 

@@ -1,4 +1,5 @@
 import { ApiException } from "./api_exception";
+import { joinChunks } from "./byte_chunks";
 import { isObject, type JsonObject } from "./json_checks";
 
 /**
@@ -22,13 +23,7 @@ export async function readCapped(body: ReadableStream<Uint8Array> | null, cap: n
     chunks.push(value);
   }
   if (chunks.length === 1) return chunks[0]!;
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
+  return joinChunks(chunks, size);
 }
 
 /** Drops a body we will not read, so the connection is released at once. */

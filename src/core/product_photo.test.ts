@@ -159,7 +159,7 @@ describe("ProductPhotoStore", () => {
       platform.appDirectory.touch(`${folder}/${file}`, clock.now() - 3 * day);
     }
     platform.appDirectory.touch(`${folder}/${names.young}`, clock.now() - day + 1000);
-    await store.prune(7, names.kept);
+    await store.prune(7, new Set([names.kept]));
     expect([...platform.appDirectory.files.keys()].sort()).toEqual(
       [names.kept, names.young, "notes.txt", "sub/4b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b.image"].map((file) => `${folder}/${file}`).sort(),
     );

@@ -145,7 +145,8 @@ export class TeacherStoreController extends JournalOwnerController<ProductOperat
       if (this.active) {
         this.pendingOperation = record;
         this.restored = true;
-        await this.photos.prune(this.id, record?.image_file ?? null);
+        const staged = record?.image_file ?? null;
+        await this.photos.prune(this.id, new Set(staged === null ? [] : [staged]));
         await this.load();
       }
     } catch {
