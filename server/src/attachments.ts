@@ -2,19 +2,6 @@
  * The files of homework statements and of students' answers: what a file may be, where it is kept, and who may
  * download it. A file is named by its attachment's id alone, in a folder beside the database.
  */
-import { randomUUID } from "node:crypto";
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { mkdir, open, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { addMs, isoInstant } from "./clock";
 import {
@@ -28,6 +15,7 @@ import {
 import { inWriteTransaction, type Db } from "./db/connection";
 import { findHomework, studentMaySeeHomework } from "./db/homeworks";
 import type { UserRow } from "./db/users";
+import { FileFolder } from "./file_folder";
 
 export const ATTACHMENT_FOLDER = "attachments";
 export const ATTACHMENT_MAX_BYTES = 5 * 1024 * 1024;
@@ -143,86 +131,20 @@ export function mayDownloadAttachment(db: Db, user: UserRow, attachment: Attachm
 }
 
 const FILE_NAME = /^[1-9][0-9]{0,15}$/;
-const STAGED_NAME = /^\.upload-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException).code === "ENOENT";
+function attachmentFileName(id: number): string {
+  const name = String(id);
+  if (!Number.isSafeInteger(id) || !FILE_NAME.test(name)) throw new Error(`Not an attachment id: ${name}`);
+  return name;
 }
 
 /**
  * The attachment files of one school, in one folder, each named by its attachment's id. A new file is written
  * under a temporary name, flushed, and renamed into place in the transaction that records it.
  */
-export class AttachmentStore {
-  constructor(readonly dir: string) {}
-
-  private path(id: number): string {
-    const name = String(id);
-    if (!Number.isSafeInteger(id) || !FILE_NAME.test(name)) throw new Error(`Not an attachment id: ${name}`);
-    return join(this.dir, name);
-  }
-
-  /** Writes the bytes to a new temporary file, flushed to disk; `place` or `discard` it afterwards. */
-  async stage(bytes: Uint8Array): Promise<string> {
-    await mkdir(this.dir, { recursive: true, mode: 0o700 });
-    const staged = join(this.dir, `.upload-${randomUUID()}.tmp`);
-    const file = await open(staged, "wx", 0o600);
-    try {
-      await file.writeFile(bytes);
-      await file.sync();
-    } catch (error) {
-      await file.close();
-      await this.discard(staged);
-      throw error;
-    }
-    await file.close();
-    return staged;
-  }
-
-  /** Renames a staged file into place and flushes the folder, so the name outlives a crash. */
-  place(staged: string, id: number): void {
-    renameSync(staged, this.path(id));
-    this.syncFolder();
-  }
-
-  /** Stage and place at once, for seeding. */
-  writeSync(id: number, bytes: Uint8Array): void {
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    const staged = join(this.dir, `.upload-${randomUUID()}.tmp`);
-    const fd = openSync(staged, "wx", 0o600);
-    try {
-      writeFileSync(fd, bytes);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    this.place(staged, id);
-  }
-
-  /** The bytes, or null when the file is gone. */
-  async read(id: number): Promise<Buffer | null> {
-    try {
-      return await readFile(this.path(id));
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
-  }
-
-  removeSync(id: number): void {
-    try {
-      unlinkSync(this.path(id));
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-    }
-  }
-
-  async discard(path: string): Promise<void> {
-    try {
-      await unlink(path);
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-    }
+export class AttachmentStore extends FileFolder<number> {
+  constructor(dir: string) {
+    super(dir, attachmentFileName);
   }
 
   /**
@@ -231,36 +153,7 @@ export class AttachmentStore {
    * are left alone. Returns how many went.
    */
   purgeLeftovers(isNamed: (id: number) => boolean, before: Date): number {
-    let names: string[];
-    try {
-      names = readdirSync(this.dir);
-    } catch (error) {
-      if (isMissing(error)) return 0;
-      throw error;
-    }
-    let purged = 0;
-    for (const name of names) {
-      const leftover = STAGED_NAME.test(name) || (FILE_NAME.test(name) && !isNamed(Number(name)));
-      if (!leftover) continue;
-      const path = join(this.dir, name);
-      try {
-        if (statSync(path).mtimeMs >= before.getTime()) continue;
-        unlinkSync(path);
-        purged++;
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-      }
-    }
-    return purged;
-  }
-
-  private syncFolder(): void {
-    const fd = openSync(this.dir, "r");
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    return this.purgeFiles((name) => FILE_NAME.test(name) && !isNamed(Number(name)), before);
   }
 }
 

@@ -1,20 +1,8 @@
-import { randomUUID } from "node:crypto";
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { mkdir, open, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { imageSize } from "image-size";
 import type { Db } from "./db/connection";
 import { namedPictures, type NamedPicture, type PictureType } from "./db/products";
+import { FileFolder } from "./file_folder";
 
 export const PRODUCT_IMAGE_FOLDER = "product-images";
 export const PRODUCT_IMAGE_MIN_BYTES = 8;
@@ -157,96 +145,22 @@ export interface PictureFile {
 
 const REVISION = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
 const PICTURE_NAME = new RegExp(`^[1-9][0-9]{0,15}-${REVISION}\\.(?:png|jpg)$`);
-const STAGED_NAME = new RegExp(`^\\.upload-${REVISION}\\.tmp$`);
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException).code === "ENOENT";
+function pictureFileName(picture: PictureFile): string {
+  const name = `${picture.productId}-${picture.revision}.${picture.type === "image/png" ? "png" : "jpg"}`;
+  if (!Number.isSafeInteger(picture.productId) || !PICTURE_NAME.test(name)) {
+    throw new Error(`Not a picture name: ${name}`);
+  }
+  return name;
 }
 
 /**
  * The picture files of one school, in one folder: `<product id>-<revision>.<png|jpg>`, named only by what the
  * server chose. A new file is written under a temporary name, flushed, and renamed into place.
  */
-export class ProductImageStore {
-  constructor(readonly dir: string) {}
-
-  fileName(picture: PictureFile): string {
-    const name = `${picture.productId}-${picture.revision}.${picture.type === "image/png" ? "png" : "jpg"}`;
-    if (!Number.isSafeInteger(picture.productId) || !PICTURE_NAME.test(name)) {
-      throw new Error(`Not a picture name: ${name}`);
-    }
-    return name;
-  }
-
-  private path(picture: PictureFile): string {
-    return join(this.dir, this.fileName(picture));
-  }
-
-  /** Writes the bytes to a new temporary file, flushed to disk; `place` or `discard` it afterwards. */
-  async stage(bytes: Uint8Array): Promise<string> {
-    await mkdir(this.dir, { recursive: true, mode: 0o700 });
-    const staged = join(this.dir, `.upload-${randomUUID()}.tmp`);
-    const file = await open(staged, "wx", 0o600);
-    try {
-      await file.writeFile(bytes);
-      await file.sync();
-    } catch (error) {
-      await file.close();
-      await this.discard(staged);
-      throw error;
-    }
-    await file.close();
-    return staged;
-  }
-
-  /** Renames a staged file into place and flushes the folder, so the name outlives a crash. */
-  place(staged: string, picture: PictureFile): void {
-    renameSync(staged, this.path(picture));
-    this.syncFolder();
-  }
-
-  /** Stage and place at once, for seeding. */
-  writeSync(picture: PictureFile, bytes: Uint8Array): void {
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    const staged = join(this.dir, `.upload-${randomUUID()}.tmp`);
-    const fd = openSync(staged, "wx", 0o600);
-    try {
-      writeFileSync(fd, bytes);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    this.place(staged, picture);
-  }
-
-  /** The bytes, or null when the file is gone. */
-  async read(picture: PictureFile): Promise<Buffer | null> {
-    try {
-      return await readFile(this.path(picture));
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
-  }
-
-  async remove(picture: PictureFile): Promise<void> {
-    await this.discard(this.path(picture));
-  }
-
-  removeSync(picture: PictureFile): void {
-    try {
-      unlinkSync(this.path(picture));
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-    }
-  }
-
-  async discard(path: string): Promise<void> {
-    try {
-      await unlink(path);
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-    }
+export class ProductImageStore extends FileFolder<PictureFile> {
+  constructor(dir: string) {
+    super(dir, pictureFileName);
   }
 
   /**
@@ -255,38 +169,10 @@ export class ProductImageStore {
    * did not name are left alone. Returns how many went.
    */
   purgeLeftovers(named: NamedPicture[], before: Date): number {
-    let names: string[];
-    try {
-      names = readdirSync(this.dir);
-    } catch (error) {
-      if (isMissing(error)) return 0;
-      throw error;
-    }
     const kept = new Set(
-      named.map((row) => this.fileName({ productId: row.id, revision: row.image_revision, type: row.image_type })),
+      named.map((row) => pictureFileName({ productId: row.id, revision: row.image_revision, type: row.image_type })),
     );
-    let purged = 0;
-    for (const name of names) {
-      if (kept.has(name) || !(PICTURE_NAME.test(name) || STAGED_NAME.test(name))) continue;
-      const path = join(this.dir, name);
-      try {
-        if (statSync(path).mtimeMs >= before.getTime()) continue;
-        unlinkSync(path);
-        purged++;
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-      }
-    }
-    return purged;
-  }
-
-  private syncFolder(): void {
-    const fd = openSync(this.dir, "r");
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    return this.purgeFiles((name) => PICTURE_NAME.test(name) && !kept.has(name), before);
   }
 }
 

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   ATTACHMENT_UPLOAD_LIMITS,
   checkAttachment,
@@ -18,6 +18,7 @@ import { signedIn } from "../http/authenticate";
 import { HttpError, invalid, notFound, type FieldErrors } from "../http/errors";
 import { pathId } from "../http/input";
 import { withRequestKey, type KeyedAnswer } from "../http/request_keys";
+import { readUpload, type UploadForm } from "./multipart";
 
 export interface Attachments {
   store: AttachmentStore;
@@ -27,58 +28,12 @@ export interface Attachments {
 
 const fileInvalid = (code: string) => invalid({ file: [code] }, "FILE_INVALID");
 
-interface Upload {
-  fields: Record<string, string>;
-  errors: FieldErrors;
-  file: { bytes: Buffer; name: string | undefined } | null;
-}
-
-/** Parser failures of a multipart body, as refusals: the framework's own message is never passed on. */
-function uploadRefusal(error: unknown): HttpError {
-  if (error instanceof HttpError) return error;
-  switch ((error as FastifyError).code) {
-    case "FST_REQ_FILE_TOO_LARGE":
-      return fileInvalid("FILE_TOO_LARGE");
-    case "FST_PARTS_LIMIT":
-    case "FST_FILES_LIMIT":
-    case "FST_FIELDS_LIMIT":
-      return invalid({ body: ["TOO_MANY_PARTS"] });
-  }
-  // A malformed or cut-off multipart body: the client's fault, whatever the parser calls it.
-  return new HttpError(400, "INVALID_MULTIPART");
-}
-
-/**
- * Reads the text fields and the one file part of an upload. The file is cut off one byte past the cap while it
- * streams in, and a cut file is refused: nothing past the cap is kept in memory.
- */
-async function readUpload(request: FastifyRequest): Promise<Upload> {
-  if (!request.isMultipart()) throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE");
-  const upload: Upload = { fields: {}, errors: {}, file: null };
-  const fail = (field: string, code: string) => (upload.errors[field] ??= []).push(code);
-  try {
-    for await (const part of request.parts({ limits: ATTACHMENT_UPLOAD_LIMITS })) {
-      if (part.type === "file") {
-        const chunks: Buffer[] = [];
-        for await (const chunk of part.file) {
-          // Past the cap the parser cuts the file off; reading stops there.
-          if (part.file.truncated) break;
-          chunks.push(chunk as Buffer);
-        }
-        if (part.file.truncated) throw fileInvalid("FILE_TOO_LARGE");
-        // The declared type of the part is ignored: the bytes say what the file is.
-        if (part.fieldname === "file") upload.file = { bytes: Buffer.concat(chunks), name: part.filename };
-      } else if (part.fieldname === "request_key" || part.fieldname === "expected_year") {
-        if (part.valueTruncated) fail(part.fieldname, "TOO_LONG");
-        if (part.fieldname in upload.fields) fail(part.fieldname, "DUPLICATE");
-        else upload.fields[part.fieldname] = String(part.value);
-      }
-    }
-  } catch (error) {
-    throw uploadRefusal(error);
-  }
-  return upload;
-}
+const ATTACHMENT_FORM: UploadForm = {
+  limits: ATTACHMENT_UPLOAD_LIMITS,
+  fileTooLarge: () => fileInvalid("FILE_TOO_LARGE"),
+  fields: ["request_key", "expected_year"],
+  keepFileName: true,
+};
 
 /** A year sent as a form field: four decimal digits. */
 function readYear(value: string | undefined, errors: FieldErrors): number | null {
@@ -97,7 +52,7 @@ async function privateDownload(_request: FastifyRequest, reply: FastifyReply, pa
 export function attachmentRoutes(app: FastifyInstance, ctx: Context, attachments: Attachments): void {
   app.post("/attachments", async (request, reply) => {
     const { user } = signedIn(request, "teacher", "student");
-    const upload = await readUpload(request);
+    const upload = await readUpload(request, ATTACHMENT_FORM);
     const { file } = upload;
     const check = file && checkAttachment(file.bytes);
     const now = isoInstant(ctx.clock());

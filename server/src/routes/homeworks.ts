@@ -34,7 +34,7 @@ import { signedIn } from "../http/authenticate";
 import { HttpError, invalid, notFound } from "../http/errors";
 import { BodyReader, pathId } from "../http/input";
 import { readPage, type PageRequest } from "../http/paging";
-import { withRequestKey } from "../http/request_keys";
+import { keyedTeacherChange, keyedTeacherChangeById } from "./keyed_change";
 
 export const MAX_TITLE_LENGTH = 200;
 export const MAX_INSTRUCTIONS_LENGTH = 10_000;
@@ -192,10 +192,6 @@ function failed(input: BodyReader, code: string): number[] {
   return [];
 }
 
-function asFields(body: unknown): Record<string, unknown> {
-  return typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
-
 function checkYear(ctx: Context, expected: number): AcademicYearRow {
   const year = currentAcademicYear(ctx.db);
   if (!year || year.year !== expected) throw new HttpError(409, "ACADEMIC_YEAR_CHANGED");
@@ -279,134 +275,96 @@ export function homeworkRoutes(app: FastifyInstance, ctx: Context): void {
     );
   });
 
-  app.post("/homeworks", async (request, reply) => {
-    const { user } = signedIn(request, "teacher");
-    const body = request.body;
-    const fields = asFields(body);
-    const now = isoInstant(ctx.clock());
-    const answer = withRequestKey(
-      ctx.db,
-      { userId: user.id, endpoint: "POST homeworks", key: fields.request_key, body, now },
-      () => {
-        const input = new BodyReader(body);
-        const details = readDetails(fields, input, BLANK_DETAILS, "new");
-        const classroomId = input.int("classroom_id", 1, MAX_ID);
-        const attachmentIds = readAttachmentIds(fields, input);
-        const expectedYear = input.int("expected_year", 2000, 9999);
-        input.done();
-        const year = checkYear(ctx, expectedYear);
-        const errors: Record<string, string[]> = {};
-        if (!teacherTeachesClassroom(ctx.db, user.id, classroomId, year.id)) {
-          errors.classroom_id = ["CLASSROOM_UNAVAILABLE"];
-        }
-        if (findUsableAttachments(ctx.db, user.id, year.id, attachmentIds) === null) {
-          errors.attachment_ids = ["ATTACHMENT_UNAVAILABLE"];
-        }
-        if (Object.keys(errors).length > 0) throw invalid(errors);
-        const id = insertHomework(ctx.db, {
-          ...details,
-          teacherId: user.id,
-          academicYearId: year.id,
-          classroomId,
-          now,
-        });
-        attachToHomework(ctx.db, id, attachmentIds);
-        markAttachmentsUsed(ctx.db, attachmentIds, now);
-        return { status: 201, body: homeworkAnswer(ctx.db, id) };
-      },
-    );
-    return reply.code(answer.status).send(answer.body);
-  });
+  app.post(
+    "/homeworks",
+    keyedTeacherChange(ctx, "POST homeworks", ({ user, body, fields, now }) => {
+      const input = new BodyReader(body);
+      const details = readDetails(fields, input, BLANK_DETAILS, "new");
+      const classroomId = input.int("classroom_id", 1, MAX_ID);
+      const attachmentIds = readAttachmentIds(fields, input);
+      const expectedYear = input.int("expected_year", 2000, 9999);
+      input.done();
+      const year = checkYear(ctx, expectedYear);
+      const errors: Record<string, string[]> = {};
+      if (!teacherTeachesClassroom(ctx.db, user.id, classroomId, year.id)) {
+        errors.classroom_id = ["CLASSROOM_UNAVAILABLE"];
+      }
+      if (findUsableAttachments(ctx.db, user.id, year.id, attachmentIds) === null) {
+        errors.attachment_ids = ["ATTACHMENT_UNAVAILABLE"];
+      }
+      if (Object.keys(errors).length > 0) throw invalid(errors);
+      const id = insertHomework(ctx.db, {
+        ...details,
+        teacherId: user.id,
+        academicYearId: year.id,
+        classroomId,
+        now,
+      });
+      attachToHomework(ctx.db, id, attachmentIds);
+      markAttachmentsUsed(ctx.db, attachmentIds, now);
+      return { status: 201, body: homeworkAnswer(ctx.db, id) };
+    }),
+  );
 
-  app.patch<{ Params: { id: string } }>("/homeworks/:id", async (request, reply) => {
-    const { user } = signedIn(request, "teacher");
-    const homeworkId = pathId(request.params.id);
-    if (homeworkId === null) throw notFound();
-    const body = request.body;
-    const fields = asFields(body);
-    const now = isoInstant(ctx.clock());
-    const answer = withRequestKey(
-      ctx.db,
-      // The homework is in the path, not the body: a key is bound to the homework it changed.
-      { userId: user.id, endpoint: `PATCH homeworks/${homeworkId}`, key: fields.request_key, body, now },
-      () => {
-        const input = new BodyReader(body);
-        const found = findHomework(ctx.db, homeworkId);
-        const homework = found?.teacher_id === user.id ? found : undefined;
-        const current = homework ? detailsOf(homework) : BLANK_DETAILS;
-        const details = readDetails(fields, input, current, "edit");
-        const expectedRevision = input.int("expected_revision", 1, MAX_ID);
-        // Set once, when the homework is made.
-        for (const field of ["classroom_id", "attachment_ids"]) {
-          if (fields[field] !== undefined) input.fail(field, "NOT_EDITABLE");
-        }
-        input.done();
-        if (!homework) throw notFound();
-        if (homework.content_revision !== expectedRevision) throw detailsChanged();
-        // Grades already given are out of the published maximum: it stays what the students were shown.
-        if (homework.status !== "draft" && details.max_points !== homework.max_points) {
-          throw new HttpError(409, "PUBLISHED_MAXIMUM_IS_IMMUTABLE");
-        }
-        updateHomeworkDetails(ctx.db, homework.id, details, now);
-        return { status: 200, body: homeworkAnswer(ctx.db, homework.id) };
-      },
-    );
-    return reply.code(answer.status).send(answer.body);
-  });
+  app.patch<{ Params: { id: string } }>(
+    "/homeworks/:id",
+    // The homework is in the path, not the body: a key is bound to the homework it changed.
+    keyedTeacherChangeById(ctx, (id) => `PATCH homeworks/${id}`, ({ user, id, body, fields, now }) => {
+      const input = new BodyReader(body);
+      const found = findHomework(ctx.db, id);
+      const homework = found?.teacher_id === user.id ? found : undefined;
+      const current = homework ? detailsOf(homework) : BLANK_DETAILS;
+      const details = readDetails(fields, input, current, "edit");
+      const expectedRevision = input.int("expected_revision", 1, MAX_ID);
+      // Set once, when the homework is made.
+      for (const field of ["classroom_id", "attachment_ids"]) {
+        if (fields[field] !== undefined) input.fail(field, "NOT_EDITABLE");
+      }
+      input.done();
+      if (!homework) throw notFound();
+      if (homework.content_revision !== expectedRevision) throw detailsChanged();
+      // Grades already given are out of the published maximum: it stays what the students were shown.
+      if (homework.status !== "draft" && details.max_points !== homework.max_points) {
+        throw new HttpError(409, "PUBLISHED_MAXIMUM_IS_IMMUTABLE");
+      }
+      updateHomeworkDetails(ctx.db, homework.id, details, now);
+      return { status: 200, body: homeworkAnswer(ctx.db, homework.id) };
+    }),
+  );
 
-  app.post<{ Params: { id: string } }>("/homeworks/:id/publish", async (request, reply) => {
-    const { user } = signedIn(request, "teacher");
-    const homeworkId = pathId(request.params.id);
-    if (homeworkId === null) throw notFound();
-    const body = request.body;
-    const fields = asFields(body);
-    const now = isoInstant(ctx.clock());
-    const answer = withRequestKey(
-      ctx.db,
-      { userId: user.id, endpoint: `POST homeworks/${homeworkId}/publish`, key: fields.request_key, body, now },
-      () => {
-        const input = new BodyReader(body);
-        const expectedRevision = input.int("expected_revision", 1, MAX_ID);
-        input.done();
-        const homework = findHomework(ctx.db, homeworkId);
-        if (!homework || homework.teacher_id !== user.id) throw notFound();
-        if (homework.status !== "draft") throw new HttpError(409, "HOMEWORK_ALREADY_PUBLISHED");
-        if (homework.content_revision !== expectedRevision) throw detailsChanged();
-        setHomeworkStatus(ctx.db, homework.id, "published", now);
-        notifyPublished(ctx.db, homework, now);
-        return { status: 200, body: homeworkAnswer(ctx.db, homework.id) };
-      },
-    );
-    return reply.code(answer.status).send(answer.body);
-  });
+  app.post<{ Params: { id: string } }>(
+    "/homeworks/:id/publish",
+    keyedTeacherChangeById(ctx, (id) => `POST homeworks/${id}/publish`, ({ user, id, body, now }) => {
+      const input = new BodyReader(body);
+      const expectedRevision = input.int("expected_revision", 1, MAX_ID);
+      input.done();
+      const homework = findHomework(ctx.db, id);
+      if (!homework || homework.teacher_id !== user.id) throw notFound();
+      if (homework.status !== "draft") throw new HttpError(409, "HOMEWORK_ALREADY_PUBLISHED");
+      if (homework.content_revision !== expectedRevision) throw detailsChanged();
+      setHomeworkStatus(ctx.db, homework.id, "published", now);
+      notifyPublished(ctx.db, homework, now);
+      return { status: 200, body: homeworkAnswer(ctx.db, homework.id) };
+    }),
+  );
 
-  app.post<{ Params: { id: string } }>("/homeworks/:id/status", async (request, reply) => {
-    const { user } = signedIn(request, "teacher");
-    const homeworkId = pathId(request.params.id);
-    if (homeworkId === null) throw notFound();
-    const body = request.body;
-    const fields = asFields(body);
-    const now = isoInstant(ctx.clock());
-    const answer = withRequestKey(
-      ctx.db,
-      { userId: user.id, endpoint: `POST homeworks/${homeworkId}/status`, key: fields.request_key, body, now },
-      () => {
-        const input = new BodyReader(body);
-        const expectedRevision = input.int("expected_revision", 1, MAX_ID);
-        const status = fields.status;
-        if (status !== "closed" && status !== "published") {
-          input.fail("status", status === undefined || status === null ? "REQUIRED" : "INVALID");
-        }
-        input.done();
-        const homework = findHomework(ctx.db, homeworkId);
-        if (!homework || homework.teacher_id !== user.id) throw notFound();
-        if (homework.status === "draft") throw new HttpError(409, "HOMEWORK_MUST_BE_PUBLISHED_FIRST");
-        // The same status again is a change made elsewhere since the teacher looked.
-        if (homework.content_revision !== expectedRevision || homework.status === status) throw detailsChanged();
-        setHomeworkStatus(ctx.db, homework.id, status as HomeworkStatus, now);
-        return { status: 200, body: homeworkAnswer(ctx.db, homework.id) };
-      },
-    );
-    return reply.code(answer.status).send(answer.body);
-  });
+  app.post<{ Params: { id: string } }>(
+    "/homeworks/:id/status",
+    keyedTeacherChangeById(ctx, (id) => `POST homeworks/${id}/status`, ({ user, id, body, fields, now }) => {
+      const input = new BodyReader(body);
+      const expectedRevision = input.int("expected_revision", 1, MAX_ID);
+      const status = fields.status;
+      if (status !== "closed" && status !== "published") {
+        input.fail("status", status === undefined || status === null ? "REQUIRED" : "INVALID");
+      }
+      input.done();
+      const homework = findHomework(ctx.db, id);
+      if (!homework || homework.teacher_id !== user.id) throw notFound();
+      if (homework.status === "draft") throw new HttpError(409, "HOMEWORK_MUST_BE_PUBLISHED_FIRST");
+      // The same status again is a change made elsewhere since the teacher looked.
+      if (homework.content_revision !== expectedRevision || homework.status === status) throw detailsChanged();
+      setHomeworkStatus(ctx.db, homework.id, status as HomeworkStatus, now);
+      return { status: 200, body: homeworkAnswer(ctx.db, homework.id) };
+    }),
+  );
 }

@@ -14,24 +14,22 @@ import {
   type PointEntryRow,
   type WalletRow,
 } from "../db/points";
-import { findQrCardOwner } from "../db/qr_cards";
 import {
   countLiveStudentsOfTeacher,
   currentAcademicYear,
   findEnrollment,
-  findEnrollmentOfStudentWithTeacher,
   findSubject,
   findTeacherEnrollment,
 } from "../db/school";
-import { findUserById, type UserRow } from "../db/users";
+import type { UserRow } from "../db/users";
 import { signedIn } from "../http/authenticate";
 import { invalid, notFound } from "../http/errors";
-import { BodyReader, pathId, QR_TOKEN } from "../http/input";
+import { BodyReader, pathId } from "../http/input";
 import { pageOf, readPage } from "../http/paging";
 import { withRequestKey } from "../http/request_keys";
 import { teacherPeriodSummary } from "../period_totals";
-import { sha256Hex } from "../secrets";
 import { applyMovement, availablePoints } from "../wallet_rules";
+import { findScannedStudent } from "./card_scan";
 
 export const MAX_POINTS_PER_ENTRY = 1_000_000;
 const MAX_ID = Number.MAX_SAFE_INTEGER;
@@ -134,17 +132,7 @@ export function pointsRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post("/points/scan", async (request) => {
     const { user } = signedIn(request, "teacher");
-    const input = new BodyReader(request.body);
-    const qrToken = input.text("qr_token", { max: 64, trim: false, pattern: QR_TOKEN });
-    input.done();
-    const ownerId = findQrCardOwner(ctx.db, sha256Hex(qrToken));
-    const student = ownerId === undefined ? undefined : findUserById(ctx.db, ownerId);
-    const year = currentAcademicYear(ctx.db);
-    const enrollment =
-      student && student.role === "student" && !student.disabled && year
-        ? findEnrollmentOfStudentWithTeacher(ctx.db, student.id, user.id, year.id)
-        : undefined;
-    if (!student || !enrollment) throw notFound();
+    const { student, enrollment } = findScannedStudent(ctx.db, user.id, request.body);
     return {
       enrollment_id: enrollment.id,
       student: { id: student.id, name: student.name, username: student.username },

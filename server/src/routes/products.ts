@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context";
 import { isoInstant } from "../clock";
 import {
@@ -18,11 +18,13 @@ import { findRequestKey } from "../db/request_keys";
 import { currentAcademicYear, findEnrollment, findEnrollmentOfStudentWithTeacher } from "../db/school";
 import type { UserRow } from "../db/users";
 import { signedIn } from "../http/authenticate";
-import { HttpError, invalid, notFound, type FieldErrors } from "../http/errors";
+import { HttpError, invalid, notFound } from "../http/errors";
 import { BodyReader, pathId } from "../http/input";
 import { pageOf, readPage } from "../http/paging";
 import { withRequestKey, type KeyedAnswer } from "../http/request_keys";
 import { checkPicture, PICTURE_UPLOAD_LIMITS, type PictureFile, type ProductImageStore } from "../product_images";
+import { asFields, keyedTeacherChange, keyedTeacherChangeById } from "./keyed_change";
+import { readUpload, type UploadForm } from "./multipart";
 
 export interface ProductImages {
   store: ProductImageStore;
@@ -128,10 +130,6 @@ function sameDetails(a: ProductDetails, b: ProductDetails): boolean {
   return DETAIL_FIELDS.every((field) => a[field] === b[field]);
 }
 
-function asFields(body: unknown): Record<string, unknown> {
-  return typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
-
 function checkYear(ctx: Context, expected: number): void {
   const year = currentAcademicYear(ctx.db);
   if (!year || year.year !== expected) throw new HttpError(409, "ACADEMIC_YEAR_CHANGED");
@@ -140,58 +138,12 @@ function checkYear(ctx: Context, expected: number): void {
 const imageChanged = () => new HttpError(409, "PRODUCT_IMAGE_CHANGED");
 const pictureInvalid = (code: string) => invalid({ file: [code] }, "IMAGE_INVALID");
 
-interface PictureUpload {
-  fields: Record<string, string>;
-  errors: FieldErrors;
-  file: Buffer | null;
-}
-
-/** Parser failures of a multipart body, as refusals: the framework's own message is never passed on. */
-function uploadRefusal(error: unknown): HttpError {
-  if (error instanceof HttpError) return error;
-  switch ((error as FastifyError).code) {
-    case "FST_REQ_FILE_TOO_LARGE":
-      return pictureInvalid("IMAGE_TOO_LARGE");
-    case "FST_PARTS_LIMIT":
-    case "FST_FILES_LIMIT":
-    case "FST_FIELDS_LIMIT":
-      return invalid({ body: ["TOO_MANY_PARTS"] });
-  }
-  // A malformed or cut-off multipart body: the client's fault, whatever the parser calls it.
-  return new HttpError(400, "INVALID_MULTIPART");
-}
-
-/**
- * Reads the text fields and the one file part of a picture upload. The file is cut off one byte past the cap
- * while it streams in, and a cut file is refused: nothing past the cap is kept in memory.
- */
-async function readPictureUpload(request: FastifyRequest): Promise<PictureUpload> {
-  if (!request.isMultipart()) throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE");
-  const upload: PictureUpload = { fields: {}, errors: {}, file: null };
-  const fail = (field: string, code: string) => (upload.errors[field] ??= []).push(code);
-  try {
-    for await (const part of request.parts({ limits: PICTURE_UPLOAD_LIMITS })) {
-      if (part.type === "file") {
-        const chunks: Buffer[] = [];
-        for await (const chunk of part.file) {
-          // Past the cap the parser cuts the file off; reading stops there.
-          if (part.file.truncated) break;
-          chunks.push(chunk as Buffer);
-        }
-        if (part.file.truncated) throw pictureInvalid("IMAGE_TOO_LARGE");
-        // The name and declared type of the part are ignored: the bytes say what the file is.
-        if (part.fieldname === "file") upload.file = Buffer.concat(chunks);
-      } else if (part.fieldname === "request_key" || part.fieldname === "expected_revision") {
-        if (part.valueTruncated) fail(part.fieldname, "TOO_LONG");
-        if (part.fieldname in upload.fields) fail(part.fieldname, "DUPLICATE");
-        else upload.fields[part.fieldname] = String(part.value);
-      }
-    }
-  } catch (error) {
-    throw uploadRefusal(error);
-  }
-  return upload;
-}
+const PICTURE_FORM: UploadForm = {
+  limits: PICTURE_UPLOAD_LIMITS,
+  fileTooLarge: () => pictureInvalid("IMAGE_TOO_LARGE"),
+  fields: ["request_key", "expected_revision"],
+  keepFileName: false,
+};
 
 /** Whether the user's key has a stored answer; keys are kept in lower case. */
 function isAnswered(ctx: Context, userId: number, key: string): boolean {
@@ -254,64 +206,46 @@ export function productRoutes(app: FastifyInstance, ctx: Context, images: Produc
     );
   });
 
-  app.post("/products", async (request, reply) => {
-    const { user } = signedIn(request, "teacher");
-    const body = request.body;
-    const fields = asFields(body);
-    const now = isoInstant(ctx.clock());
-    const answer = withRequestKey(
-      ctx.db,
-      { userId: user.id, endpoint: "POST products", key: fields.request_key, body, now },
-      () => {
-        const input = new BodyReader(body);
-        const details = readDetails(fields, input, BLANK_DETAILS, "new");
-        const expectedYear = input.int("expected_year", 2000, 9999);
-        input.done();
-        checkYear(ctx, expectedYear);
-        const id = insertProduct(ctx.db, user.id, details, now);
-        return { status: 201, body: { product: productJson(findProduct(ctx.db, id)!) } };
-      },
-    );
-    return reply.code(answer.status).send(answer.body);
-  });
+  app.post(
+    "/products",
+    keyedTeacherChange(ctx, "POST products", ({ user, body, fields, now }) => {
+      const input = new BodyReader(body);
+      const details = readDetails(fields, input, BLANK_DETAILS, "new");
+      const expectedYear = input.int("expected_year", 2000, 9999);
+      input.done();
+      checkYear(ctx, expectedYear);
+      const id = insertProduct(ctx.db, user.id, details, now);
+      return { status: 201, body: { product: productJson(findProduct(ctx.db, id)!) } };
+    }),
+  );
 
-  app.patch<{ Params: { id: string } }>("/products/:id", async (request, reply) => {
-    const { user } = signedIn(request, "teacher");
-    const productId = pathId(request.params.id);
-    if (productId === null) throw notFound();
-    const body = request.body;
-    const fields = asFields(body);
-    const now = isoInstant(ctx.clock());
-    const answer = withRequestKey(
-      ctx.db,
-      // The product is in the path, not the body: a key is bound to the product it changed.
-      { userId: user.id, endpoint: `PATCH products/${productId}`, key: fields.request_key, body, now },
-      () => {
-        const input = new BodyReader(body);
-        const product = findTeacherProduct(ctx.db, productId, user.id);
-        const current = product ? detailsOf(product) : BLANK_DETAILS;
-        const details = readDetails(fields, input, current, "edit");
-        const expectedYear = input.int("expected_year", 2000, 9999);
-        const expectedRevision = input.int("expected_revision", 1, MAX_ID);
-        input.done();
-        checkYear(ctx, expectedYear);
-        if (!product) throw notFound();
-        if (product.catalog_revision !== expectedRevision) throw new HttpError(409, "PRODUCT_DETAILS_CHANGED");
-        if (details.stock < product.reserved) throw invalid({ stock: ["STOCK_BELOW_RESERVATIONS"] });
-        // Saving what is already there changes nothing, the revision included.
-        if (!sameDetails(details, current)) updateProductDetails(ctx.db, product.id, details, now);
-        return { status: 200, body: { product: productJson(findProduct(ctx.db, product.id)!) } };
-      },
-    );
-    return reply.code(answer.status).send(answer.body);
-  });
+  app.patch<{ Params: { id: string } }>(
+    "/products/:id",
+    // The product is in the path, not the body: a key is bound to the product it changed.
+    keyedTeacherChangeById(ctx, (id) => `PATCH products/${id}`, ({ user, id, body, fields, now }) => {
+      const input = new BodyReader(body);
+      const product = findTeacherProduct(ctx.db, id, user.id);
+      const current = product ? detailsOf(product) : BLANK_DETAILS;
+      const details = readDetails(fields, input, current, "edit");
+      const expectedYear = input.int("expected_year", 2000, 9999);
+      const expectedRevision = input.int("expected_revision", 1, MAX_ID);
+      input.done();
+      checkYear(ctx, expectedYear);
+      if (!product) throw notFound();
+      if (product.catalog_revision !== expectedRevision) throw new HttpError(409, "PRODUCT_DETAILS_CHANGED");
+      if (details.stock < product.reserved) throw invalid({ stock: ["STOCK_BELOW_RESERVATIONS"] });
+      // Saving what is already there changes nothing, the revision included.
+      if (!sameDetails(details, current)) updateProductDetails(ctx.db, product.id, details, now);
+      return { status: 200, body: { product: productJson(findProduct(ctx.db, product.id)!) } };
+    }),
+  );
 
   app.post<{ Params: { id: string } }>("/products/:id/image", async (request, reply) => {
     const { user } = signedIn(request, "teacher");
     const productId = pathId(request.params.id);
     if (productId === null) throw notFound();
-    const upload = await readPictureUpload(request);
-    const { file } = upload;
+    const upload = await readUpload(request, PICTURE_FORM);
+    const file = upload.file?.bytes ?? null;
     const check = file && checkPicture(file);
     const now = isoInstant(ctx.clock());
     // The replay check compares the fields and a digest of the bytes; the bytes themselves are not kept.

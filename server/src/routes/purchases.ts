@@ -12,12 +12,11 @@ import {
   type OrderRow,
   type OrderStatus,
 } from "../db/orders";
-import { findQrCardOwner } from "../db/qr_cards";
-import { currentAcademicYear, findEnrollmentOfStudentWithTeacher } from "../db/school";
-import { findUserById, type UserRow } from "../db/users";
+import { currentAcademicYear } from "../db/school";
+import type { UserRow } from "../db/users";
 import { signedIn } from "../http/authenticate";
 import { invalid, notFound, type FieldErrors } from "../http/errors";
-import { BodyReader, pathId, QR_TOKEN } from "../http/input";
+import { BodyReader, pathId } from "../http/input";
 import { pageOf, readPage } from "../http/paging";
 import { withRequestKey } from "../http/request_keys";
 import {
@@ -29,7 +28,7 @@ import {
   type CheckoutLine,
   type Resolution,
 } from "../orders";
-import { sha256Hex } from "../secrets";
+import { findScannedStudent } from "./card_scan";
 
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 const MAX_PRICE = 1_000_000;
@@ -170,17 +169,7 @@ export function purchasesRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post("/purchases/scan", async (request) => {
     const { user } = signedIn(request, "teacher");
-    const input = new BodyReader(request.body);
-    const qrToken = input.text("qr_token", { max: 64, trim: false, pattern: QR_TOKEN });
-    input.done();
-    const ownerId = findQrCardOwner(ctx.db, sha256Hex(qrToken));
-    const student = ownerId === undefined ? undefined : findUserById(ctx.db, ownerId);
-    const year = currentAcademicYear(ctx.db);
-    const enrollment =
-      student && student.role === "student" && !student.disabled && year
-        ? findEnrollmentOfStudentWithTeacher(ctx.db, student.id, user.id, year.id)
-        : undefined;
-    if (!student || !enrollment) throw notFound();
+    const { student } = findScannedStudent(ctx.db, user.id, request.body);
     return { student: { id: student.id, name: student.name, username: student.username } };
   });
 
