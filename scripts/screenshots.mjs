@@ -110,7 +110,8 @@ const screens = {
   reset_waiting: async (page) => {
     await page.locator("form button").nth(3).click();
     const field = page.locator('.fixed input[autocomplete="username"]');
-    await field.fill("student5");
+    // Requests per user and day are bounded: each window size asks for another account.
+    await field.fill((page.viewportSize()?.width ?? 0) < 800 ? "student5" : "student6");
     await page.locator(".fixed main button").first().click();
     await page.locator(".fixed main .rounded-2xl button").nth(1).waitFor();
   },
