@@ -27,6 +27,16 @@ export function isBool(value: unknown): value is boolean {
 }
 
 /** An answer that fails the app's checks. */
+/** An optional integer field: absent, null or an integer. */
+export function intOrNone(value: unknown): boolean {
+  return value === undefined || value === null || isInt(value);
+}
+
+/** An optional text field: absent, null or a text. */
+export function textOrNone(value: unknown): boolean {
+  return value === undefined || value === null || isText(value);
+}
+
 /** The integer, or `fallback` where the value is anything else. */
 export function intOr(value: unknown, fallback = 0): number {
   return isInt(value) ? value : fallback;

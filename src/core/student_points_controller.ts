@@ -1,6 +1,6 @@
 import { ApiException } from "./api_exception";
 import type { AuthController } from "./auth_controller";
-import { isInt, isObject, isText, type JsonObject, type JsonValue } from "./json_checks";
+import { intOrNone, isInt, isObject, isText, textOrNone, type JsonObject } from "./json_checks";
 import { Notifier } from "./notifier";
 import { allPages, isObjectList, MalformedAnswer } from "./paging";
 
@@ -8,13 +8,7 @@ function check(ok: boolean): void {
   if (!ok) throw new MalformedAnswer();
 }
 
-function intOrNone(value: JsonValue | undefined): boolean {
-  return value === undefined || value === null || isInt(value);
-}
 
-function textOrNone(value: JsonValue | undefined): boolean {
-  return value === undefined || value === null || isText(value);
-}
 
 function checkEnrollment(enrollment: JsonObject): void {
   check(isInt(enrollment.id) && isInt(enrollment.teacher_id) && isObject(enrollment.teacher));

@@ -1,16 +1,6 @@
 import { ApiException } from "./api_exception";
 import type { AuthController } from "./auth_controller";
-import {
-  asObject,
-  isBool,
-  isInt,
-  isObject,
-  isText,
-  parseZonedInstant,
-  responseError,
-  type JsonObject,
-  type JsonValue,
-} from "./json_checks";
+import { asObject, isBool, isInt, isObject, isText, parseZonedInstant, responseError, textOrNone, type JsonObject, type JsonValue } from "./json_checks";
 import { Notifier } from "./notifier";
 
 /** Rows of each list per page, as the server pages them. */
@@ -47,9 +37,6 @@ function intIn(value: JsonValue | undefined, low: number, high: number): boolean
   return isInt(value) && value >= low && value <= high;
 }
 
-function textOrNone(value: JsonValue | undefined): boolean {
-  return value === undefined || value === null || isText(value);
-}
 
 function zonedInstant(value: JsonValue | undefined): boolean {
   return parseZonedInstant(value) !== null;

@@ -3,15 +3,7 @@ import type { AuthController } from "./auth_controller";
 import { HomeworkFileStore, type HomeworkFile } from "./homework_files";
 import { uuid, type JournalOwner, type JournalStep } from "./journal";
 import { RestoringJournalOwner, stopUnlessCurrent } from "./journal_owner";
-import {
-  isInt,
-  isObject,
-  isText,
-  parseZonedInstant,
-  responseError,
-  type JsonObject,
-  type JsonValue,
-} from "./json_checks";
+import { isInt, isObject, isText, parseZonedInstant, responseError, textOrNone, type JsonObject, type JsonValue } from "./json_checks";
 import {
   StagedUploads,
   attachmentMediaTypes,
@@ -76,9 +68,6 @@ function intFrom(value: JsonValue | undefined, minimum: number, maximum = Number
   return isInt(value) && value >= minimum && value <= maximum;
 }
 
-function textOrNone(value: JsonValue | undefined): boolean {
-  return value === undefined || value === null || isText(value);
-}
 
 function isAttachment(value: JsonValue): boolean {
   return isObject(value) && intFrom(value.id, 1) && isText(value.original_name) && isText(value.mime) && attachmentMediaTypes.has(value.mime);

@@ -2,18 +2,7 @@ import { ApiException } from "./api_exception";
 import type { AuthController } from "./auth_controller";
 import { uuid, type JournalOwner, type JournalStep } from "./journal";
 import { JournalOwnerController } from "./journal_owner";
-import {
-  asInt,
-  asObject,
-  asObjectList,
-  isBool,
-  isInt,
-  isObject,
-  isText,
-  responseError,
-  type JsonObject,
-  type JsonValue,
-} from "./json_checks";
+import { asInt, asObject, asObjectList, isBool, isInt, isObject, isText, responseError, textOrNone, type JsonObject, type JsonValue } from "./json_checks";
 import { ProductPhotoStore, validateProductPhoto } from "./product_photo";
 
 export type ProductStage = "details" | "image" | "remove";
@@ -66,9 +55,6 @@ const productJournalOwner: JournalOwner<ProductRecord> = {
   accepts: isProductOperation,
 };
 
-function textOrNone(value: JsonValue | undefined): boolean {
-  return value === undefined || value === null || isText(value);
-}
 
 /** A product of the teacher's own list, as the screens read it. */
 function checkedProduct(value: JsonValue): JsonObject {
