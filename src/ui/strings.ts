@@ -67,6 +67,7 @@ const messages: Readonly<Record<string, Message>> = {
     "The temporary attachment is no longer available. Prepare the answer files again.",
     "لم يعد المرفق المؤقت متاحًا. أعد تجهيز ملفات الحل.",
   ],
+  file_save: ["The file could not be saved. Please retry.", "تعذر حفظ الملف. أعد المحاولة."],
   qr: ["This is not a valid Corvana card.", "هذا الرمز غير صالح لبطاقة كورفانا."],
   history_changed: [
     "The homework history changed. Refresh to view the current revisions and grades.",

@@ -1,7 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { ApiException } from "@/core/api_exception";
 import type { AuthController } from "@/core/auth_controller";
-import { saveHomeworkAttachment } from "@/core/homework_files";
 import { HomeworkListController } from "@/core/homework_list_controller";
 import type { HomeworkSubmissionController } from "@/core/homework_submission_controller";
 import { isInt, isText, type JsonObject } from "@/core/json_checks";
@@ -17,6 +15,7 @@ import { StudentHomeworkCard } from "./student_homework_card";
 import type { Strings } from "./strings";
 import { SubmissionHistoryDialog, useHomeworkIcon } from "./submission_history_dialog";
 import { useController } from "./use_controller";
+import { useAttachmentDownload } from "./use_attachment_download";
 import { useMounted } from "./use_mounted";
 import { useNotifier } from "./use_notifier";
 
@@ -44,58 +43,27 @@ export function StudentHomeworkPanel({ auth, submissions, teacherId, subject, st
   const mounted = useMounted();
   const [answering, setAnswering] = useState<JsonObject | null>(null);
   const [history, setHistory] = useState<HistoryTarget | null>(null);
-  const [downloading, setDownloading] = useState<number | null>(null);
-  const [downloadError, setDownloadError] = useState<string | null>(null);
+  const attachments = useAttachmentDownload(auth);
   const [cancelAsked, setCancelAsked] = useState(false);
   // Guards against a double tap, which would run before the state above is drawn.
   const answerOpen = useRef(false);
   const historyOpen = useRef(false);
-  const downloadingId = useRef<number | null>(null);
-  const downloadGeneration = useRef(0);
-  const shownTeacher = useRef(teacherId);
 
   useEffect(() => {
     void submissions.restore();
   }, [submissions]);
 
   // Another subject is another teacher: a running download of the old one is dropped.
+  const resetDownload = attachments.reset;
   useEffect(() => {
-    shownTeacher.current = teacherId;
-    downloadGeneration.current++;
-    downloadingId.current = null;
-    setDownloading(null);
-    setDownloadError(null);
+    resetDownload();
     void model.load(teacherId);
-  }, [model, teacherId]);
-
-  useEffect(
-    () => () => {
-      downloadGeneration.current++;
-    },
-    [],
-  );
+  }, [model, teacherId, resetDownload]);
 
   const reload = () => void model.load(teacherId);
 
-  const download = async (attachment: JsonObject) => {
-    if (downloadingId.current !== null || !model.active || !isInt(attachment.id)) return;
-    const teacher = shownTeacher.current;
-    const generation = ++downloadGeneration.current;
-    const same = () => mounted.current && shownTeacher.current === teacher && downloadGeneration.current === generation;
-    const stillWanted = () => same() && model.active;
-    downloadingId.current = attachment.id;
-    setDownloading(attachment.id);
-    setDownloadError(null);
-    try {
-      await saveHomeworkAttachment(auth, attachment, stillWanted);
-    } catch (error) {
-      if (stillWanted()) setDownloadError(error instanceof ApiException ? error.code : "export");
-    } finally {
-      if (same() && downloadingId.current === attachment.id) {
-        downloadingId.current = null;
-        setDownloading(null);
-      }
-    }
+  const download = (attachment: JsonObject) => {
+    if (model.active) void attachments.download(attachment, () => model.active);
   };
 
   const canAnswer = submissions.active && submissions.restored && !submissions.busy && submissions.pendingOperation === null;
@@ -134,7 +102,7 @@ export function StudentHomeworkPanel({ auth, submissions, teacherId, subject, st
 
   const pending = submissions.pendingOperation;
   const pendingAnswer = pending !== null && isText(pending.payload.answer) ? pending.payload.answer : "";
-  const errorKey = model.error ?? downloadError ?? submissions.error;
+  const errorKey = model.error ?? attachments.error ?? submissions.error;
   const { items, loading } = model;
 
   return (
@@ -153,7 +121,7 @@ export function StudentHomeworkPanel({ auth, submissions, teacherId, subject, st
       <p className="text-start text-sm text-muted">
         {strings.t("عرض الواجبات المطلوبة وتفاصيل التقييم", "View assigned homework and grading details")}
       </p>
-      {loading || submissions.busy || downloading !== null ? (
+      {loading || submissions.busy || attachments.downloading !== null ? (
         <ProgressBar label={strings.t("جارٍ التحميل", "Loading")} />
       ) : null}
       {errorKey !== null ? <MessageLine tone="error">{strings.error(errorKey)}</MessageLine> : null}
@@ -194,7 +162,7 @@ export function StudentHomeworkPanel({ auth, submissions, teacherId, subject, st
             homework={homework}
             strings={strings}
             downloadIcon={icon("hw_download")}
-            downloadsEnabled={downloading === null && model.active}
+            downloadsEnabled={attachments.downloading === null && model.active}
             submitEnabled={submissions.restored && !submissions.busy && pending === null}
             onDownload={(attachment) => void download(attachment)}
             onHistory={(submission) => openHistory(homework, submission)}

@@ -163,6 +163,19 @@ describe("SubmissionHistoryDialog", () => {
     expect(within(dialog).queryByRole("alert")).toBeNull();
   });
 
+  it("says the file could not be saved when saving it fails, and the attachment can be tried again", async () => {
+    const user = userEvent.setup();
+    const attachment = { id: 17, original_name: "solution-1.pdf", mime: "application/pdf" };
+    h.server.attachment = async () => pdf;
+    h.platform.saveDialog.saveFile = async () => {
+      throw new Error("the disk is full");
+    };
+    const dialog = await show(historyAnswer({ revision: 12, revisions: [revisionRow(12, { attachments: [attachment] })], revisionPages: [1, 2] }));
+    await user.click(button(dialog, "solution-1.pdf"));
+    expect((await within(dialog).findByRole("alert")).textContent).toBe("The file could not be saved. Please retry.");
+    expect(button(dialog, "solution-1.pdf").disabled).toBe(false);
+  });
+
   it("in the teacher's form builds the footer with its controller, and closes when the role changes", async () => {
     await signIn(7, "teacher");
     const dialog = await show(historyAnswer(), {

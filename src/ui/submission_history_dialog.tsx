@@ -1,8 +1,6 @@
 import { ChevronDown } from "lucide-react";
 import { useContext, useEffect, useId, useState, type ReactNode } from "react";
-import { ApiException } from "@/core/api_exception";
 import type { AuthController } from "@/core/auth_controller";
-import { saveHomeworkAttachment } from "@/core/homework_files";
 import { intOr, isInt, isText, type JsonObject, type JsonValue } from "@/core/json_checks";
 import { schoolDateTime } from "@/core/school_format";
 import { SubmissionHistoryController } from "@/core/submission_history_controller";
@@ -16,8 +14,8 @@ import { ProgressBar } from "./components/progress";
 import { BrightnessContext, DesignIcon } from "./design";
 import type { Strings } from "./strings";
 import { useCloseWhenSignedOut } from "./use_close_when_signed_out";
+import { useAttachmentDownload } from "./use_attachment_download";
 import { useController } from "./use_controller";
-import { useMounted } from "./use_mounted";
 import { useNotifier } from "./use_notifier";
 
 /** Homework artwork has a "_dark" twin of its own for the dark theme. */
@@ -76,9 +74,7 @@ export function SubmissionHistoryDialog({
   );
   const icon = useHomeworkIcon();
   const dark = useContext(BrightnessContext) === "dark";
-  const mounted = useMounted();
-  const [downloading, setDownloading] = useState<number | null>(null);
-  const [downloadError, setDownloadError] = useState<string | null>(null);
+  const attachments = useAttachmentDownload(auth);
 
   useEffect(() => {
     void model.load();
@@ -86,30 +82,22 @@ export function SubmissionHistoryDialog({
 
   useCloseWhenSignedOut(model.active, onClose);
 
-  const download = async (attachment: JsonObject) => {
-    if (downloading !== null || model.loading || !model.active || !isInt(attachment.id)) return;
+  const download = (attachment: JsonObject) => {
+    if (model.loading || !model.active) return;
+    // A history reloaded meanwhile is another history: its download is dropped.
     const generation = model.generation;
-    const stillWanted = () => mounted.current && model.active && model.generation === generation;
-    setDownloading(attachment.id);
-    setDownloadError(null);
-    try {
-      await saveHomeworkAttachment(auth, attachment, stillWanted);
-    } catch (error) {
-      if (stillWanted()) setDownloadError(error instanceof ApiException ? error.code : "export");
-    } finally {
-      if (mounted.current) setDownloading(null);
-    }
+    void attachments.download(attachment, () => model.active && model.generation === generation);
   };
 
   const refresh = () => {
-    setDownloadError(null);
+    attachments.clearError();
     void model.load();
   };
 
   const teacher = studentId !== null;
   const { submission, loading } = model;
-  const busy = loading || downloading !== null;
-  const errorKey = model.error ?? downloadError;
+  const busy = loading || attachments.downloading !== null;
+  const errorKey = model.error ?? attachments.error;
   const current = intOr(submission?.current_revision);
   const graded = submission?.graded_revision;
 
@@ -172,7 +160,7 @@ export function SubmissionHistoryDialog({
                     startsOpen={row.revision === current}
                     strings={strings}
                     downloadIcon={icon("hw_download")}
-                    downloadsEnabled={downloading === null && !loading}
+                    downloadsEnabled={attachments.downloading === null && !loading}
                     onDownload={(attachment) => void download(attachment)}
                   />
                 ))}

@@ -1,8 +1,6 @@
 import { useEffect, useState } from "react";
-import { ApiException } from "@/core/api_exception";
 import type { HomeworkGradingController } from "@/core/homework_grading_controller";
-import { saveHomeworkAttachment } from "@/core/homework_files";
-import { isInt, isObject, isText, type JsonObject } from "@/core/json_checks";
+import { isObject, isText, type JsonObject } from "@/core/json_checks";
 import { schoolMoment } from "@/core/school_format";
 import type { TeacherHomeworkController } from "@/core/teacher_homework_controller";
 import { Button } from "./components/button";
@@ -16,6 +14,7 @@ import { pointsWord } from "./points_text";
 import type { Strings } from "./strings";
 import { classroomLabel, TeacherHomeworkEditor } from "./teacher_homework_editor";
 import { TeacherSubmissionsDialog } from "./teacher_submissions_dialog";
+import { useAttachmentDownload } from "./use_attachment_download";
 import { useMounted } from "./use_mounted";
 import { useNotifier } from "./use_notifier";
 
@@ -48,8 +47,7 @@ export function TeacherHomeworkPanel({
   useNotifier(grader);
   const mounted = useMounted();
   const [dialog, setDialog] = useState<PanelDialog | null>(null);
-  const [downloading, setDownloading] = useState<number | null>(null);
-  const [downloadError, setDownloadError] = useState<string | null>(null);
+  const attachments = useAttachmentDownload(controller.auth);
 
   useEffect(() => {
     void controller.restore();
@@ -79,16 +77,8 @@ export function TeacherHomeworkPanel({
     if (controller.active) open({ kind: "submissions", homework });
   };
 
-  const download = async (attachment: JsonObject) => {
-    if (downloading !== null || !controller.active || !isInt(attachment.id)) return;
-    setDownloading(attachment.id);
-    setDownloadError(null);
-    try {
-      await saveHomeworkAttachment(controller.auth, attachment, shown);
-    } catch (error) {
-      if (mounted.current) setDownloadError(error instanceof ApiException ? error.code : "storage");
-    }
-    if (mounted.current) setDownloading(null);
+  const download = (attachment: JsonObject) => {
+    if (controller.active) void attachments.download(attachment, shown);
   };
 
   const resumeGrading = async () => {
@@ -169,7 +159,7 @@ export function TeacherHomeworkPanel({
         </div>
       ) : null}
 
-      {downloadError !== null ? <MessageLine tone="error">{strings.error(downloadError)}</MessageLine> : null}
+      {attachments.error !== null ? <MessageLine tone="error">{strings.error(attachments.error)}</MessageLine> : null}
 
       {pending !== null ? (
         <div className="flex flex-col gap-2 rounded-lg bg-warning-soft px-3 py-2">
@@ -217,7 +207,7 @@ export function TeacherHomeworkPanel({
                 strings={strings}
                 classroom={classroomOf(homework, classrooms, strings)}
                 canWrite={controller.canWrite}
-                downloading={downloading !== null}
+                downloading={attachments.downloading !== null}
                 onEdit={() => edit(homework)}
                 onTransition={() => transition(homework)}
                 onSubmissions={() => submissions(homework)}
