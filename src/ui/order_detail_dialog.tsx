@@ -1,6 +1,5 @@
 import { useContext, useState, type ReactNode } from "react";
-import { intOr, textOr } from "@/core/json_checks";
-import type { JsonObject } from "@/core/json_checks";
+import { intOr, textOr, type JsonObject } from "@/core/json_checks";
 import { orderNoteLimit, type PurchaseController } from "@/core/purchase_controller";
 import { schoolDate } from "@/core/school_format";
 import { Button } from "./components/button";

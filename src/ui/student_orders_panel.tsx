@@ -1,16 +1,16 @@
 import { useContext, useEffect, useState } from "react";
-import { intOr, textOr } from "@/core/json_checks";
-import type { JsonObject } from "@/core/json_checks";
+import { intOr, textOr, type JsonObject } from "@/core/json_checks";
 import type { PurchaseController } from "@/core/purchase_controller";
 import { schoolDate } from "@/core/school_format";
 import { Button } from "./components/button";
 import { Card } from "./components/card";
 import { Dialog } from "./components/dialog";
 import { IconButton } from "./components/icon_button";
-import { MessageLine, MessageWithAction } from "./components/message_line";
+import { MessageLine } from "./components/message_line";
 import { Spinner } from "./components/progress";
 import { BrightnessContext, DesignIcon } from "./design";
 import { itemName, longPoints, objectAt, orderItems, shortPoints, statusLabel, studentBadgeColours } from "./order_status";
+import { PendingRetry } from "./pending_retry";
 import type { Strings } from "./strings";
 import { useMounted } from "./use_mounted";
 import { useNotifier } from "./use_notifier";
@@ -59,16 +59,12 @@ export function StudentOrdersPanel({
       </div>
 
       {pending ? (
-        <MessageWithAction
-          tone="info"
-          action={
-            <Button variant="outlined" onClick={() => void retry()} disabled={controller.busy} busy={controller.busy}>
-              {strings.t("إعادة المحاولة", "Retry")}
-            </Button>
-          }
-        >
-          {strings.t("أعد محاولة العملية السابقة للتحقق من نتيجتها.", "Retry the previous operation to confirm its result.")}
-        </MessageWithAction>
+        <PendingRetry
+          message={strings.t("أعد محاولة العملية السابقة للتحقق من نتيجتها.", "Retry the previous operation to confirm its result.")}
+          busy={controller.busy}
+          onRetry={() => void retry()}
+          strings={strings}
+        />
       ) : null}
 
       {error !== null ? <MessageLine tone="error">{strings.error(error)}</MessageLine> : null}

@@ -1,15 +1,15 @@
 import { memo, startTransition, useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from "react";
-import { intOr, textOr } from "@/core/json_checks";
+import { intOr, textOr, type JsonObject } from "@/core/json_checks";
 import { cartQuantityLimit, type CartItem, type PurchaseController } from "@/core/purchase_controller";
-import type { JsonObject } from "@/core/json_checks";
 import { Button } from "./components/button";
 import { Card } from "./components/card";
 import { IconButton } from "./components/icon_button";
-import { MessageLine, MessageWithAction } from "./components/message_line";
+import { MessageLine } from "./components/message_line";
 import { Spinner } from "./components/progress";
 import { useSnackbar } from "./components/snackbar";
 import { CartReviewDialog } from "./cart_review_dialog";
 import { DesignIcon } from "./design";
+import { PendingRetry } from "./pending_retry";
 import { shortPoints } from "./order_status";
 import { ProductImage } from "./product_image";
 import { StoreCatalogue } from "./store_catalogue";
@@ -195,19 +195,15 @@ export function StudentStorePanel({
         </div>
 
         {pending ? (
-          <MessageWithAction
-            tone="info"
-            action={
-              <Button variant="outlined" onClick={() => void retry()} disabled={controller.busy} busy={controller.busy}>
-                {strings.t("إعادة المحاولة", "Retry")}
-              </Button>
-            }
-          >
-            {strings.t(
+          <PendingRetry
+            message={strings.t(
               "هناك عملية لم يُؤكَّد ردها. أعد المحاولة للتحقق من نتيجتها.",
               "An operation has an unconfirmed response. Retry to check its result.",
             )}
-          </MessageWithAction>
+            busy={controller.busy}
+            onRetry={() => void retry()}
+            strings={strings}
+          />
         ) : null}
 
         {controller.error !== null ? <MessageLine tone="error">{strings.error(controller.error)}</MessageLine> : null}

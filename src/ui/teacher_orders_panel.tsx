@@ -9,10 +9,11 @@ import { port } from "@/platform/registry";
 import { Button } from "./components/button";
 import { Card } from "./components/card";
 import { IconButton } from "./components/icon_button";
-import { MessageLine, MessageWithAction } from "./components/message_line";
+import { MessageLine } from "./components/message_line";
 import { Spinner } from "./components/progress";
 import { TextField } from "./components/text_field";
 import { DesignIcon } from "./design";
+import { PendingRetry } from "./pending_retry";
 import { OrderDetailDialog, TeacherStatusBadge } from "./order_detail_dialog";
 import { objectAt, orderItems, shortPoints } from "./order_status";
 import { useOpenPage } from "./page_stack";
@@ -147,16 +148,12 @@ export function TeacherOrdersPanel({ controller, strings }: { controller: Purcha
       {scanError !== null ? <MessageLine tone="error">{strings.error(scanError)}</MessageLine> : null}
 
       {pending ? (
-        <MessageWithAction
-          tone="info"
-          action={
-            <Button variant="outlined" onClick={() => void retry()} disabled={controller.busy} busy={controller.busy}>
-              {strings.t("إعادة المحاولة", "Retry")}
-            </Button>
-          }
-        >
-          {strings.t("عملية غير مؤكدة. أعد المحاولة للتحقق من النتيجة.", "Unconfirmed operation. Retry to check the result.")}
-        </MessageWithAction>
+        <PendingRetry
+          message={strings.t("عملية غير مؤكدة. أعد المحاولة للتحقق من النتيجة.", "Unconfirmed operation. Retry to check the result.")}
+          busy={controller.busy}
+          onRetry={() => void retry()}
+          strings={strings}
+        />
       ) : null}
 
       {error !== null ? <MessageLine tone="error">{strings.error(error)}</MessageLine> : null}
