@@ -8,25 +8,10 @@ import { ApiException } from "./api_exception";
 import { AuthController, type ApiTransport } from "./auth_controller";
 import type { JsonObject } from "./json_checks";
 import { TeacherStoreController, type ProductOperation } from "./teacher_store_controller";
+import { productRow } from "@/test_support/product_fixtures";
 
-function product(id: number, changes: JsonObject = {}): JsonObject {
-  return {
-    id,
-    name_ar: "قلم",
-    name_en: "Pen",
-    description_ar: null,
-    description_en: null,
-    price: 15,
-    stock: 10,
-    reserved: 0,
-    available_stock: 10,
-    active: true,
-    image_revision: null,
-    catalog_revision: 1,
-    created_at: "2026-01-10T08:00:00Z",
-    ...changes,
-  };
-}
+const product = (id: number, changes: JsonObject = {}): JsonObject =>
+  productRow(id, changes);
 
 const page = (data: JsonObject[], currentPage = 1, lastPage = 1): JsonObject => ({
   data,

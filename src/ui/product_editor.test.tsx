@@ -10,28 +10,13 @@ import { signInAnswer } from "@/test_support/scripted_server";
 import { renderInStack, setUpHarness, type Harness } from "@/test_support/ui_harness";
 import { Strings } from "./strings";
 import { TeacherStorePanel } from "./teacher_store_panel";
+import { productRow } from "@/test_support/product_fixtures";
 
 const english = new Strings(false);
 const revision = "1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b";
 
-function product(id: number, changes: JsonObject = {}): JsonObject {
-  return {
-    id,
-    name_ar: "قلم",
-    name_en: "Pen",
-    description_ar: null,
-    description_en: null,
-    price: 15,
-    stock: 10,
-    reserved: 0,
-    available_stock: 10,
-    active: true,
-    image_revision: null,
-    catalog_revision: 2,
-    created_at: "2026-01-10T08:00:00Z",
-    ...changes,
-  };
-}
+const product = (id: number, changes: JsonObject = {}): JsonObject =>
+  productRow(id, { catalog_revision: 2, ...changes });
 
 const page = (data: JsonObject[]) => ({ data, current_page: 1, last_page: 1, academic_year: 2026 });
 

@@ -8,27 +8,12 @@ import { signInAnswer } from "@/test_support/scripted_server";
 import { renderInStack, setUpHarness, type Harness } from "@/test_support/ui_harness";
 import { Strings } from "./strings";
 import { TeacherStorePanel } from "./teacher_store_panel";
+import { productRow } from "@/test_support/product_fixtures";
 
 const english = new Strings(false);
 
-function product(id: number, changes: JsonObject = {}): JsonObject {
-  return {
-    id,
-    name_ar: "قلم",
-    name_en: "Pen",
-    description_ar: null,
-    description_en: "Blue ink",
-    price: 15,
-    stock: 10,
-    reserved: 0,
-    available_stock: 10,
-    active: true,
-    image_revision: null,
-    catalog_revision: 2,
-    created_at: "2026-01-10T22:30:00Z",
-    ...changes,
-  };
-}
+const product = (id: number, changes: JsonObject = {}): JsonObject =>
+  productRow(id, { description_en: "Blue ink", catalog_revision: 2, created_at: "2026-01-10T22:30:00Z", ...changes });
 
 const page = (data: JsonObject[], currentPage = 1, lastPage = 1) => ({
   data,
