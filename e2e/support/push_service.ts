@@ -134,15 +134,17 @@ export class PushService {
         const name = (request.url ?? "/").split("/").pop() ?? "";
         const vapid = checkVapid(request.headers.authorization, this.origin);
         const ttl = request.headers.ttl;
-        let problem = vapid.problem;
-        if (request.method !== "POST" || !(request.url ?? "").startsWith("/push/")) problem ??= "not a push";
-        if (typeof ttl !== "string" || !/^[0-9]+$/.test(ttl)) problem ??= "no TTL";
-        if (this.expectedKey !== null && vapid.publicKey !== this.expectedKey) problem ??= "signed by another key";
+        // Refusals as push services answer them: 401 for a bad signature, 403 for another key, 400 for the rest.
+        let refusal: [number, string] | null = vapid.problem ? [401, vapid.problem] : null;
+        if (this.expectedKey !== null && vapid.publicKey !== this.expectedKey) refusal ??= [403, "signed by another key"];
+        if (request.method !== "POST" || !(request.url ?? "").startsWith("/push/")) refusal ??= [400, "not a push"];
+        if (typeof ttl !== "string" || !/^[0-9]+$/.test(ttl)) refusal ??= [400, "no TTL"];
+        const problem = refusal?.[1] ?? null;
         const header = (name: string) => {
           const value = request.headers[name];
           return typeof value === "string" ? value : null;
         };
-        const status = problem ? (vapid.problem ? 401 : 400) : (this.answers.get(name) ?? 201);
+        const status = refusal?.[0] ?? this.answers.get(name) ?? 201;
         const delivery: PushDelivery = {
           subscription: name,
           status,
