@@ -32,7 +32,7 @@ import { DEFAULT_DEMO_PASSWORD } from "../server/src/settings";
 import { backupUnderLoad } from "./bench/backup_under_load";
 import { RUSH_SECONDS, RUSH_SIGN_INS, rushReport, signInRush } from "./bench/sign_in_rush";
 import { housekeepingStalls, requestKeyBytes } from "./bench/large_school_costs";
-import { storeAndHomeworkEndpoints, type Call, type Endpoint } from "./bench/server_endpoints";
+import { inboxEndpoints, storeAndHomeworkEndpoints, type Call, type Endpoint } from "./bench/server_endpoints";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const TSX = join(ROOT, "node_modules", ".bin", "tsx");
@@ -231,6 +231,7 @@ async function endpointsOf(base: string): Promise<Endpoint[]> {
         },
       }),
     },
+    ...inboxEndpoints((what) => expectOk(base, what), { token: student.token }),
     ...storeAndHomework,
   ];
 }
@@ -310,6 +311,7 @@ async function timeEndpoints(servers: Record<School, Server>, endpoints: Record<
     for (const mode of modes) {
       const times = { demo: [] as number[], large: [] as number[] };
       for (const school of schools) {
+        if (mode === modes[0]) await endpoints[school][e]!.prepare?.();
         await timeCalls(servers[school].url, endpoints[school][e]!, WARM_UP, mode.inFlight, 0);
       }
       for (let round = 0; round < ROUNDS; round++) {

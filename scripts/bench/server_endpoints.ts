@@ -18,6 +18,33 @@ export interface Endpoint {
   next: (index: number) => Call;
   /** Told each answer, for endpoints whose next call depends on the last one. */
   answered?: (call: Call, body: Record<string, unknown>) => void;
+  /** Run once before the endpoint is timed, after the endpoints before it were. */
+  prepare?: () => Promise<void>;
+}
+
+/**
+ * The student's inbox: its first page, a poll from the start of the year (a backlog of more than a batch: the awards
+ * timed before it made one on both schools), and a poll from the newest notification (nothing new).
+ */
+export function inboxEndpoints(request: BenchSession["request"], student: { token: string }): Endpoint[] {
+  let newest = 0;
+  return [
+    { name: "inbox page", next: () => ({ method: "GET", path: "notifications?page=1", token: student.token }) },
+    {
+      name: "poll (backlog)",
+      next: () => ({ method: "GET", path: "notifications?after=0", token: student.token }),
+    },
+    {
+      name: "poll (caught up)",
+      prepare: async () => {
+        const page = (await request({ method: "GET", path: "notifications", token: student.token })) as {
+          notifications: { data: { id: number }[] };
+        };
+        newest = page.notifications.data[0]?.id ?? 0;
+      },
+      next: () => ({ method: "GET", path: `notifications?after=${newest}`, token: student.token }),
+    },
+  ];
 }
 
 export interface BenchSession {

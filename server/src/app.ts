@@ -40,6 +40,9 @@ import { productRoutes } from "./routes/products";
 import { purchasesRoutes } from "./routes/purchases";
 import { schoolRoutes } from "./routes/school";
 import { submissionRoutes } from "./routes/submissions";
+import { notificationRoutes } from "./routes/notifications";
+import { pushRoutes } from "./routes/push";
+import { WebPushSender, type WebPushOptions } from "./phone_alerts/web_push";
 import { randomUrlToken, type ServerKeys } from "./secrets";
 
 /** The build's scripts, styles and wasm carry a hash of their content in their name, e.g. app-7VLNS8ll.js. */
@@ -69,6 +72,15 @@ export interface AppOptions {
   attachmentDir?: string | null;
   /** Bytes of homework and answer files each user may store. */
   attachmentQuotaBytes?: number;
+  /** Web Push to the devices that subscribed; none pushes nothing. */
+  webPush?: WebPushOptions | null;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The sender of the app's pushes; null with Web Push off. */
+    webPush: WebPushSender | null;
+  }
 }
 
 export const API_PREFIX = "/api/v1";
@@ -152,6 +164,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.addHook("onClose", async () => housekeeping?.stop());
   }
 
+  const webPush = options.webPush ? new WebPushSender(ctx.db, options.webPush, app.log, ctx.clock) : null;
+  app.decorate("webPush", webPush);
+  if (webPush) {
+    app.addHook("onReady", async () => webPush.start());
+    app.addHook("onClose", async () => webPush.close());
+  }
+
   const appDir = options.appDir ?? null;
   if (appDir) {
     // The build writes .br and .gz beside each file; they are sent to browsers that take them.
@@ -197,6 +216,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         attachmentRoutes(session, ctx, attachments);
         homeworkRoutes(session, ctx);
         submissionRoutes(session, ctx, attachments.store);
+        notificationRoutes(session, ctx);
+        pushRoutes(session, ctx, webPush);
       });
     },
     { prefix: API_PREFIX },

@@ -38,3 +38,8 @@ export function academicYearOf(date: Date): number {
   const year = local.getUTCFullYear();
   return local.getUTCMonth() >= 8 ? year : year - 1;
 }
+
+/** The school's date and time of day (YYYY-MM-DD HH:MM, UTC+3) of `date`. */
+export function schoolDateTime(date: Date): string {
+  return new Date(date.getTime() + SCHOOL_OFFSET_MS).toISOString().slice(0, 16).replace("T", " ");
+}

@@ -5,6 +5,7 @@ import type { Context, SignInLimits } from "./context";
 import { inWriteTransaction, type Db } from "./db/connection";
 import { inSlices, SLICE_SIZE } from "./slices";
 import { purgeClosedPasswordResetsBefore, purgeSignInFailuresBefore } from "./db/housekeeping";
+import { purgeNotificationsBefore } from "./db/notifications";
 import { purgeRequestKeysBefore } from "./db/request_keys";
 import { purgeEndedSessionsBefore } from "./db/sessions";
 import { purgeLeftoverPictures, type ProductImageStore } from "./store/product_images";
@@ -22,12 +23,15 @@ export const CLOSED_RESET_RETENTION_MS = 30 * DAY_MS;
  * on its own. 400 days covers a year with margin.
  */
 export const REQUEST_KEY_RETENTION_MS = 400 * DAY_MS;
+/** A school year of notifications: the inbox shows the current academic year's, which this covers. */
+export const NOTIFICATION_RETENTION_MS = 365 * DAY_MS;
 
 export interface Purged {
   sessions: number;
   requestKeys: number;
   signInFailures: number;
   passwordResets: number;
+  notifications: number;
 }
 
 /**
@@ -49,9 +53,10 @@ export async function purgeExpiredData(
   const sessions = await purge(purgeEndedSessionsBefore, ENDED_SESSION_RETENTION_MS);
   const passwordResets = await purge(purgeClosedPasswordResetsBefore, CLOSED_RESET_RETENTION_MS);
   const requestKeys = await purge(purgeRequestKeysBefore, REQUEST_KEY_RETENTION_MS);
+  const notifications = await purge(purgeNotificationsBefore, NOTIFICATION_RETENTION_MS);
   // A failure counts toward the sign-in limits only within their window.
   const signInFailures = await purge(purgeSignInFailuresBefore, limits.windowMs);
-  return { sessions, passwordResets, requestKeys, signInFailures };
+  return { sessions, passwordResets, requestKeys, notifications, signInFailures };
 }
 
 /** One run: the old rows, then the picture files no product names, then the uploads no homework or answer took. */

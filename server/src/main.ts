@@ -6,6 +6,7 @@ import { shiftedClock } from "./clock";
 import { holdDataFolder, openDataFolder } from "./data_folder";
 import { ensureCurrentAcademicYear } from "./school";
 import { hasUsers } from "./db/users";
+import { loadOrCreateVapidKeys } from "./phone_alerts/vapid_keys";
 import { productImageDir } from "./store/product_images";
 import { seedDemoSchool } from "./seed/demo";
 import { settingsFromEnv } from "./settings";
@@ -36,6 +37,13 @@ async function main(): Promise<void> {
     });
   }
   ensureCurrentAcademicYear(db, now);
+  const webPush = settings.webPush
+    ? {
+        vapid: loadOrCreateVapidKeys(settings.dataDir),
+        contact: settings.webPushContact,
+        allowPrivateAddresses: settings.webPushPrivateAddresses,
+      }
+    : null;
 
   const app = await buildApp({
     db,
@@ -49,6 +57,7 @@ async function main(): Promise<void> {
     productImageQuotaBytes: settings.productImageQuotaBytes,
     attachmentDir: attachments,
     attachmentQuotaBytes: settings.attachmentQuotaBytes,
+    webPush,
     // Housekeeping reports, warnings and errors, on stderr: stdout carries the one line that scripts wait for.
     logger: { level: "info", stream: process.stderr },
   });

@@ -19,6 +19,29 @@ export interface Settings {
   attachmentQuotaBytes: number;
   /** Milliseconds the server's clock runs ahead of (or behind) the system's; zero outside tests. */
   clockOffsetMs: number;
+  /** Content-free Web Push to subscribed devices whenever their user gets a notification. */
+  webPush: boolean;
+  /** The VAPID subject push services may contact about the pushes: a mailto: or https: URL. */
+  webPushContact: string;
+  /** For tests only: push services on loopback and private addresses, on any port. */
+  webPushPrivateAddresses: boolean;
+}
+
+export const DEFAULT_WEB_PUSH_CONTACT = "mailto:admin@school.invalid";
+
+function onOff(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === "") return fallback;
+  if (value === "on") return true;
+  if (value === "off") return false;
+  throw new Error(`${name} must be on or off, not "${value}".`);
+}
+
+function contact(value: string | undefined): string {
+  if (value === undefined || value === "") return DEFAULT_WEB_PUSH_CONTACT;
+  if (!/^(?:mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(value)) {
+    throw new Error(`CORVANA_WEB_PUSH_CONTACT must be a mailto: address or an https: URL, not "${value}".`);
+  }
+  return value;
 }
 
 export const DEFAULT_DEMO_PASSWORD = "corvana-demo-2026";
@@ -80,5 +103,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
       1024,
     attachmentQuotaBytes: attachmentQuotaFromEnv(env),
     clockOffsetMs: clockOffsetFromEnv(env),
+    webPush: onOff("CORVANA_WEB_PUSH", env.CORVANA_WEB_PUSH, true),
+    webPushContact: contact(env.CORVANA_WEB_PUSH_CONTACT),
+    webPushPrivateAddresses: env.CORVANA_TEST_WEB_PUSH_PRIVATE === "1",
   };
 }

@@ -423,8 +423,9 @@ describe("POST homeworks/{id}/publish", () => {
     expect(JSON.parse(sent[0]!.data)).toEqual({
       homework_id: id,
       teacher_id: s.users.teacher1.id,
-      body_ar: `واجب جديد: ${fields.title_ar}`,
-      body_en: `New homework: ${fields.title_en}`,
+      // The due time in the school's zone, UTC+3.
+      body_ar: `واجب جديد من ${s.users.teacher1.name} في الرياضيات: «${fields.title_ar}»، موعد التسليم 2025-10-20 12:00 (UTC+3).`,
+      body_en: `${s.users.teacher1.name} set "${fields.title_en}" in Mathematics, due 2025-10-20 12:00 (UTC+3).`,
     });
     const replay = await s.h.post(`homeworks/${id}/publish`, body, token);
     expect([replay.status, replay.body]).toEqual([200, answer.body]);

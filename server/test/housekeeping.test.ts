@@ -4,11 +4,15 @@ import { buildApp } from "../src/app";
 import { addMs, isoInstant } from "../src/clock";
 import { defaultSignInLimits } from "../src/context";
 import { openDatabase, type Db } from "../src/db/connection";
+import { insertNotification } from "../src/db/notifications";
+import { savePushSubscription } from "../src/db/push_subscriptions";
+import { startAcademicYear } from "../src/db/school";
 import { insertSession, revokeSession } from "../src/db/sessions";
 import { insertUser } from "../src/db/users";
 import {
   CLOSED_RESET_RETENTION_MS,
   ENDED_SESSION_RETENTION_MS,
+  NOTIFICATION_RETENTION_MS,
   purgeExpiredData,
   REQUEST_KEY_RETENTION_MS,
 } from "../src/housekeeping";
@@ -64,6 +68,19 @@ class Fixture {
     recordAnswer(this.db, { ...entry, answer: { status: 201, body: createdAt }, now: createdAt });
   }
 
+  private readonly yearId = startAcademicYear(this.db, 2025, ago(0)).id;
+
+  notification(createdAt: string): void {
+    const notice = { kind: "points_awarded", titleAr: "ن", titleEn: "N", data: {} };
+    insertNotification(this.db, { ...notice, userId: this.userId, academicYearId: this.yearId, now: createdAt });
+  }
+
+  /** A device's push subscription, which lives as long as the session that made it. */
+  subscription(endpoint: string, sessionId: number): void {
+    const keys = { p256dh: "-", auth: "-" };
+    savePushSubscription(this.db, { ...keys, endpoint, userId: this.userId, sessionId, now: ago(0) });
+  }
+
   failure(createdAt: string): void {
     this.db
       .prepare("INSERT INTO sign_in_failures (username_key, client_ip, created_at) VALUES ('teacher1', '10.0.0.1', ?)")
@@ -79,8 +96,10 @@ class Fixture {
 function filled(failureRetention: number) {
   const f = new Fixture();
   const live = { expiresAt: ago(-60 * MINUTE) };
-  f.session("expired inside", { expiresAt: inside(ENDED_SESSION_RETENTION_MS) });
-  f.session("expired outside", { expiresAt: outside(ENDED_SESSION_RETENTION_MS) });
+  const kept = f.session("expired inside", { expiresAt: inside(ENDED_SESSION_RETENTION_MS) });
+  const purged = f.session("expired outside", { expiresAt: outside(ENDED_SESSION_RETENTION_MS) });
+  f.subscription("https://push.example/kept", kept);
+  f.subscription("https://push.example/gone", purged);
   f.session("revoked inside", { ...live, revokedAt: inside(ENDED_SESSION_RETENTION_MS) });
   f.session("revoked outside", { ...live, revokedAt: outside(ENDED_SESSION_RETENTION_MS) });
 
@@ -97,6 +116,8 @@ function filled(failureRetention: number) {
 
   f.requestKey(inside(REQUEST_KEY_RETENTION_MS));
   f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
+  f.notification(inside(NOTIFICATION_RETENTION_MS));
+  f.notification(outside(NOTIFICATION_RETENTION_MS));
   f.failure(inside(failureRetention));
   f.failure(outside(failureRetention));
   return f;
@@ -111,6 +132,7 @@ describe("purging old data", () => {
       sessions: 3,
       passwordResets: 4,
       requestKeys: 1,
+      notifications: 1,
       signInFailures: 1,
     });
     expect(f.column("SELECT device_name FROM sessions ORDER BY id")).toEqual([
@@ -124,12 +146,15 @@ describe("purging old data", () => {
       "outside, held by a live session",
     ]);
     expect(f.column("SELECT created_at FROM request_keys")).toEqual([inside(REQUEST_KEY_RETENTION_MS)]);
+    expect(f.column("SELECT created_at FROM notifications")).toEqual([inside(NOTIFICATION_RETENTION_MS)]);
+    expect(f.column("SELECT endpoint FROM push_subscriptions")).toEqual(["https://push.example/kept"]);
     expect(f.column("SELECT created_at FROM sign_in_failures")).toEqual([inside(failureRetention)]);
 
     expect(await purgeExpiredData(f.db, NOW, defaultSignInLimits)).toEqual({
       sessions: 0,
       passwordResets: 0,
       requestKeys: 0,
+      notifications: 0,
       signInFailures: 0,
     });
   });
@@ -145,7 +170,7 @@ describe("purging old data", () => {
     await purgeExpiredData(f.db, NOW, defaultSignInLimits);
 
     const deletes = prepared.filter((source) => /^\s*DELETE/i.test(source));
-    expect(deletes.length).toBeGreaterThanOrEqual(4);
+    expect(deletes.length).toBeGreaterThanOrEqual(5);
     for (const source of deletes) {
       const parameters = new Array<null>((source.match(/\?/g) ?? []).length).fill(null);
       const plan = prepare(`EXPLAIN QUERY PLAN ${source}`).all(...parameters) as { detail: string }[];
@@ -211,7 +236,7 @@ describe("the housekeeping job", () => {
     expect(reports()).toEqual([
       expect.objectContaining({
         level: 30,
-        purged: { sessions: 0, passwordResets: 0, requestKeys: 2, signInFailures: 0 },
+        purged: { sessions: 0, passwordResets: 0, requestKeys: 2, notifications: 0, signInFailures: 0 },
       }),
     ]);
 

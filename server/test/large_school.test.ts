@@ -29,6 +29,7 @@ const size: LargeSchoolSize = {
     answerShare: 0.85,
     abandonedShare: 0.05,
     leftoverFiles: 4,
+    adjustmentNoticeWeeks: 1,
   },
 };
 
@@ -145,5 +146,15 @@ describe("large school", () => {
       count("SELECT COUNT(*) AS n FROM products WHERE image_revision IS NOT NULL"),
     );
     expect(count("SELECT COUNT(*) AS n FROM attachments WHERE used_at IS NULL")).toBeGreaterThan(0);
+
+    // The awards and deductions of the last week told their students, as the endpoint does; older ones did not.
+    const since = new Date(Date.parse(NOW) - 7 * 86_400_000).toISOString();
+    const told = count("SELECT COUNT(*) AS n FROM notifications WHERE kind IN ('points_awarded', 'points_deducted')");
+    expect(told).toBeGreaterThan(20);
+    expect(told).toBe(count(`SELECT COUNT(*) AS n FROM point_entries WHERE kind = 'adjustment' AND created_at >= '${since}'`));
+    expect(
+      count(`SELECT COUNT(*) AS n FROM notifications n JOIN enrollments e ON e.id = n.data ->> '$.enrollment_id'
+             WHERE n.kind LIKE 'points_%' AND e.student_id <> n.user_id`),
+    ).toBe(0);
   });
 });

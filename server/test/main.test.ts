@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { X509Certificate } from "node:crypto";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { randomUUID, X509Certificate } from "node:crypto";
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
 import { connect as connectTls, type TLSSocket } from "node:tls";
 import { tmpdir } from "node:os";
@@ -8,9 +8,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
+import { PushService, pushServiceCertificate } from "../../e2e/support/push_service";
 import { runAdmin } from "../src/admin/commands";
 import { DATABASE_FILE, holdDataFolder, openDataFolder } from "../src/data_folder";
 import { readQrTokenFromDataFolder } from "../src/qr_card/qr_tokens";
+import { VAPID_FILE } from "../src/phone_alerts/vapid_keys";
 import { settingsFromEnv } from "../src/settings";
 import { CERT_FILE } from "../src/tls";
 
@@ -57,22 +59,24 @@ interface Answer {
   body: Record<string, unknown>;
 }
 
-/** POSTs over HTTPS trusting only `ca`. */
-function post(port: number, ca: string, path: string, body: unknown): Promise<Answer> {
+/** Calls the API over HTTPS trusting only `ca`. */
+function call(port: number, ca: string, method: string, path: string, body?: unknown, token?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const headers = { "content-type": "application/json" };
-    const req = request(
-      { host: "localhost", port, path: `/api/v1/${path}`, method: "POST", ca, headers },
-      (res) => {
-        let text = "";
-        res.on("data", (chunk) => (text += chunk));
-        res.on("end", () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
-      },
-    );
+    const headers = {
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    };
+    const req = request({ host: "localhost", port, path: `/api/v1/${path}`, method, ca, headers }, (res) => {
+      let text = "";
+      res.on("data", (chunk) => (text += chunk));
+      res.on("end", () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
+    });
     req.on("error", reject);
-    req.end(JSON.stringify(body));
+    req.end(body === undefined ? undefined : JSON.stringify(body));
   });
 }
+
+const post = (port: number, ca: string, path: string, body: unknown) => call(port, ca, "POST", path, body);
 
 /** A TLS connection left open; fails when the server drops it. */
 function holdConnection(port: number, ca: string): Promise<TLSSocket> {
@@ -175,6 +179,63 @@ describe("the data folder while the server runs", () => {
   });
 });
 
+describe("Web Push from the running server", () => {
+  it("makes its VAPID keys once, for its owner's eyes only, pushes to a subscribed device, and stops when turned off", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "corvana-main-"));
+    // The stand-in push service's certificate must exist when the server starts, to be trusted by it.
+    const certificate = await pushServiceCertificate();
+    const caFile = join(mkdtempSync(join(tmpdir(), "corvana-push-ca-")), "push-ca.pem");
+    writeFileSync(caFile, certificate.cert);
+    const service = await PushService.start(certificate);
+    const contact = "mailto:it@school.test";
+    const env = { CORVANA_TEST_WEB_PUSH_PRIVATE: "1", NODE_EXTRA_CA_CERTS: caFile, CORVANA_WEB_PUSH_CONTACT: contact };
+    try {
+      const server = await start(dataDir, env);
+      const cert = readFileSync(join(dataDir, CERT_FILE), "utf8");
+      const vapidFile = join(dataDir, VAPID_FILE);
+      expect(statSync(vapidFile).mode & 0o777).toBe(0o600);
+      const api = (method: string, path: string, token: string, body?: unknown) =>
+        call(server.port, cert, method, path, body, token);
+      const signIn = async (username: string, port = server.port) =>
+        (await post(port, cert, "auth/login", { username, password: "corvana-demo-2026", device_name: "x" }))
+          .body as { token: string; user: { id: number } };
+      const student = await signIn("student1");
+      const teacher = await signIn("teacher1");
+      const key = (await api("GET", "push/vapid-key", student.token)).body;
+      expect(key).toEqual({ enabled: true, public_key: expect.stringMatching(/^B[A-Za-z0-9_-]{86}$/) });
+      expect((await api("POST", "push/subscriptions", student.token, service.subscription("phone"))).status).toBe(201);
+
+      const enrollments = (await api("GET", "me/enrollments", student.token)).body.data as {
+        id: number;
+        teacher_id: number;
+      }[];
+      const reasons = (await api("GET", "point-reasons", teacher.token)).body.data as { id: number }[];
+      const award = {
+        request_key: randomUUID(),
+        enrollment_id: enrollments.find((row) => row.teacher_id === teacher.user.id)!.id,
+        reason_id: reasons[0]!.id,
+        points: 5,
+      };
+      expect((await api("POST", "points", teacher.token, award)).status).toBe(201);
+      const [push] = await service.waitForDeliveries(1);
+      expect(push).toMatchObject({ problem: null, status: 201, publicKey: key.public_key, claims: { sub: contact } });
+      expect(await stop(server.child)).toBe(0);
+
+      const keys = readFileSync(vapidFile, "utf8");
+      const off = await start(dataDir, { ...env, CORVANA_WEB_PUSH: "off" });
+      const { token } = await signIn("student1", off.port);
+      expect((await call(off.port, cert, "GET", "push/vapid-key", undefined, token)).body).toEqual({
+        enabled: false,
+        public_key: null,
+      });
+      expect(await stop(off.child)).toBe(0);
+      expect(readFileSync(vapidFile, "utf8")).toBe(keys);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe("settings", () => {
   it.each([
     [undefined, 1_000],
@@ -188,5 +249,31 @@ describe("settings", () => {
     expect(() => settingsFromEnv({ CORVANA_MAX_CONNECTIONS_PER_ADDRESS: value })).toThrow(
       "CORVANA_MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 1",
     );
+  });
+
+  it.each([
+    [{}, true, "mailto:admin@school.invalid", false],
+    [
+      { CORVANA_WEB_PUSH: "off", CORVANA_WEB_PUSH_CONTACT: "https://school.example/it" },
+      false,
+      "https://school.example/it",
+      false,
+    ],
+    [{ CORVANA_WEB_PUSH: "on", CORVANA_TEST_WEB_PUSH_PRIVATE: "1" }, true, "mailto:admin@school.invalid", true],
+  ])("reads the Web Push settings %j", (env, on, contact, privateAddresses) => {
+    const settings = settingsFromEnv(env);
+    expect([settings.webPush, settings.webPushContact, settings.webPushPrivateAddresses]).toEqual([
+      on,
+      contact,
+      privateAddresses,
+    ]);
+  });
+
+  it.each([
+    [{ CORVANA_WEB_PUSH: "no" }, "CORVANA_WEB_PUSH must be on or off"],
+    [{ CORVANA_WEB_PUSH_CONTACT: "admin@school.test" }, "CORVANA_WEB_PUSH_CONTACT must be a mailto: address"],
+    [{ CORVANA_WEB_PUSH_CONTACT: "http://school.test" }, "CORVANA_WEB_PUSH_CONTACT must be a mailto: address"],
+  ])("refuses the Web Push settings %j", (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
   });
 });

@@ -256,8 +256,8 @@ describe("POST cart/checkouts", () => {
         title_en: "New order",
         data: {
           order_id: order.id,
-          body_ar: expect.stringContaining(s.users.s1.name),
-          body_en: `Order #${order.id} from ${s.users.s1.name}`,
+          body_ar: `طلب ${s.users.s1.name} Pen بالعربية × 2، Book بالعربية مقابل 45 نقطة (الطلب رقم ${order.id}).`,
+          body_en: `${s.users.s1.name} ordered Pen × 2, Book for 45 points (order #${order.id}).`,
         },
       },
     ]);
@@ -676,7 +676,8 @@ describe("POST purchases/:id/resolve", () => {
     for (const notice of told) {
       const to = notice.kind === "order_cancelled" ? s.users.teacher1 : s.users.s1;
       expect([notice.user_id, notice.data.order_id]).toEqual([to.id, orderId]);
-      expect(notice.data.body_en).toContain(`#${orderId}`);
+      expect(notice.data.body_en).toContain(`#${orderId} (Pen × 2)`);
+      expect(notice.data.body_en).toMatch(/\. Note: see you at break$/);
     }
   });
 

@@ -28,10 +28,11 @@ const UNSORTED_TABLES = [
   "submission_revisions",
   "revision_attachments",
   "submission_grades",
+  "notifications",
 ];
 
 // Tables that grow with the school: reading one whole is a fault on any list or summary.
-const WATCHED_TABLES = [...UNSORTED_TABLES, "enrollments", "classrooms", "teacher_daily_totals"];
+const WATCHED_TABLES = [...UNSORTED_TABLES, "enrollments", "classrooms", "teacher_daily_totals", "push_subscriptions"];
 
 // Sorts whose rows are few by construction, with why.
 const BOUNDED_SORTS: { statement: RegExp; why: string }[] = [
@@ -248,6 +249,14 @@ describe("query plans", () => {
         [teacher, `homeworks/${homework}`],
         [student, `homeworks/${homework}`],
       ],
+      // The inbox's page and its poll, each with its counts.
+      "GET /api/v1/notifications": [
+        [teacher, "notifications?page=2"],
+        [student, "notifications"],
+        [teacher, "notifications?after=0"],
+        [student, "notifications?after=1"],
+      ],
+      "GET /api/v1/push/vapid-key": [[student, "push/vapid-key"]],
     };
     await h.app.ready();
     const uncalled = getRoutes(h.app).filter((route) => !(route in calls));

@@ -262,20 +262,29 @@ describe("POST homeworks/:id/submissions", () => {
       1,
       s.enrollments.s1t1,
     ]);
+    // The first answer, then the revisions, the last one late.
+    const told: [string, string, string][] = [
+      ["حل جديد", "New answer", `${s1.name} sent an answer to "Homework published".`],
+      ["حل معدّل", "Revised answer", `${s1.name} sent revision 2 of their answer to "Homework published".`],
+      ["حل معدّل", "Revised answer", `${s1.name} sent revision 3 of their answer to "Homework published" (late).`],
+    ];
     expect(notifications(s.h.db)).toEqual(
-      [1, 2, 3].map((revision) => ({
+      told.map(([titleAr, titleEn, bodyEn], index) => ({
         user_id: teacher1.id,
         kind: "homework_submitted",
-        title_ar: "حل جديد",
-        title_en: "New answer",
+        title_ar: titleAr,
+        title_en: titleEn,
         data: {
           homework_id: s.homeworks.open,
           submission_id: submissionId,
-          revision,
+          revision: index + 1,
           body_ar: expect.stringContaining(s1.name),
-          body_en: `${s1.name} sent an answer to "Homework published"`,
+          body_en: bodyEn,
         },
       })),
+    );
+    expect(notifications(s.h.db)[2]!.data.body_ar).toBe(
+      `أرسل ${s1.name} المراجعة 3 من الحل لـ«واجب published» (بعد موعد التسليم).`,
     );
   });
 
@@ -616,10 +625,22 @@ describe("POST submissions/:id/grade", () => {
         homework_id: s.homeworks.open,
         submission_id: id,
         grade_id: expect.any(Number),
-        body_ar: expect.stringContaining("8"),
-        body_en: 'You got 8 of 10 for "Homework published"',
+        body_ar: "حصلت على 8 من 10 في «واجب published». ملاحظة المعلم: Well set out",
+        body_en: 'You got 8 of 10 for "Homework published". Feedback: Well set out',
       },
     });
+    // A regrade says what the grade was, also one of a new answer.
+    expect(graded.slice(1).map((notice) => [notice.title_en, notice.data.body_en])).toEqual(
+      [
+        [8, 6],
+        [6, 6],
+        [6, 10],
+        [10, 0],
+      ].map(([from, to]) => [
+        "Your grade was changed",
+        `Your grade for "Homework published" changed from ${from} to ${to} of 10. Feedback: Well set out`,
+      ]),
+    );
   });
 
   /** s1 answered twice; the first answer was graded 8 (grade `first`). */

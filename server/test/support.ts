@@ -1,11 +1,12 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import { buildApp } from "../src/app";
 import type { SignInLimits } from "../src/context";
 import { openDatabase, type Db } from "../src/db/connection";
 import { insertPointReason, setPointReasonActive } from "../src/db/points";
 import { insertSubject } from "../src/db/school";
 import { findUserById, insertUser, setDisabled, type Role, type UserRow } from "../src/db/users";
+import type { WebPushOptions } from "../src/phone_alerts/web_push";
 import type { PasswordHashing } from "../src/sign_in/password_hashing";
 import { hashPasswordSync } from "../src/sign_in/passwords";
 import { issueQrToken } from "../src/qr_card/qr_tokens";
@@ -147,6 +148,8 @@ export async function harness(
     attachmentDir?: string;
     attachmentQuotaBytes?: number;
     passwordHashing?: PasswordHashing;
+    webPush?: WebPushOptions;
+    logger?: FastifyServerOptions["logger"];
   } = {},
 ): Promise<Harness> {
   const db = options.db ?? openDatabase(":memory:");
@@ -164,6 +167,8 @@ export async function harness(
     ...(options.attachmentDir === undefined ? {} : { attachmentDir: options.attachmentDir }),
     ...(options.attachmentQuotaBytes === undefined ? {} : { attachmentQuotaBytes: options.attachmentQuotaBytes }),
     ...(options.passwordHashing === undefined ? {} : { passwordHashing: options.passwordHashing }),
+    ...(options.webPush === undefined ? {} : { webPush: options.webPush }),
+    ...(options.logger === undefined ? {} : { logger: options.logger }),
   });
   return new Harness(db, keys, clock, app);
 }

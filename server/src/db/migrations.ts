@@ -445,6 +445,28 @@ const steps: ((db: Db) => void)[] = [
       UPDATE request_keys SET body_hash = unhex(body_hash)
         WHERE length(body_hash) = 64 AND unhex(body_hash) IS NOT NULL;
     `),
+  // The inbox counts what is unread and reads through it from an index of its own; the purge finds old rows by age.
+  (db) =>
+    db.exec(`
+      CREATE INDEX notifications_unread ON notifications (user_id, academic_year_id, id) WHERE read_at IS NULL;
+      CREATE INDEX notifications_by_age ON notifications (created_at);
+    `),
+  // Web Push subscriptions of signed-in devices: each lives with the session that made it.
+  (db) =>
+    db.exec(`
+      CREATE TABLE push_subscriptions (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        session_id INTEGER NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+        endpoint TEXT NOT NULL UNIQUE,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX push_subscriptions_by_user ON push_subscriptions (user_id, updated_at);
+      CREATE INDEX push_subscriptions_by_session ON push_subscriptions (session_id);
+    `),
 ];
 
 export const schemaVersion = steps.length;

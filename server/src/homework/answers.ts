@@ -6,7 +6,6 @@ import { isoInstant } from "../clock";
 import { findUsableAttachments, markAttachmentsUsed } from "../db/attachments";
 import type { Db } from "../db/connection";
 import { findHomework, studentMaySeeHomework } from "../db/homeworks";
-import { insertNotification } from "../db/notifications";
 import { currentAcademicYear } from "../db/school";
 import {
   attachToRevision,
@@ -18,6 +17,8 @@ import {
 } from "../db/submissions";
 import type { UserRow } from "../db/users";
 import { HttpError, invalid, notFound } from "../http/errors";
+import { tell } from "../notifications/inbox";
+import { answerNotice } from "../notifications/notices";
 
 /** A student may send at most this many answers to one homework. */
 export const MAX_REVISIONS = 20;
@@ -65,20 +66,6 @@ export function submitAnswer(db: Db, answer: Answer): number {
   const revisionId = insertRevision(db, { submissionId, revision, answer: answer.answer, late, now });
   attachToRevision(db, revisionId, attachmentIds);
   markAttachmentsUsed(db, attachmentIds, now);
-  insertNotification(db, {
-    userId: homework.teacher_id,
-    academicYearId: year.id,
-    kind: "homework_submitted",
-    titleAr: "حل جديد",
-    titleEn: "New answer",
-    data: {
-      homework_id: homework.id,
-      submission_id: submissionId,
-      revision,
-      body_ar: `أرسل ${student.name} حلًا لـ«${homework.title_ar}»`,
-      body_en: `${student.name} sent an answer to "${homework.title_en}"`,
-    },
-    now,
-  });
+  tell(db, answerNotice(homework, { studentName: student.name, submissionId, revision, late }), year.id, now);
   return submissionId;
 }

@@ -7,12 +7,13 @@
  */
 import type { Db } from "../db/connection";
 import { findHomework, type HomeworkRow } from "../db/homeworks";
-import { insertNotification } from "../db/notifications";
 import { bookPointEntry, findWalletOfEnrollment } from "../db/points";
 import { currentAcademicYear } from "../db/school";
 import { findSubmission, insertGrade, setLatestGrade, type SubmissionRow } from "../db/submissions";
 import type { UserRow } from "../db/users";
 import { HttpError, invalid, notFound } from "../http/errors";
+import { tell } from "../notifications/inbox";
+import { gradeNotice } from "../notifications/notices";
 import { applyMovement, availablePoints, gradeMovement, type WalletState } from "../points/wallet_rules";
 
 export const revisionChanged = () => new HttpError(409, "SUBMISSION_REVISION_CHANGED");
@@ -95,20 +96,9 @@ export function gradeSubmission(db: Db, grading: Grading): number {
     now,
   });
   setLatestGrade(db, submission.id, { id: gradeId, revision: grading.revision, points }, now);
-  insertNotification(db, {
-    userId: submission.student_id,
-    academicYearId: currentAcademicYear(db)?.id ?? homework.academic_year_id,
-    kind: "homework_graded",
-    titleAr: "تم تقييم حلك",
-    titleEn: "Your answer was graded",
-    data: {
-      homework_id: homework.id,
-      submission_id: submission.id,
-      grade_id: gradeId,
-      body_ar: `حصلت على ${points} من ${homework.max_points} في «${homework.title_ar}»`,
-      body_en: `You got ${points} of ${homework.max_points} for "${homework.title_en}"`,
-    },
-    now,
-  });
+  const academicYearId = currentAcademicYear(db)?.id ?? homework.academic_year_id;
+  const previous = submission.latest_grade_id === 0 ? null : submission.awarded_points;
+  const grade = { studentId: submission.student_id, submissionId: submission.id, gradeId, points, previous };
+  tell(db, gradeNotice(homework, { ...grade, feedback: grading.feedback }), academicYearId, now);
   return gradeId;
 }

@@ -29,11 +29,18 @@ import {
   type HomeworkStatus,
   type OwnSubmissionRow,
 } from "../db/homeworks";
-import { insertNotification } from "../db/notifications";
-import { currentAcademicYear, findEnrollmentOfStudentWithTeacher, type AcademicYearRow } from "../db/school";
+import {
+  currentAcademicYear,
+  findEnrollmentOfStudentWithTeacher,
+  findSubject,
+  type AcademicYearRow,
+} from "../db/school";
+import { findUserById } from "../db/users";
 import { signedIn } from "../http/authenticate";
 import { HttpError, invalid, notFound } from "../http/errors";
 import { BodyReader, pathId } from "../http/input";
+import { tell } from "../notifications/inbox";
+import { publishedNotice } from "../notifications/notices";
 import { readPage, type PageRequest } from "../http/paging";
 import { keyedTeacherChange, keyedTeacherChangeById } from "./keyed_change";
 
@@ -224,21 +231,10 @@ function detailsOf(homework: HomeworkRow): HomeworkDetails {
 export function notifyPublished(db: Db, homework: HomeworkRow, now: string): void {
   const academicYearId = currentAcademicYear(db)?.id ?? homework.academic_year_id;
   const { classroom_id: classroomId, teacher_id: teacherId } = homework;
+  const teacher = findUserById(db, teacherId)!;
+  const subject = teacher.subject_id === null ? undefined : findSubject(db, teacher.subject_id);
   for (const studentId of classroomStudentIdsOfTeacher(db, classroomId, teacherId, homework.academic_year_id)) {
-    insertNotification(db, {
-      userId: studentId,
-      academicYearId,
-      kind: "homework_published",
-      titleAr: "واجب جديد",
-      titleEn: "New homework",
-      data: {
-        homework_id: homework.id,
-        teacher_id: homework.teacher_id,
-        body_ar: `واجب جديد: ${homework.title_ar}`,
-        body_en: `New homework: ${homework.title_en}`,
-      },
-      now,
-    });
+    tell(db, publishedNotice(studentId, homework, teacher.name, subject), academicYearId, now);
   }
 }
 

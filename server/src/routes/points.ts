@@ -26,6 +26,8 @@ import { invalid, notFound } from "../http/errors";
 import { BodyReader, pathId } from "../http/input";
 import { pageOf, readPage } from "../http/paging";
 import { withRequestKey } from "../http/request_keys";
+import { tell } from "../notifications/inbox";
+import { pointsNotice } from "../notifications/notices";
 import { teacherPeriodSummary } from "../reports/period_totals";
 import { applyMovement, availablePoints } from "../points/wallet_rules";
 import { findScannedStudent } from "./card_scan";
@@ -115,6 +117,10 @@ export function pointsRoutes(app: FastifyInstance, ctx: Context): void {
           actorUserId: user.id,
           now: isoInstant(now),
         });
+        const subject = findSubject(ctx.db, enrollment.subject_id);
+        const told = { studentId: enrollment.student_id, teacherName: user.name, subject, reason, points, note };
+        const notice = pointsNotice({ ...told, enrollmentId: enrollment.id, entryId });
+        tell(ctx.db, notice, year.id, isoInstant(now));
         return {
           status: 201,
           body: {

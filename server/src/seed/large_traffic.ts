@@ -33,6 +33,7 @@ import { orderAnswer } from "../routes/purchases";
 import { gradeAnswer, handInAnswer } from "../routes/submissions";
 import { placeOrder, resolveOrder, type Resolution } from "../store/orders";
 import { ProductImageStore } from "../store/product_images";
+import { AdjustmentNotices } from "./adjustment_notices";
 import { drawPdf } from "./demo_homework";
 import { SeedAnswerPacker } from "./answer_packer";
 import { SeedFileWriter } from "./file_writer";
@@ -52,6 +53,11 @@ export interface TrafficSize {
   abandonedShare: number;
   /** Files without a row and staging files, as crashes leave them. */
   leftoverFiles: number;
+  /**
+   * Weeks before `now` whose awards and deductions by hand tell their student, as the endpoint does. They are most of
+   * a school's notifications; a few weeks give each inbox a backlog without doubling the database.
+   */
+  adjustmentNoticeWeeks: number;
 }
 
 /** Half a term: two months of a school's store and homework. */
@@ -63,6 +69,7 @@ export const HALF_TERM: TrafficSize = {
   answerShare: 0.85,
   abandonedShare: 0.02,
   leftoverFiles: 40,
+  adjustmentNoticeWeeks: 2,
 };
 
 const HOUR_MS = 60 * 60_000;
@@ -198,10 +205,12 @@ export class LargeSchoolTraffic {
   private readonly attachments: AttachmentStore | null;
   private readonly homework = new Map<string, PlannedHomework[]>();
   readonly windowStart: number;
+  private readonly noticesStart: number;
   private readonly end: number;
   private readonly ordersPerWallet: number;
   private uploads = 0;
   private lastUploadId = 0;
+  private readonly adjustmentNotices: AdjustmentNotices;
 
   constructor(
     private readonly school: TrafficSchool,
@@ -211,7 +220,9 @@ export class LargeSchoolTraffic {
     this.attachments = school.attachmentDir ? new AttachmentStore(school.attachmentDir) : null;
     this.writer = this.pictures || this.attachments ? new SeedFileWriter(this.files.samples) : null;
     this.end = school.now.getTime();
+    this.adjustmentNotices = new AdjustmentNotices(school.yearId);
     this.windowStart = Math.max(school.yearStart, this.end - size.weeks * 7 * DAY_MS);
+    this.noticesStart = Math.max(school.yearStart, this.end - size.adjustmentNoticeWeeks * 7 * DAY_MS);
     const students = new Set(school.wallets.map((wallet) => wallet.studentId)).size;
     this.ordersPerWallet = (size.ordersPerStudent * students) / Math.max(1, school.wallets.length);
   }
@@ -478,6 +489,7 @@ export class LargeSchoolTraffic {
         const entry = adjustment(event.at, availablePoints(state));
         pending.push(entry);
         state = { balance: state.balance + entry.delta, reserved: state.reserved };
+        if (event.at >= this.noticesStart) this.adjustmentNotices.tell(db, wallet, teacher, entry);
         continue;
       }
       flush();

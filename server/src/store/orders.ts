@@ -5,7 +5,6 @@
  * in the same transaction.
  */
 import type { Db } from "../db/connection";
-import { insertNotification } from "../db/notifications";
 import {
   findOrder,
   findOrderableProduct,
@@ -22,6 +21,8 @@ import { deliverStock, releaseStock, reserveStock } from "../db/products";
 import { currentAcademicYear, findEnrollment } from "../db/school";
 import type { UserRow } from "../db/users";
 import { HttpError, invalid, notFound } from "../http/errors";
+import { tell } from "../notifications/inbox";
+import { orderNotice, type OrderEvent } from "../notifications/notices";
 import { applyMovement, type MovementKind } from "../points/wallet_rules";
 
 export type Resolution = Exclude<OrderStatus, "pending">;
@@ -55,63 +56,10 @@ const settlements: Record<Resolution, { movement: MovementKind; entry: EntryKind
   delivered: { movement: "purchase", entry: "order_purchase" },
 };
 
-type OrderEvent = "placed" | Resolution;
-
-interface Notice {
-  to: Party;
-  titleAr: string;
-  titleEn: string;
-  body: (orderId: number, studentName: string) => { ar: string; en: string };
-}
-
-const notices: Record<OrderEvent, Notice> = {
-  placed: {
-    to: "teacher",
-    titleAr: "طلب جديد",
-    titleEn: "New order",
-    body: (id, name) => ({ ar: `طلب جديد رقم ${id} من ${name}`, en: `Order #${id} from ${name}` }),
-  },
-  cancelled: {
-    to: "teacher",
-    titleAr: "ألغى طالب طلبًا",
-    titleEn: "An order was cancelled",
-    body: (id, name) => ({ ar: `ألغى ${name} الطلب رقم ${id}`, en: `${name} cancelled order #${id}` }),
-  },
-  approved: {
-    to: "student",
-    titleAr: "تمت الموافقة على طلبك",
-    titleEn: "Your order was approved",
-    body: (id) => ({
-      ar: `تمت الموافقة على طلبك رقم ${id}`,
-      en: `Your order #${id} was approved`,
-    }),
-  },
-  rejected: {
-    to: "student",
-    titleAr: "رُفض طلبك",
-    titleEn: "Your order was rejected",
-    body: (id) => ({ ar: `رُفض طلبك رقم ${id}`, en: `Your order #${id} was rejected` }),
-  },
-  delivered: {
-    to: "student",
-    titleAr: "تم تسليم طلبك",
-    titleEn: "Your order was delivered",
-    body: (id) => ({ ar: `تم تسليم طلبك رقم ${id}`, en: `Your order #${id} was delivered` }),
-  },
-};
-
-function notify(db: Db, event: OrderEvent, order: OrderRow, now: string): void {
-  const notice = notices[event];
-  const body = notice.body(order.id, order.student_name);
-  insertNotification(db, {
-    userId: notice.to === "teacher" ? order.teacher_id : order.student_id,
-    academicYearId: currentAcademicYear(db)?.id ?? order.academic_year_id,
-    kind: `order_${event}`,
-    titleAr: notice.titleAr,
-    titleEn: notice.titleEn,
-    data: { order_id: order.id, body_ar: body.ar, body_en: body.en },
-    now,
-  });
+/** Tells the other party, in the transaction of the step; `note` is the one the step gave, if any. */
+function notify(db: Db, event: OrderEvent, order: OrderRow, items: OrderItemRow[], note: string | null, now: string) {
+  const academicYearId = currentAcademicYear(db)?.id ?? order.academic_year_id;
+  tell(db, orderNotice(event, order, items, note), academicYearId, now);
 }
 
 export interface CheckoutLine {
@@ -191,7 +139,7 @@ export function placeOrder(db: Db, checkout: Checkout): number {
     orderId,
     now,
   });
-  notify(db, "placed", findOrder(db, orderId)!, now);
+  notify(db, "placed", findOrder(db, orderId)!, items, null, now);
   return orderId;
 }
 
@@ -213,6 +161,7 @@ export function resolveOrder(db: Db, resolve: Resolve): void {
   if (!order || !party || ownerId !== actor.id) throw notFound();
   if (!mayResolve(party, order.status, status)) throw alreadyResolved();
 
+  const items = orderItems(db, order.id);
   const settlement = settlements[status];
   if (settlement) {
     const wallet = findWalletOfEnrollment(db, order.enrollment_id)!;
@@ -220,7 +169,7 @@ export function resolveOrder(db: Db, resolve: Resolve): void {
     // The wallet holds at least what its open orders hold; anything else is a broken ledger, not a refusal.
     if (!movement.ok) throw new Error(`Order ${order.id}: the wallet cannot ${settlement.movement} ${order.total}.`);
     const moveStock = settlement.movement === "purchase" ? deliverStock : releaseStock;
-    for (const item of orderItems(db, order.id)) {
+    for (const item of items) {
       if (!moveStock(db, item.product_id, item.quantity)) {
         throw new Error(`Order ${order.id}: product ${item.product_id} does not hold ${item.quantity} units.`);
       }
@@ -238,5 +187,5 @@ export function resolveOrder(db: Db, resolve: Resolve): void {
     });
   }
   setOrderStatus(db, order.id, status, resolve.note, now);
-  notify(db, status, order, now);
+  notify(db, status, order, items, resolve.note, now);
 }
