@@ -44,6 +44,9 @@ import { notificationRoutes } from "./routes/notifications";
 import { pushRoutes } from "./routes/push";
 import { WebPushSender, type WebPushOptions } from "./phone_alerts/web_push";
 import { randomUrlToken, type ServerKeys } from "./secrets";
+import { adminRoutes } from "./routes/admin";
+import type { BackupSources } from "./backups/archive";
+import { runDailyBackup, type DailyBackups } from "./backups/daily";
 
 /** The build's scripts, styles and wasm carry a hash of their content in their name, e.g. app-7VLNS8ll.js. */
 const hashedBuildFile = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(?:js|css|wasm)$/;
@@ -74,6 +77,8 @@ export interface AppOptions {
   attachmentQuotaBytes?: number;
   /** Web Push to the devices that subscribed; none pushes nothing. */
   webPush?: WebPushOptions | null;
+  /** Where the housekeeping writes the school's daily backup, and how many it keeps; none writes none. */
+  dailyBackups?: DailyBackups | null;
 }
 
 declare module "fastify" {
@@ -112,6 +117,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store: new AttachmentStore(options.attachmentDir ?? join(tmpdir(), `corvana-attachments-${randomUUID()}`)),
     quotaBytes: options.attachmentQuotaBytes ?? DEFAULT_ATTACHMENT_QUOTA_MB * 1024 * 1024,
   };
+  const backupSources: BackupSources = {
+    databasePath: options.db.memory ? null : options.db.name,
+    attachmentDir: attachments.store.dir,
+    productImageDir: productImages.store.dir,
+  };
+  const daily = options.dailyBackups ?? null;
+  const dailyBackup = daily
+    ? async () => {
+        const outcome = await runDailyBackup(backupSources, daily, ctx.clock());
+        if (outcome.written) app.log.info({ backup: outcome.written, removed: outcome.removed }, "daily backup written");
+      }
+    : undefined;
   const connections = { ...defaultConnectionLimits, ...options.connectionLimits };
   const serverOptions = nodeServerOptions(connections);
 
@@ -159,7 +176,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (housekeepingIntervalMs !== null) {
     let housekeeping: { stop(): Promise<void> } | null = null;
     app.addHook("onReady", async () => {
-      housekeeping = startHousekeeping(ctx, app.log, housekeepingIntervalMs, productImages.store, attachments.store);
+      housekeeping = startHousekeeping(
+        ctx,
+        app.log,
+        housekeepingIntervalMs,
+        productImages.store,
+        attachments.store,
+        dailyBackup,
+      );
     });
     app.addHook("onClose", async () => housekeeping?.stop());
   }
@@ -218,6 +242,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         submissionRoutes(session, ctx, attachments.store);
         notificationRoutes(session, ctx);
         pushRoutes(session, ctx, webPush);
+        await adminRoutes(session, ctx, backupSources);
       });
     },
     { prefix: API_PREFIX },

@@ -14,7 +14,7 @@ import {
 import { basename, dirname, join, resolve } from "node:path";
 import { isoInstant } from "./clock";
 import { DATABASE_FILE } from "./data_folder";
-import { copyDatabase, settleAndCheckCopy } from "./db/backup";
+import { copyAndCheckDatabase, settleAndCheckCopy } from "./db/backup";
 import { schemaVersion } from "./db/migrations";
 
 export interface BackupResult {
@@ -53,8 +53,7 @@ export async function backupDatabase(databasePath: string, target: string): Prom
   if (existsSync(path) && !statSync(path).isFile()) throw new Error(`${path} is not a file.`);
   const partial = join(dirname(path), `.${basename(path)}.partial-${randomUUID()}`);
   try {
-    await copyDatabase(databasePath, partial);
-    const { problem } = settleAndCheckCopy(partial);
+    const { problem } = await copyAndCheckDatabase(databasePath, partial);
     if (problem !== null) throw new Error(`The copy failed its check (${problem}); nothing was kept.`);
     // It holds what the database does (password hashes, sealed card tokens): for the owner's eyes only.
     chmodSync(partial, 0o600);

@@ -7,6 +7,8 @@ import { inSlices, SLICE_SIZE } from "./slices";
 import { purgeClosedPasswordResetsBefore, purgeSignInFailuresBefore } from "./db/housekeeping";
 import { purgeNotificationsBefore } from "./db/notifications";
 import { purgeRequestKeysBefore } from "./db/request_keys";
+import { purgeAuditEntriesBefore } from "./db/audit";
+import { AUDIT_RETENTION_DAYS } from "./admin/audit_log";
 import { purgeEndedSessionsBefore } from "./db/sessions";
 import { purgeLeftoverPictures, type ProductImageStore } from "./store/product_images";
 
@@ -32,6 +34,7 @@ export interface Purged {
   signInFailures: number;
   passwordResets: number;
   notifications: number;
+  auditEntries: number;
 }
 
 /**
@@ -56,16 +59,21 @@ export async function purgeExpiredData(
   const notifications = await purge(purgeNotificationsBefore, NOTIFICATION_RETENTION_MS);
   // A failure counts toward the sign-in limits only within their window.
   const signInFailures = await purge(purgeSignInFailuresBefore, limits.windowMs);
-  return { sessions, passwordResets, requestKeys, notifications, signInFailures };
+  const auditEntries = await purge(purgeAuditEntriesBefore, AUDIT_RETENTION_DAYS * DAY_MS);
+  return { sessions, passwordResets, requestKeys, notifications, signInFailures, auditEntries };
 }
 
-/** One run: the old rows, then the picture files no product names, then the uploads no homework or answer took. */
+/**
+ * One run: the old rows, then the picture files no product names, then the uploads no homework or answer took,
+ * then the day's backup where the school has daily backups.
+ */
 export async function runHousekeeping(
   ctx: Pick<Context, "db" | "clock" | "limits">,
   log: FastifyBaseLogger,
   signal: AbortSignal,
   pictures?: ProductImageStore,
   attachments?: AttachmentStore,
+  dailyBackup?: () => Promise<void>,
 ): Promise<void> {
   try {
     const purged = await purgeExpiredData(ctx.db, ctx.clock(), ctx.limits, signal);
@@ -89,6 +97,13 @@ export async function runHousekeeping(
       log.error({ err: error }, "housekeeping of attachments failed");
     }
   }
+  if (dailyBackup && !signal.aborted) {
+    try {
+      await dailyBackup();
+    } catch (error) {
+      log.error({ err: error }, "the daily backup failed");
+    }
+  }
 }
 
 /**
@@ -102,11 +117,12 @@ export function startHousekeeping(
   intervalMs: number,
   pictures?: ProductImageStore,
   attachments?: AttachmentStore,
+  dailyBackup?: () => Promise<void>,
 ): { stop(): Promise<void> } {
   const stopping = new AbortController();
   let running: Promise<void> | null = null;
   const run = () => {
-    running ??= runHousekeeping(ctx, log, stopping.signal, pictures, attachments).finally(() => {
+    running ??= runHousekeeping(ctx, log, stopping.signal, pictures, attachments, dailyBackup).finally(() => {
       running = null;
     });
   };

@@ -58,6 +58,7 @@ async function main(): Promise<void> {
     attachmentDir: attachments,
     attachmentQuotaBytes: settings.attachmentQuotaBytes,
     webPush,
+    dailyBackups: settings.dailyBackups,
     // Housekeeping reports, warnings and errors, on stderr: stdout carries the one line that scripts wait for.
     logger: { level: "info", stream: process.stderr },
   });

@@ -11,6 +11,7 @@ import {
   type AcademicYearRow,
 } from "./db/school";
 import type { UserRow } from "./db/users";
+import { refusals } from "./admin/scope";
 
 /** A school without a current academic year gets the one that contains today (years start on 1 September). */
 export function ensureCurrentAcademicYear(db: Db, now: Date): AcademicYearRow {
@@ -21,9 +22,33 @@ export function findOrCreateClassroom(db: Db, yearId: number, grade: string, sec
   return findClassroomId(db, yearId, grade, section) ?? insertClassroom(db, yearId, grade, section);
 }
 
+export function requireStudent(user: UserRow): void {
+  if (user.role !== "student") throw refusals.field("student_id", "NOT_A_STUDENT", `"${user.username}" is not a student.`);
+}
+
+export function requireTeacher(user: UserRow): asserts user is UserRow & { subject_id: number } {
+  if (user.role !== "teacher" || user.subject_id === null) {
+    throw refusals.field("teacher_id", "NOT_A_TEACHER", `"${user.username}" is not a teacher with a subject.`);
+  }
+}
+
+/** Refuses what is not a grade and a section, with a message for the administrator. */
+export function checkClassroomName(classroom: { grade: string; section: string }): void {
+  if (!GRADE.test(classroom.grade)) {
+    throw refusals.field("grade", "INVALID_GRADE", `The grade is a number from 1 to 12, not "${classroom.grade}".`);
+  }
+  if (!SECTION.test(classroom.section)) {
+    throw refusals.field(
+      "section",
+      "INVALID_SECTION",
+      `The section has 1 to 10 letters or digits, such as A, not "${classroom.section}".`,
+    );
+  }
+}
+
 /** A grade is a school year from 1 to 12; a section is up to 10 letters or digits ("A", "B2", "أ"). */
-const GRADE = /^(?:[1-9]|1[0-2])$/;
-const SECTION = /^[\p{L}\p{N}]{1,10}$/u;
+export const GRADE = /^(?:[1-9]|1[0-2])$/;
+export const SECTION = /^[\p{L}\p{N}]{1,10}$/u;
 
 /**
  * Puts a student in a classroom of the current year and enrols them with a teacher (and the teacher's subject).
@@ -37,14 +62,9 @@ export function enrollStudent(
   classroom: { grade: string; section: string },
   now: Date,
 ): { enrollmentId: number; walletId: number } {
-  if (student.role !== "student") throw new Error(`"${student.username}" is not a student.`);
-  if (teacher.role !== "teacher" || teacher.subject_id === null) {
-    throw new Error(`"${teacher.username}" is not a teacher with a subject.`);
-  }
-  if (!GRADE.test(classroom.grade)) throw new Error(`The grade is a number from 1 to 12, not "${classroom.grade}".`);
-  if (!SECTION.test(classroom.section)) {
-    throw new Error(`The section has 1 to 10 letters or digits, such as A, not "${classroom.section}".`);
-  }
+  requireStudent(student);
+  requireTeacher(teacher);
+  checkClassroomName(classroom);
   const year = ensureCurrentAcademicYear(db, now);
   const enrollment = {
     studentId: student.id,
@@ -53,7 +73,10 @@ export function enrollStudent(
     academicYearId: year.id,
   };
   if (hasEnrollmentInSubject(db, enrollment)) {
-    throw new Error(`"${student.username}" is already enrolled with "${teacher.username}" this academic year.`);
+    throw refusals.conflict(
+      "ALREADY_ENROLLED",
+      `"${student.username}" is already enrolled with "${teacher.username}" this academic year.`,
+    );
   }
   const classroomId = findOrCreateClassroom(db, year.id, classroom.grade, classroom.section);
   addClassroomStudent(db, classroomId, student.id);

@@ -77,11 +77,16 @@ const EASY_DIGITS = "23456789";
 const EASY_ALPHABET = EASY_LETTERS + EASY_DIGITS;
 
 /**
- * The temporary password of a reset request, derived from its receipt so it never has to be stored:
+ * The temporary password of a reset request, derived from its receipt's SHA-256 (which the server keeps) so it never
+ * has to be stored, and the administrator who approves the request can be shown it too:
  * 16 characters, always with a letter and a digit.
  */
 export function temporaryPasswordFor(keys: ServerKeys, receipt: string): string {
-  const mac = createHmac("sha256", keys.resetPassword).update(receipt, "utf8").digest();
+  return temporaryPasswordOfReceiptHash(keys, sha256Hex(receipt));
+}
+
+export function temporaryPasswordOfReceiptHash(keys: ServerKeys, receiptHash: string): string {
+  const mac = createHmac("sha256", keys.resetPassword).update(receiptHash, "utf8").digest();
   let password = "";
   for (let i = 0; i < 14; i++) password += EASY_ALPHABET[mac[i]! % EASY_ALPHABET.length];
   password += EASY_LETTERS[mac[14]! % EASY_LETTERS.length];

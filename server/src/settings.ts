@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { DEFAULT_ATTACHMENT_QUOTA_MB } from "./homework/attachments";
 import { defaultConnectionLimits } from "./http/connections";
 import { DEFAULT_PRODUCT_IMAGE_QUOTA_MB } from "./store/product_images";
+import { DEFAULT_BACKUP_KEEP } from "./backups/daily";
 
 export interface Settings {
   port: number;
@@ -25,6 +26,8 @@ export interface Settings {
   webPushContact: string;
   /** For tests only: push services on loopback and private addresses, on any port. */
   webPushPrivateAddresses: boolean;
+  /** The folder of the daily backups and how many are kept; null for none. */
+  dailyBackups: { dir: string; keep: number } | null;
 }
 
 export const DEFAULT_WEB_PUSH_CONTACT = "mailto:admin@school.invalid";
@@ -106,5 +109,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     webPush: onOff("CORVANA_WEB_PUSH", env.CORVANA_WEB_PUSH, true),
     webPushContact: contact(env.CORVANA_WEB_PUSH_CONTACT),
     webPushPrivateAddresses: env.CORVANA_TEST_WEB_PUSH_PRIVATE === "1",
+    dailyBackups: env.CORVANA_BACKUP_DIR
+      ? {
+          dir: resolve(env.CORVANA_BACKUP_DIR),
+          keep: positiveInteger("CORVANA_BACKUP_KEEP", env.CORVANA_BACKUP_KEEP, DEFAULT_BACKUP_KEEP),
+        }
+      : null,
   };
 }

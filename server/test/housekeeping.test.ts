@@ -9,6 +9,8 @@ import { savePushSubscription } from "../src/db/push_subscriptions";
 import { startAcademicYear } from "../src/db/school";
 import { insertSession, revokeSession } from "../src/db/sessions";
 import { insertUser } from "../src/db/users";
+import { insertAuditEntry } from "../src/db/audit";
+import { AUDIT_RETENTION_DAYS } from "../src/admin/audit_log";
 import {
   CLOSED_RESET_RETENTION_MS,
   ENDED_SESSION_RETENTION_MS,
@@ -22,6 +24,7 @@ import { SLICE_SIZE } from "../src/slices";
 import { MINUTE, TestClock, uuid } from "./support";
 
 const NOW = new Date("2026-06-01T09:00:00.000Z");
+const DAY = 24 * 60 * MINUTE;
 const ago = (ms: number) => isoInstant(addMs(NOW, -ms));
 /** Just inside a period (kept) and just outside it (purged). */
 const inside = (ms: number) => ago(ms - MINUTE);
@@ -81,6 +84,11 @@ class Fixture {
     savePushSubscription(this.db, { ...keys, endpoint, userId: this.userId, sessionId, now: ago(0) });
   }
 
+  audit(createdAt: string): void {
+    const entry = { actorId: null, actor: "command line", action: "user.created", classroomId: null, details: {} };
+    insertAuditEntry(this.db, { ...entry, userId: this.userId, now: createdAt });
+  }
+
   failure(createdAt: string): void {
     this.db
       .prepare("INSERT INTO sign_in_failures (username_key, client_ip, created_at) VALUES ('teacher1', '10.0.0.1', ?)")
@@ -120,6 +128,8 @@ function filled(failureRetention: number) {
   f.notification(outside(NOTIFICATION_RETENTION_MS));
   f.failure(inside(failureRetention));
   f.failure(outside(failureRetention));
+  f.audit(inside(AUDIT_RETENTION_DAYS * DAY));
+  f.audit(outside(AUDIT_RETENTION_DAYS * DAY));
   return f;
 }
 
@@ -134,6 +144,7 @@ describe("purging old data", () => {
       requestKeys: 1,
       notifications: 1,
       signInFailures: 1,
+      auditEntries: 1,
     });
     expect(f.column("SELECT device_name FROM sessions ORDER BY id")).toEqual([
       "expired inside",
@@ -149,6 +160,7 @@ describe("purging old data", () => {
     expect(f.column("SELECT created_at FROM notifications")).toEqual([inside(NOTIFICATION_RETENTION_MS)]);
     expect(f.column("SELECT endpoint FROM push_subscriptions")).toEqual(["https://push.example/kept"]);
     expect(f.column("SELECT created_at FROM sign_in_failures")).toEqual([inside(failureRetention)]);
+    expect(f.column("SELECT created_at FROM audit_log")).toEqual([inside(AUDIT_RETENTION_DAYS * DAY)]);
 
     expect(await purgeExpiredData(f.db, NOW, defaultSignInLimits)).toEqual({
       sessions: 0,
@@ -156,6 +168,7 @@ describe("purging old data", () => {
       requestKeys: 0,
       notifications: 0,
       signInFailures: 0,
+      auditEntries: 0,
     });
   });
 
@@ -236,7 +249,7 @@ describe("the housekeeping job", () => {
     expect(reports()).toEqual([
       expect.objectContaining({
         level: 30,
-        purged: { sessions: 0, passwordResets: 0, requestKeys: 2, notifications: 0, signInFailures: 0 },
+        purged: { sessions: 0, passwordResets: 0, requestKeys: 2, notifications: 0, signInFailures: 0, auditEntries: 0 },
       }),
     ]);
 

@@ -11,7 +11,7 @@ async function request(h: Harness, username: string): Promise<string> {
 }
 
 const approve = (h: Harness, username: string, receipt: string) =>
-  approveResetByCode(h.db, username, resetRequestCode(receipt), h.clock.now);
+  approveResetByCode(h.db, h.keys, username, resetRequestCode(receipt), h.clock.now);
 const status = async (h: Harness, receipt: string) => (await h.post("auth/password-reset/status", { receipt })).body;
 const login = (h: Harness, username: string, password: string) =>
   h.post("auth/login", { username, password, device_name: "x" });
@@ -115,11 +115,11 @@ describe("password reset", () => {
     h.addUser("s2", "student");
     const receipt = await request(h, "s1");
     const other = await request(h, "s2");
-    expect(() => approveResetByCode(h.db, "s1", "MCW8-BNJE", h.clock.now)).toThrow(
+    expect(() => approveResetByCode(h.db, h.keys, "s1", "MCW8-BNJE", h.clock.now)).toThrow(
       'No pending reset request of "s1" has the code MCW8-BNJE. See list-resets.',
     );
     expect(() => approve(h, "s1", other)).toThrow(/No pending reset request of "s1"/);
-    expect(() => approveResetByCode(h.db, "s1", "MCW8", h.clock.now)).toThrow(/not a request code/);
+    expect(() => approveResetByCode(h.db, h.keys, "s1", "MCW8", h.clock.now)).toThrow(/not a request code/);
     approve(h, "s1", receipt);
     // Approved, it is no longer pending.
     expect(() => approve(h, "s1", receipt)).toThrow(/No pending reset request/);

@@ -10,8 +10,8 @@ import {
   type EntryKind,
   type HistoricEntry,
 } from "../src/db/points";
-import { insertClassroom, insertEnrollment, insertSubject, startAcademicYear } from "../src/db/school";
-import { findUserById, insertUser } from "../src/db/users";
+import { insertClassroom, insertSubject, startAcademicYear } from "../src/db/school";
+import { findUserById } from "../src/db/users";
 import { teacherPeriodSummary } from "../src/reports/period_totals";
 import { teacherSummary } from "../src/routes/points";
 import { school } from "./support";
@@ -174,21 +174,27 @@ function walletSchool(version?: number) {
   const now = "2025-09-01T08:00:00.000Z";
   const year = startAcademicYear(db, 2025, now);
   const subjectId = insertSubject(db, "الرياضيات", "Mathematics");
+  // The columns of the first schema, which every later one has.
   const user = (username: string, role: "teacher" | "student") =>
-    insertUser(db, {
-      username,
-      name: username,
-      role,
-      passwordHash: "-",
-      mustChangePassword: false,
-      subjectId: role === "teacher" ? subjectId : null,
-      now,
-    });
+    Number(
+      db
+        .prepare(
+          `INSERT INTO users (username, username_key, name, role, password_hash, subject_id, created_at, updated_at)
+           VALUES (?, ?, ?, ?, '-', ?, ?, ?)`,
+        )
+        .run(username, username, username, role, role === "teacher" ? subjectId : null, now, now).lastInsertRowid,
+    );
   const teachers = [user("teacher1", "teacher"), user("teacher2", "teacher")];
   const studentId = user("s1", "student");
   const classroomId = insertClassroom(db, year.id, "7", "A");
-  const enrollment = { studentId, teacherId: teachers[0]!, subjectId, academicYearId: year.id, classroomId, now };
-  return { db, teachers, walletId: insertEnrollment(db, enrollment).walletId };
+  const enrollmentId = db
+    .prepare(
+      `INSERT INTO enrollments (student_id, teacher_id, subject_id, academic_year_id, classroom_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(studentId, teachers[0]!, subjectId, year.id, classroomId, now).lastInsertRowid;
+  const walletId = Number(db.prepare("INSERT INTO wallets (enrollment_id) VALUES (?)").run(enrollmentId).lastInsertRowid);
+  return { db, teachers, walletId };
 }
 
 describe("a teacher's daily totals", () => {

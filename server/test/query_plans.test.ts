@@ -42,6 +42,14 @@ const BOUNDED_SORTS: { statement: RegExp; why: string }[] = [
   },
 ];
 
+// Statements that read whole tables by design, with why.
+const WHOLE_READS: { statement: RegExp; why: string }[] = [
+  {
+    statement: /AS open_orders|AS point_reasons/,
+    why: "the new year's dry run counts what the school and its year hold, once a year, for the administrator",
+  },
+];
+
 const pictureDir = mkdtempSync(join(tmpdir(), "corvana-plans-"));
 afterAll(() => rmSync(pictureDir, { recursive: true, force: true }));
 
@@ -107,7 +115,8 @@ function planProblems(db: Db, source: string): string[] {
   for (const { detail } of plan) {
     const scanned = /^SCAN (\w+)/.exec(detail)?.[1];
     const table = scanned && (aliases.get(scanned) ?? scanned);
-    if (table && WATCHED_TABLES.includes(table)) problems.push(`full scan of ${table}: ${detail}`);
+    const whole = WHOLE_READS.some(({ statement }) => statement.test(source));
+    if (table && WATCHED_TABLES.includes(table) && !whole) problems.push(`full scan of ${table}: ${detail}`);
     if (sorted.length > 0 && !bounded && detail.startsWith("USE TEMP B-TREE")) {
       problems.push(`sort over ${sorted.join(", ")}: ${detail}`);
     }
@@ -173,6 +182,7 @@ describe("query plans", () => {
     new ProductImageStore(pictureDir).writeSync(picture, bytes);
     setProductPicture(db, product, { ...picture, size: bytes.length }, h.clock.now.toISOString());
     // No ANALYZE: the server never runs it, so its planner works without statistics, as here.
+    h.qr(s.users.s1);
     const teacher = await h.login("teacher1");
     const student = await h.login("s1");
     const roomA = ((await h.get("me/classrooms", teacher)).body.data as { id: number }[])[0]!.id;
@@ -195,6 +205,8 @@ describe("query plans", () => {
     const grading = { request_key: uuid(), revision: 1, expected_grade_id: 0, points: 5, feedback: null };
     const grade = ((await h.post(`submissions/${submission}/grade`, grading, teacher)).body.grade as { id: number }).id;
     const { statementFile, answerFile } = homeworkWithFiles(s, roomA);
+    const admin = await h.login("admin1");
+    await h.call("POST", "auth/password-reset", { body: { username: "s2" } });
 
     // Each GET route with the callers whose answers run different queries.
     const calls: Record<string, [token: string, path: string][]> = {
@@ -257,9 +269,29 @@ describe("query plans", () => {
         [student, "notifications?after=1"],
       ],
       "GET /api/v1/push/vapid-key": [[student, "push/vapid-key"]],
+      "GET /api/v1/admin/users": [
+        [admin, "admin/users"],
+        [admin, "admin/users?q=s&role=student&page=2"],
+      ],
+      "GET /api/v1/admin/users/:id/card": [[admin, `admin/users/${s.users.s1.id}/card`]],
+      "GET /api/v1/admin/classes": [[admin, "admin/classes"]],
+      "GET /api/v1/admin/classes/:id": [[admin, `admin/classes/${roomA}`]],
+      "GET /api/v1/admin/classes/:id/cards": [[admin, `admin/classes/${roomA}/cards`]],
+      "GET /api/v1/admin/roster/export": [
+        [admin, "admin/roster/export"],
+        [admin, "admin/roster/export?role=student"],
+      ],
+      "GET /api/v1/admin/audit": [[admin, "admin/audit?page=2"]],
+      "GET /api/v1/admin/subjects": [[admin, "admin/subjects"]],
+      "GET /api/v1/admin/password-resets": [[admin, "admin/password-resets"]],
+      "GET /api/v1/admin/year": [[admin, "admin/year"]],
+    };
+    // Routes whose reads are tested elsewhere, with why not here.
+    const elsewhere: Record<string, string> = {
+      "GET /api/v1/admin/backup": "copies the database file, and this test's database lives in memory (backups.test.ts)",
     };
     await h.app.ready();
-    const uncalled = getRoutes(h.app).filter((route) => !(route in calls));
+    const uncalled = getRoutes(h.app).filter((route) => !(route in calls) && !(route in elsewhere));
     expect(uncalled, "GET routes this test does not call yet: add them to `calls`").toEqual([]);
 
     for (const [route, requests] of Object.entries(calls)) {

@@ -1,35 +1,37 @@
 import { attachmentQuotaBytes, DEFAULT_ATTACHMENT_QUOTA_MB, MAX_ATTACHMENT_QUOTA_MB } from "../homework/attachments";
 import type { Clock } from "../clock";
-import { isoInstant } from "../clock";
-import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, statSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { writeArchiveFile } from "../backups/daily";
+import { isArchive, restoreArchive } from "../backups/restore_archive";
+import { attachmentDir } from "../homework/attachments";
+import { productImageDir } from "../store/product_images";
 import { backupDatabase, restoreDatabase } from "../backup";
 import { DATABASE_FILE, holdDataFolder, openDataFolder, requireDataFolder, type DataFolder } from "../data_folder";
 import type { HeldLock } from "../db/folder_lock";
 import { attachmentUsageByYear } from "../db/attachments";
 import { databaseErrorCode, inWriteTransaction, type Db } from "../db/connection";
-import { revokeUserSessions } from "../db/sessions";
-import { currentAcademicYear, findSubject, listSubjects } from "../db/school";
-import {
-  findAttachmentQuotaMb,
-  findUserByUsername,
-  insertUser,
-  listUsers,
-  ROLES,
-  setDisabled,
-  setAttachmentQuotaMb,
-  setPassword,
-  type Role,
-  type UserRow,
-} from "../db/users";
-import { hashPassword, newPasswordProblems } from "../sign_in/passwords";
-import { listPendingResets } from "../db/password_resets";
-import { approveResetByCode } from "../sign_in/password_reset";
-import { issueQrToken, readQrTokenOfUser } from "../qr_card/qr_tokens";
-import { enrollStudent, ensureCurrentAcademicYear } from "../school";
-import { randomTemporaryPassword, type ServerKeys } from "../secrets";
-import { withoutInvisibles } from "../visible_text";
+import { currentAcademicYear, listSubjects } from "../db/school";
+import { findAttachmentQuotaMb, listUsers } from "../db/users";
+import { hashPassword } from "../sign_in/passwords";
+import { ensureCurrentAcademicYear } from "../school";
+import type { ServerKeys } from "../secrets";
+import { enrolWithTeacher } from "./classes";
 import { schoolTime, terminalSafe } from "./display";
+import {
+  addPerson,
+  checkNewPerson,
+  issueCard,
+  readCard,
+  requireTeacherOrStudent,
+  requireUserNamed,
+  resetPersonPassword,
+  setPersonDisabled,
+  setPersonQuota,
+  temporaryCredential,
+} from "./people";
+import { approveReset, pendingResets } from "./resets";
+import { audit, COMMAND_LINE, type AdminScope } from "./scope";
 
 export interface AdminIo {
   dataDir: string;
@@ -68,16 +70,16 @@ Commands:
       Gives the user a quota of their own for this and later academic years, or the school's again.
   backup <file>                 Copies the database into <file>, also while the server runs; the file
                                 appears only once the copy has passed its check. Copy the attachments/
-                                and product-images/ folders beside it afterwards.
-  restore <file>                Puts a backup in place of the database, with the server stopped; the
-                                database it replaces is kept beside it under a name of its own.
+                                and product-images/ folders beside it afterwards. A <file> ending in .tar
+                                gets the whole school instead: the database and both folders, one archive.
+  restore <file>                Puts a backup (a database, or an archive of the whole school) in place,
+                                with the server stopped; what it replaces is kept beside it under a name
+                                of its own.
 
 The data folder is CORVANA_DATA_DIR (default .data/ at the repository root).`;
 
 /** Arguments that do not fit the command: answered with a pointer to the help. */
 class UsageError extends Error {}
-
-const USERNAME_FORM = /^[\p{L}\p{N}._-]{2,64}$/u;
 
 function takeOption(args: string[], name: string): string | undefined {
   const index = args.indexOf(name);
@@ -108,31 +110,20 @@ function wholeNumber(value: string, what: string, min: number, max: number): num
   return number;
 }
 
-function requireUser(db: Db, username: string): UserRow {
-  const user = findUserByUsername(db, username);
-  if (!user) throw new Error(`No user named "${terminalSafe(username)}".`);
-  return user;
-}
-
-/** Cards and files are for teachers and students; an administrator has neither. */
-function requireTeacherOrStudent(db: Db, username: string, what: string): UserRow {
-  const user = requireUser(db, username);
-  if (user.role === "admin") {
-    throw new Error(`Only teachers and students have ${what}; "${user.username}" is an admin.`);
-  }
-  return user;
-}
-
 interface Session {
   dataDir: string;
   db: Db;
   keys: ServerKeys;
   now: Date;
+  /** Every change is the service's, as the console's, and audited as the command line's. */
+  scope: AdminScope;
   rounds: number;
   /** The school's attachment quota in bytes, as the server has it. */
   attachmentQuotaBytes: number;
   out: (line: string) => void;
 }
+
+const hasher = (s: Session) => (password: string) => hashPassword(password, s.rounds);
 
 async function addUser(s: Session, args: string[]): Promise<void> {
   const password = takeOption(args, "--password");
@@ -140,52 +131,29 @@ async function addUser(s: Session, args: string[]): Promise<void> {
   noOtherOptions(args);
   const [username, role, ...nameParts] = args;
   if (!username || !role || nameParts.length === 0) throw new UsageError("Expected <username> <role> <name...>.");
-  const name = withoutInvisibles(nameParts.join(" ")).trim();
-  if (!name) throw new Error("The name has no visible characters.");
-  if (!USERNAME_FORM.test(username)) throw new Error("A username has 2 to 64 letters, digits, '.', '_' or '-'.");
-  if (!ROLES.includes(role as Role)) throw new Error(`The role must be one of ${ROLES.join(", ")}.`);
-  if (name.length > 100) throw new Error("The name may have at most 100 characters.");
-  let subjectId: number | null = null;
-  if (role === "teacher") {
-    if (subjectOption === undefined) throw new Error("A teacher needs --subject-id (see list-subjects).");
-    subjectId = wholeNumber(subjectOption, "--subject-id", 1, Number.MAX_SAFE_INTEGER);
-    if (!findSubject(s.db, subjectId)) throw new Error(`No subject with id ${subjectId} (see list-subjects).`);
-  } else if (subjectOption !== undefined) {
-    throw new Error("Only teachers have a subject.");
+  if (role === "teacher" && subjectOption === undefined) {
+    throw new Error("A teacher needs --subject-id (see list-subjects).");
   }
-  if (password !== undefined && newPasswordProblems(password, "").length > 0) {
-    throw new Error("The password needs 12 to 128 characters with letters and numbers.");
-  }
-  if (findUserByUsername(s.db, username)) throw new Error(`The username "${username}" is taken.`);
-
-  const chosen = password ?? randomTemporaryPassword();
-  const passwordHash = await hashPassword(chosen, s.rounds);
-  const id = insertUser(s.db, {
-    username,
-    name,
-    role: role as Role,
-    passwordHash,
-    mustChangePassword: password === undefined,
-    subjectId,
-    now: isoInstant(s.now),
-  });
-  s.out(`Added ${role} "${username}" (id ${id}).`);
-  if (password === undefined) s.out(`Temporary password (to be changed at first sign-in): ${chosen}`);
+  const subjectId =
+    subjectOption === undefined ? null : wholeNumber(subjectOption, "--subject-id", 1, Number.MAX_SAFE_INTEGER);
+  const input = { username, role, name: nameParts.join(" "), subjectId, ...(password === undefined ? {} : { password }) };
+  const person = checkNewPerson(s.db, input);
+  const credential = password === undefined ? await temporaryCredential(hasher(s)) : null;
+  const hash = credential?.hash ?? (await hasher(s)(password!));
+  const user = inWriteTransaction(s.db, () => addPerson(s.scope, person, hash, credential === null));
+  s.out(`Added ${role} "${username}" (id ${user.id}).`);
+  if (credential) s.out(`Temporary password (to be changed at first sign-in): ${credential.password}`);
 }
 
 async function resetPassword(s: Session, [username]: string[]): Promise<void> {
-  const user = requireUser(s.db, username!);
-  const temporary = randomTemporaryPassword();
-  const passwordHash = await hashPassword(temporary, s.rounds);
-  inWriteTransaction(s.db, () => {
-    setPassword(s.db, user.id, passwordHash, true, isoInstant(s.now));
-    revokeUserSessions(s.db, user.id, isoInstant(s.now));
-  });
-  s.out(`Temporary password for "${user.username}" (to be changed at sign-in): ${temporary}`);
+  const user = requireUserNamed(s.db, username!);
+  const temporary = await temporaryCredential(hasher(s));
+  inWriteTransaction(s.db, () => resetPersonPassword(s.scope, user, temporary));
+  s.out(`Temporary password for "${user.username}" (to be changed at sign-in): ${temporary.password}`);
 }
 
 function showPendingResets(s: Session): void {
-  const resets = listPendingResets(s.db, isoInstant(s.now));
+  const resets = pendingResets(s);
   if (resets.length === 0) {
     s.out("No pending password reset requests.");
     return;
@@ -205,7 +173,7 @@ const mib = (bytes: number) =>
 const files = (count: number) => `${count} ${count === 1 ? "file" : "files"}`;
 
 function showAttachmentUsage(s: Session, username: string): void {
-  const user = requireTeacherOrStudent(s.db, username, "homework files");
+  const user = requireTeacherOrStudent(requireUserNamed(s.db, username), "homework files");
   const year = currentAcademicYear(s.db)!;
   const quota = attachmentQuotaBytes(s.db, user.id, s.attachmentQuotaBytes);
   const whose = findAttachmentQuotaMb(s.db, user.id) === null ? "the school's quota" : "a quota of the user's own";
@@ -230,9 +198,9 @@ function showAttachmentUsage(s: Session, username: string): void {
 }
 
 function setAttachmentQuota(s: Session, username: string, value: string): void {
-  const user = requireTeacherOrStudent(s.db, username, "homework files");
+  const user = requireTeacherOrStudent(requireUserNamed(s.db, username), "homework files");
   const quotaMb = value === "default" ? null : wholeNumber(value, "The quota in MiB", 1, MAX_ATTACHMENT_QUOTA_MB);
-  setAttachmentQuotaMb(s.db, user.id, quotaMb, isoInstant(s.now));
+  inWriteTransaction(s.db, () => setPersonQuota(s.scope, user, quotaMb));
   const school = mib(s.attachmentQuotaBytes);
   s.out(
     quotaMb === null
@@ -242,13 +210,33 @@ function setAttachmentQuota(s: Session, username: string, value: string): void {
 }
 
 async function backup(s: Session, file: string): Promise<void> {
+  if (file.endsWith(".tar")) {
+    const path = resolve(file);
+    if (!existsSync(dirname(path))) throw new Error(`There is no folder ${dirname(path)}.`);
+    const sources = { databasePath: join(s.dataDir, DATABASE_FILE), attachmentDir: attachmentDir(s.dataDir), productImageDir: productImageDir(s.dataDir) };
+    const archive = await writeArchiveFile(sources, path, s.now);
+    inWriteTransaction(s.db, () => audit(s.scope, "backup.made", {}, { files: archive.files, bytes: archive.bytes }));
+    s.out(
+      `Backed up the school to ${path}: the database and ${archive.files - 1} files, ` +
+        `${mib(archive.bytes)} in ${(archive.ms / 1000).toFixed(1)} s.`,
+    );
+    return;
+  }
   const copy = await backupDatabase(join(s.dataDir, DATABASE_FILE), file);
+  inWriteTransaction(s.db, () => audit(s.scope, "backup.made", {}, { files: 1, bytes: copy.bytes }));
   s.out(`Backed up the database to ${copy.path} (${mib(copy.bytes)} in ${(copy.ms / 1000).toFixed(1)} s).`);
   s.out(`Now copy the attachments/ and product-images/ folders of ${s.dataDir} beside it.`);
 }
 
 /** Runs with the folder held alone, and never opens the database it replaces: that one may be damaged. */
-function restore(io: AdminIo, file: string, now: Date): void {
+async function restore(io: AdminIo, file: string, now: Date): Promise<void> {
+  if (existsSync(file) && statSync(file).isFile() && isArchive(file)) {
+    const restored = await restoreArchive(io.dataDir, file, now);
+    io.out(`Restored the school of ${io.dataDir} from ${file}: the database (schema ${restored.schemaVersion}) and ${restored.files} files.`);
+    for (const aside of restored.keptAside) io.out(`What it replaced is kept as ${aside}.`);
+    io.out("Start the server.");
+    return;
+  }
   const restored = restoreDatabase(io.dataDir, file, now);
   io.out(`Restored the database of ${io.dataDir} from ${file} (schema ${restored.schemaVersion}).`);
   if (restored.keptAside) io.out(`The database it replaced is kept as ${restored.keptAside}.`);
@@ -272,21 +260,19 @@ async function run(s: Session, command: string, args: string[]): Promise<void> {
     case "reset-password":
       return resetPassword(s, exactly(args, 1, "<username>"));
     case "issue-qr": {
-      const user = requireTeacherOrStudent(s.db, exactly(args, 1, "<username>")[0]!, "sign-in cards");
-      s.out(inWriteTransaction(s.db, () => issueQrToken(s.db, s.keys, user.id, s.now)));
+      const user = requireTeacherOrStudent(requireUserNamed(s.db, exactly(args, 1, "<username>")[0]!), "sign-in cards");
+      s.out(inWriteTransaction(s.db, () => issueCard(s.scope, user)));
       return;
     }
     case "show-qr": {
-      const user = requireUser(s.db, exactly(args, 1, "<username>")[0]!);
-      const token = readQrTokenOfUser(s.db, s.keys, user.id);
-      if (token === null) throw new Error(`"${user.username}" has no QR token; use issue-qr.`);
-      s.out(token);
+      const user = requireUserNamed(s.db, exactly(args, 1, "<username>")[0]!);
+      s.out(inWriteTransaction(s.db, () => readCard(s.scope, user)));
       return;
     }
     case "disable-user":
     case "enable-user": {
-      const user = requireUser(s.db, exactly(args, 1, "<username>")[0]!);
-      setDisabled(s.db, user.id, command === "disable-user", isoInstant(s.now));
+      const user = requireUserNamed(s.db, exactly(args, 1, "<username>")[0]!);
+      inWriteTransaction(s.db, () => setPersonDisabled(s.scope, user, command === "disable-user"));
       s.out(`${command === "disable-user" ? "Disabled" : "Enabled"} "${user.username}".`);
       return;
     }
@@ -297,7 +283,7 @@ async function run(s: Session, command: string, args: string[]): Promise<void> {
       // The code may come as typed, split by a space into two arguments.
       const [username, ...codeParts] = args;
       if (!username || codeParts.length === 0) throw new UsageError("Expected <username> <code>.");
-      const approved = approveResetByCode(s.db, username, codeParts.join(""), s.now);
+      const approved = inWriteTransaction(s.db, () => approveReset(s.scope, username, codeParts.join("")));
       s.out(
         `Approved the reset request ${approved.code} of "${approved.username}"; ` +
           `its temporary password works until ${schoolTime(approved.expiresAt)}.`,
@@ -306,14 +292,11 @@ async function run(s: Session, command: string, args: string[]): Promise<void> {
     }
     case "enroll": {
       const [student, teacher, grade, section] = exactly(args, 4, "<student> <teacher> <grade> <section>");
-      const { enrollmentId } = inWriteTransaction(s.db, () =>
-        enrollStudent(
-          s.db,
-          requireUser(s.db, student!),
-          requireUser(s.db, teacher!),
-          { grade: grade!, section: section! },
-          s.now,
-        ),
+      const enrollmentId = inWriteTransaction(s.db, () =>
+        enrolWithTeacher(s.scope, requireUserNamed(s.db, student!), requireUserNamed(s.db, teacher!), {
+          grade: grade!,
+          section: section!,
+        }),
       );
       s.out(`Enrolled "${student}" with "${teacher}" in ${grade} - ${section} (enrolment ${enrollmentId}).`);
       return;
@@ -365,7 +348,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       const [file] = exactly(args, 1, "<file>");
       if (!existsSync(io.dataDir)) throw new Error(`There is no folder ${io.dataDir}; make it, then restore into it.`);
       hold = holdDataFolder(io.dataDir, "exclusive");
-      restore(io, file!, now);
+      await restore(io, file!, now);
       return 0;
     }
     requireDataFolder(io.dataDir);
@@ -377,6 +360,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       db: folder.db,
       keys: folder.keys,
       now,
+      scope: { db: folder.db, keys: folder.keys, now, actor: COMMAND_LINE },
       rounds: io.bcryptRounds ?? 10,
       attachmentQuotaBytes: io.attachmentQuotaBytes ?? DEFAULT_ATTACHMENT_QUOTA_MB * MiB,
       out: io.out,

@@ -1,21 +1,23 @@
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 
-// better-sqlite3 caps a step's pages at this; it is more than any database here has.
-const ALL_PAGES = 0x7fffffff;
-
 /**
- * Copies the database at `sourcePath` into the new file `targetPath` on a connection of its own, so that the
- * copy is one consistent moment while other connections go on writing. It is taken in one step, under one read
- * transaction: a copy in steps of some pages starts over whenever another connection writes between two steps,
- * and under a school's steady writes it never finishes.
+ * Copies the database at `sourcePath` into the new file `targetPath` on a connection of its own, in a worker
+ * thread, so that the copy is one consistent moment while other connections go on writing and the caller's thread
+ * goes on answering; then checks the copy there (see `settleAndCheckCopy`). The copy is taken in one step, under
+ * one read transaction: a copy in steps of some pages starts over whenever another connection writes between two
+ * steps, and under a school's steady writes it never finishes.
  */
-export async function copyDatabase(sourcePath: string, targetPath: string): Promise<void> {
-  const source = new Database(sourcePath, { readonly: true, fileMustExist: true });
-  try {
-    await source.backup(targetPath, { progress: () => ALL_PAGES });
-  } finally {
-    source.close();
-  }
+export function copyAndCheckDatabase(sourcePath: string, targetPath: string): Promise<DatabaseFileCheck> {
+  const worker = new Worker(new URL("./backup_worker.mjs", import.meta.url), { workerData: { sourcePath, targetPath } });
+  return new Promise((resolve, reject) => {
+    worker.once("message", (answer: { result?: DatabaseFileCheck; error?: string }) => {
+      if (answer.result) resolve(answer.result);
+      else reject(new Error(`The database copy failed: ${answer.error}`));
+    });
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`The database copy's thread exited (${code}).`)));
+  });
 }
 
 export interface DatabaseFileCheck {

@@ -467,6 +467,43 @@ const steps: ((db: Db) => void)[] = [
       CREATE INDEX push_subscriptions_by_user ON push_subscriptions (user_id, updated_at);
       CREATE INDEX push_subscriptions_by_session ON push_subscriptions (session_id);
     `),
+  // The administration: a log of every admin action; the teachers of each classroom, one per subject, whom its
+  // students are enrolled with; a second spelling of a name, for cards; and each account's last sign-in.
+  (db) =>
+    db.exec(`
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY,
+        created_at TEXT NOT NULL,
+        -- The administrator's account; null for the admin command, run on the server's machine.
+        actor_id INTEGER REFERENCES users (id),
+        actor TEXT NOT NULL,
+        action TEXT NOT NULL,
+        user_id INTEGER REFERENCES users (id),
+        classroom_id INTEGER REFERENCES classrooms (id),
+        -- JSON object: what changed, before and after. Never a password, token or reset code.
+        details TEXT NOT NULL DEFAULT '{}'
+      );
+      CREATE INDEX audit_log_by_age ON audit_log (created_at);
+
+      CREATE TABLE classroom_teachers (
+        classroom_id INTEGER NOT NULL REFERENCES classrooms (id),
+        teacher_id INTEGER NOT NULL REFERENCES users (id),
+        subject_id INTEGER NOT NULL REFERENCES subjects (id),
+        PRIMARY KEY (classroom_id, teacher_id),
+        UNIQUE (classroom_id, subject_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX classroom_teachers_by_teacher ON classroom_teachers (teacher_id);
+      -- A move asks whether an enrolment has open orders.
+      CREATE INDEX orders_by_enrollment ON orders (enrollment_id, status);
+      -- Each classroom's teachers so far are those its students were enrolled with, the first of each subject.
+      INSERT OR IGNORE INTO classroom_teachers (classroom_id, teacher_id, subject_id)
+        SELECT classroom_id, teacher_id, subject_id FROM enrollments
+        GROUP BY classroom_id, teacher_id, subject_id ORDER BY MIN(id);
+
+      ALTER TABLE users ADD COLUMN name_en TEXT;
+      ALTER TABLE users ADD COLUMN last_sign_in_at TEXT;
+      UPDATE users SET last_sign_in_at = (SELECT MAX(created_at) FROM sessions WHERE sessions.user_id = users.id);
+    `),
 ];
 
 export const schemaVersion = steps.length;

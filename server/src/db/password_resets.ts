@@ -4,6 +4,7 @@ export type StoredResetStatus = "pending" | "approved" | "delivered" | "supersed
 
 export interface PasswordResetRow {
   id: number;
+  receipt_hash: string;
   user_id: number | null;
   status: StoredResetStatus;
   temporary_password_hash: string;
@@ -11,7 +12,7 @@ export interface PasswordResetRow {
   expires_at: string;
 }
 
-const columns = "id, user_id, status, temporary_password_hash, requested_at, expires_at";
+const columns = "id, receipt_hash, user_id, status, temporary_password_hash, requested_at, expires_at";
 
 export interface NewPasswordReset {
   receiptHash: string;
@@ -116,12 +117,13 @@ export function findDeliverableReset(
   ).get(userId, temporaryPasswordHash, now) as PasswordResetRow | undefined;
 }
 
-export function approveReset(db: Db, id: number, now: string, expiresAt: string): void {
-  sql(db, "UPDATE password_resets SET status = 'approved', approved_at = ?, expires_at = ? WHERE id = ?").run(
-    now,
-    expiresAt,
-    id,
-  );
+/** `temporaryPasswordHash` is set again: a request made before the password's derivation changed gets the new one. */
+export function approveReset(db: Db, id: number, now: string, expiresAt: string, temporaryPasswordHash: string): void {
+  sql(
+    db,
+    `UPDATE password_resets SET status = 'approved', approved_at = ?, expires_at = ?, temporary_password_hash = ?
+     WHERE id = ?`,
+  ).run(now, expiresAt, temporaryPasswordHash, id);
 }
 
 /** True when this call delivered it; false when another sign-in got there first. */

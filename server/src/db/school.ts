@@ -32,6 +32,10 @@ export function currentAcademicYear(db: Db): AcademicYearRow | undefined {
     | undefined;
 }
 
+export function findAcademicYear(db: Db, year: number): AcademicYearRow | undefined {
+  return sql(db, "SELECT id, year, starts_on FROM academic_years WHERE year = ?").get(year) as AcademicYearRow | undefined;
+}
+
 /** Makes `year` the current academic year, creating it when new. */
 export function startAcademicYear(db: Db, year: number, now: string): AcademicYearRow {
   sql(db, "UPDATE academic_years SET is_current = 0 WHERE is_current = 1 AND year <> ?").run(year);
@@ -107,6 +111,12 @@ export function insertEnrollment(db: Db, enrollment: NewEnrollment): { enrollmen
     ).lastInsertRowid,
   );
   const wallet = sql(db, "INSERT INTO wallets (enrollment_id) VALUES (?)").run(enrollmentId);
+  // The teacher teaches the classroom from then on, unless another teacher has the subject there already.
+  sql(db, "INSERT OR IGNORE INTO classroom_teachers (classroom_id, teacher_id, subject_id) VALUES (?, ?, ?)").run(
+    enrollment.classroomId,
+    enrollment.teacherId,
+    enrollment.subjectId,
+  );
   const walletId = Number(wallet.lastInsertRowid);
   return { enrollmentId, walletId };
 }

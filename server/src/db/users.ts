@@ -12,6 +12,8 @@ export interface UserRow {
   must_change_password: number;
   disabled: number;
   subject_id: number | null;
+  /** The name in the other script (usually Latin), for cards; null when none was given. */
+  name_en: string | null;
 }
 
 /** The one form under which user names are compared: trimmed, NFKC, lower case. */
@@ -19,7 +21,7 @@ export function usernameKey(username: string): string {
   return username.trim().normalize("NFKC").toLowerCase();
 }
 
-const columns = "id, username, name, role, password_hash, must_change_password, disabled, subject_id";
+const columns = "id, username, name, role, password_hash, must_change_password, disabled, subject_id, name_en";
 
 export function findUserById(db: Db, id: number): UserRow | undefined {
   return sql(db, `SELECT ${columns} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
@@ -46,19 +48,21 @@ export interface NewUser {
   passwordHash: string;
   mustChangePassword: boolean;
   subjectId: number | null;
+  nameEn?: string | null;
   now: string;
 }
 
 export function insertUser(db: Db, user: NewUser): number {
   const result = sql(
     db,
-    `INSERT INTO users (username, username_key, name, role, password_hash, must_change_password, subject_id,
+    `INSERT INTO users (username, username_key, name, name_en, role, password_hash, must_change_password, subject_id,
                         created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     user.username.trim(),
     usernameKey(user.username),
     user.name,
+    user.nameEn ?? null,
     user.role,
     user.passwordHash,
     user.mustChangePassword ? 1 : 0,
@@ -76,6 +80,14 @@ export function setPassword(db: Db, userId: number, passwordHash: string, mustCh
     now,
     userId,
   );
+}
+
+export function setNames(db: Db, userId: number, name: string, nameEn: string | null, now: string): void {
+  sql(db, "UPDATE users SET name = ?, name_en = ?, updated_at = ? WHERE id = ?").run(name, nameEn, now, userId);
+}
+
+export function recordSignIn(db: Db, userId: number, now: string): void {
+  sql(db, "UPDATE users SET last_sign_in_at = ? WHERE id = ?").run(now, userId);
 }
 
 export function requirePasswordChange(db: Db, userId: number, now: string): void {

@@ -88,8 +88,15 @@ export const requestKeyReused = () => invalid({ request_key: ["REQUEST_KEY_REUSE
  * The first answer, success or refusal, is stored with the key and handed back to every replay of the same body;
  * `apply` runs inside the same transaction, so the work and the stored answer commit together.
  * A refusal is an `HttpError` below 500 thrown by `apply`: its changes are rolled back but the refusal is kept.
+ * An answer that holds a secret shown once (a temporary password) is kept as `replayedAs` makes it instead, so
+ * neither the stored answer nor a replay holds the secret.
  */
-export function withRequestKey(db: Db, request: KeyedRequest, apply: () => KeyedAnswer): KeyedAnswer {
+export function withRequestKey(
+  db: Db,
+  request: KeyedRequest,
+  apply: () => KeyedAnswer,
+  replayedAs?: (answer: KeyedAnswer) => KeyedAnswer,
+): KeyedAnswer {
   const sent = request.key;
   if (typeof sent !== "string" || !UUID_V4.test(sent)) {
     throw invalid({ request_key: [sent === undefined || sent === null ? "REQUIRED" : "REQUEST_KEY_INVALID"] });
@@ -114,7 +121,8 @@ export function withRequestKey(db: Db, request: KeyedRequest, apply: () => Keyed
       if (!(error instanceof HttpError) || error.status >= 500) throw error;
       answer = { status: error.status, body: error.body };
     }
-    recordAnswer(db, { userId: request.userId, key, endpoint: request.endpoint, bodyHash, answer, now: request.now });
+    const kept = replayedAs && answer.status < 300 ? replayedAs(answer) : answer;
+    recordAnswer(db, { userId: request.userId, key, endpoint: request.endpoint, bodyHash, answer: kept, now: request.now });
     return answer;
   });
 }

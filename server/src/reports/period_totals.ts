@@ -1,7 +1,7 @@
 import { academicYearOf } from "../clock";
 import type { Db } from "../db/connection";
 import { teacherTotalsOfDays } from "../db/points";
-import { currentAcademicYear } from "../db/school";
+import { currentAcademicYear, findAcademicYear } from "../db/school";
 import { invalid, type FieldErrors } from "../http/errors";
 
 export const SCHOOL_TIMEZONE = "UTC+3";
@@ -64,10 +64,23 @@ export function readPeriod(query: Record<string, unknown>, academicYear: number)
   return { from: query.from as string, to: query.to as string };
 }
 
+/**
+ * The academic year a report reads: the current one, or an earlier one the query names (`academic_year`), whose
+ * totals stay readable once a new year has started.
+ */
+function reportYear(db: Db, query: Record<string, unknown>, now: Date): number {
+  // A school without a current year yet is in the one that holds today.
+  const current = currentAcademicYear(db)?.year ?? academicYearOf(now);
+  const asked = query.academic_year;
+  if (asked === undefined) return current;
+  const year = typeof asked === "string" && /^[0-9]{4}$/.test(asked) ? Number(asked) : NaN;
+  if (!(year <= current) || !findAcademicYear(db, year)) throw invalid({ academic_year: ["UNKNOWN_ACADEMIC_YEAR"] });
+  return year;
+}
+
 /** What a teacher awarded and deducted, by hand and by grading, over the period the query names. */
 export function teacherPeriodSummary(db: Db, teacherId: number, query: Record<string, unknown>, now: Date) {
-  // A school without a current year yet is in the one that holds today.
-  const academicYear = currentAcademicYear(db)?.year ?? academicYearOf(now);
+  const academicYear = reportYear(db, query, now);
   const period = readPeriod(query, academicYear);
   const { awarded, deducted, operations } = teacherTotalsOfDays(db, teacherId, period.from, period.to);
   return {

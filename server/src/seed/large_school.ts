@@ -144,6 +144,7 @@ export function seedLargeSchool(db: Db, options: LargeSchoolOptions): LargeSchoo
         must_change_password: 0,
         disabled: 0,
         subject_id: subjectId,
+        name_en: null,
       });
       return id;
     };

@@ -13,7 +13,8 @@ import { findUserByUsername, usernameKey } from "../db/users";
 import type { Db } from "../db/connection";
 import { tooManyAttempts } from "../http/errors";
 import { normaliseResetCode, resetRequestCode } from "./reset_code";
-import { randomUrlToken, sha256Hex, temporaryPasswordFor, type ServerKeys } from "../secrets";
+import { randomUrlToken, sha256Hex, temporaryPasswordFor, temporaryPasswordOfReceiptHash, type ServerKeys } from "../secrets";
+import { refusals } from "../admin/scope";
 
 export const RESET_REQUEST_TTL_MS = 24 * 60 * 60_000;
 export const RESET_APPROVAL_TTL_MS = 30 * 60_000;
@@ -82,26 +83,31 @@ export function resetStatusAnswer(keys: ServerKeys, reset: PasswordResetRow, rec
 
 /**
  * The administrator approves exactly the request whose code the user read out; its temporary password then
- * works for 30 minutes, and the user's other open requests are closed.
+ * works for 30 minutes, and the user's other open requests are closed. The password, returned to be read out to
+ * the user, is the one the user's reset page shows.
  */
 export function approveResetByCode(
   db: Db,
+  keys: ServerKeys,
   username: string,
   typedCode: string,
   now: Date,
-): { username: string; code: string; expiresAt: string } {
+): { userId: number; username: string; code: string; expiresAt: string; temporaryPassword: string } {
   const code = normaliseResetCode(typedCode);
-  if (code === null) throw new Error(`"${typedCode}" is not a request code; a code looks like K7QD-M2XA.`);
+  if (code === null) {
+    throw refusals.field("code", "INVALID_CODE", `"${typedCode}" is not a request code; a code looks like K7QD-M2XA.`);
+  }
   return inWriteTransaction(db, () => {
     const user = findUserByUsername(db, username);
-    if (!user) throw new Error(`No user named "${username}".`);
+    if (!user) throw refusals.notFound(`No user named "${username}".`);
     const reset = findPendingResetByCode(db, user.id, code, isoInstant(now));
     if (!reset) {
-      throw new Error(`No pending reset request of "${user.username}" has the code ${code}. See list-resets.`);
+      throw refusals.notFound(`No pending reset request of "${user.username}" has the code ${code}. See list-resets.`);
     }
     const expiresAt = isoInstant(addMs(now, RESET_APPROVAL_TTL_MS));
-    approveReset(db, reset.id, isoInstant(now), expiresAt);
+    const temporaryPassword = temporaryPasswordOfReceiptHash(keys, reset.receipt_hash);
+    approveReset(db, reset.id, isoInstant(now), expiresAt, sha256Hex(temporaryPassword));
     supersedeOtherOpenResets(db, user.id, reset.id);
-    return { username: user.username, code, expiresAt };
+    return { userId: user.id, username: user.username, code, expiresAt, temporaryPassword };
   });
 }

@@ -22,7 +22,7 @@ import {
   pruneKnownAddressesBefore,
   recordKnownAddress,
 } from "../db/sign_in_failures";
-import { publicUser, type UserRow } from "../db/users";
+import { publicUser, recordSignIn, type UserRow } from "../db/users";
 import { HttpError, tooManyAttempts } from "../http/errors";
 import { URL_TOKEN } from "../http/input";
 import { randomUrlToken, sha256Hex } from "../secrets";
@@ -143,6 +143,7 @@ export function openSession(ctx: Context, user: UserRow, deviceName: string, pas
     now: isoInstant(now),
     expiresAt,
   });
+  recordSignIn(ctx.db, user.id, isoInstant(now));
   return { token, expires_at: expiresAt, user: publicUser(user) };
 }
 

@@ -160,7 +160,12 @@ export function resolveOrder(db: Db, resolve: Resolve): void {
   const ownerId = party === "student" ? order?.student_id : party === "teacher" ? order?.teacher_id : undefined;
   if (!order || !party || ownerId !== actor.id) throw notFound();
   if (!mayResolve(party, order.status, status)) throw alreadyResolved();
+  const items = settleOrder(db, order, status, actor.id, resolve.note, now);
+  notify(db, status, order, items, resolve.note, now);
+}
 
+/** Sets the order's new status and settles what it holds accordingly, booked by `actorId`; gives its items. */
+function settleOrder(db: Db, order: OrderRow, status: Resolution, actorId: number | null, note: string | null, now: string) {
   const items = orderItems(db, order.id);
   const settlement = settlements[status];
   if (settlement) {
@@ -181,11 +186,20 @@ export function resolveOrder(db: Db, resolve: Resolve): void {
       reservedDelta: movement.reservedDelta,
       pointReasonId: null,
       note: null,
-      actorUserId: actor.id,
+      actorUserId: actorId,
       orderId: order.id,
       now,
     });
   }
-  setOrderStatus(db, order.id, status, resolve.note, now);
-  notify(db, status, order, items, resolve.note, now);
+  setOrderStatus(db, order.id, status, note, now);
+  return items;
+}
+
+/**
+ * An order still open (pending or approved) when its academic year ends is cancelled: its points go back to the
+ * wallet and its units to the product. Call inside a write transaction.
+ */
+export function cancelAtYearEnd(db: Db, orderId: number, actorId: number | null, now: string): void {
+  const order = findOrder(db, orderId)!;
+  settleOrder(db, order, "cancelled", actorId, null, now);
 }

@@ -1,0 +1,151 @@
+/**
+ * The administration's heavy work, timed on a server in this process: the preview and the import of a roster of
+ * 600 students (each with a password hashed at the server's rounds, a card and enrolments with the teachers of
+ * their classroom), and, given a large school, the download of its whole archive. Beside each, the longest stall
+ * of the event loop, which the server's other requests would have waited for. A report, not a gate.
+ *
+ *   npx tsx scripts/bench/admin_console.ts [--students N] [--large-dir DIR]
+ *   --students N     students in the roster (default 600)
+ *   --large-dir DIR  also download the archive of the school in DIR (made by `npm run make-large-school`)
+ */
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import type { AddressInfo } from "node:net";
+import { FormData, request } from "undici";
+import { buildApp } from "../../server/src/app";
+import { openDataFolder } from "../../server/src/data_folder";
+import { insertSubject } from "../../server/src/db/school";
+import { findUserByUsername, insertUser } from "../../server/src/db/users";
+import { attachmentDir } from "../../server/src/homework/attachments";
+import { DEFAULT_DEMO_PASSWORD } from "../../server/src/settings";
+import { productImageDir } from "../../server/src/store/product_images";
+import { ensureCurrentAcademicYear } from "../../server/src/school";
+import { hashPasswordSync } from "../../server/src/sign_in/passwords";
+
+const ROUNDS = 10;
+const argv = process.argv.slice(2);
+const option = (name: string) => (argv.includes(name) ? argv[argv.indexOf(name) + 1] : undefined);
+const STUDENTS = Number(option("--students") ?? 600);
+const LARGE_DIR = option("--large-dir");
+const CLASS_SIZE = 30;
+const SUBJECTS = ["Mathematics", "Science", "English", "Arabic", "History", "Art"];
+
+async function serve(dataDir: string) {
+  const folder = openDataFolder(dataDir);
+  ensureCurrentAcademicYear(folder.db, new Date());
+  const app = await buildApp({
+    db: folder.db,
+    keys: folder.keys,
+    bcryptRounds: ROUNDS,
+    housekeepingIntervalMs: null,
+    attachmentDir: attachmentDir(dataDir),
+    productImageDir: productImageDir(dataDir),
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/v1/`;
+  return { folder, app, base };
+}
+
+async function signIn(base: string, username: string, password: string): Promise<string> {
+  const answer = await request(`${base}auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username, password, device_name: "bench" }),
+  });
+  const body = (await answer.body.json()) as { token: string };
+  return body.token;
+}
+
+function form(fields: Record<string, string>, csv: string) {
+  const data = new FormData();
+  for (const [name, value] of Object.entries(fields)) data.append(name, value);
+  data.append("file", new Blob([csv], { type: "text/csv" }), "roster.csv");
+  return data;
+}
+
+/** Runs `work` with the event loop watched; answers its time and the loop's longest stall meanwhile. */
+async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; stallMs: number }> {
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  const started = performance.now();
+  const value = await work();
+  const ms = performance.now() - started;
+  loop.disable();
+  return { value, ms, stallMs: loop.max / 1e6 };
+}
+
+async function rosterImport(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "corvana-bench-admin-"));
+  try {
+    const { folder, app, base } = await serve(dataDir);
+    const now = new Date().toISOString();
+    const hash = hashPasswordSync(DEFAULT_DEMO_PASSWORD, ROUNDS);
+    const add = (username: string, role: "admin" | "teacher", subjectId: number | null) =>
+      insertUser(folder.db, { username, name: username, role, passwordHash: hash, mustChangePassword: false, subjectId, now });
+    add("admin1", "admin", null);
+    const subjects = SUBJECTS.map((name) => insertSubject(folder.db, name, name));
+    subjects.forEach((subjectId, i) => add(`teacher${i + 1}`, "teacher", subjectId));
+    const teachers = subjects.map((_, i) => `teacher${i + 1}`).join(" ");
+    const lines = ["role,username,name,name_en,grade,section,teachers"];
+    for (let i = 0; i < STUDENTS; i++) {
+      const room = Math.floor(i / CLASS_SIZE);
+      const grade = 7 + (room % 6);
+      const section = String.fromCharCode(65 + Math.floor(room / 6));
+      lines.push(`student,pupil${i + 1},طالب رقم ${i + 1},Pupil ${i + 1},${grade},${section},${teachers}`);
+    }
+    const csv = lines.join("\r\n") + "\r\n";
+    const token = await signIn(base, "admin1", DEFAULT_DEMO_PASSWORD);
+    const headers = { authorization: `Bearer ${token}` };
+
+    const preview = await timed(async () => {
+      const answer = await request(`${base}admin/roster/preview`, { method: "POST", headers, body: form({}, csv) });
+      return (await answer.body.json()) as { ok: boolean; digest: string; summary: { enrolments: number } };
+    });
+    if (!preview.value.ok) throw new Error("The bench's roster did not preview clean.");
+    const imported = await timed(async () => {
+      const fields = { request_key: randomUUID(), digest: preview.value.digest };
+      const answer = await request(`${base}admin/roster/import`, { method: "POST", headers, body: form(fields, csv) });
+      return { status: answer.statusCode, body: (await answer.body.json()) as { accounts: unknown[] } };
+    });
+    if (imported.value.status !== 201) throw new Error(`The import answered ${imported.value.status}.`);
+    const made = findUserByUsername(folder.db, `pupil${STUDENTS}`) !== undefined;
+    console.log(
+      `Roster of ${STUDENTS} students (${csv.length} bytes, ${preview.value.summary.enrolments} enrolments): ` +
+        `preview ${preview.ms.toFixed(0)} ms (longest stall ${preview.stallMs.toFixed(0)} ms); ` +
+        `import ${(imported.ms / 1000).toFixed(1)} s with ${imported.value.body.accounts.length} passwords at ` +
+        `${ROUNDS} rounds (longest stall ${imported.stallMs.toFixed(0)} ms)${made ? "" : " — but the students are missing"}.`,
+    );
+    await app.close();
+    folder.db.close();
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function archiveDownload(dataDir: string): Promise<void> {
+  const { folder, app, base } = await serve(dataDir);
+  const token = await signIn(base, "admin1", DEFAULT_DEMO_PASSWORD);
+  const rss = { peak: process.memoryUsage().rss };
+  const sampler = setInterval(() => (rss.peak = Math.max(rss.peak, process.memoryUsage().rss)), 50);
+  const download = await timed(async () => {
+    const answer = await request(`${base}admin/backup`, { headers: { authorization: `Bearer ${token}` } });
+    let bytes = 0;
+    for await (const chunk of answer.body) bytes += (chunk as Buffer).length;
+    return { status: answer.statusCode, bytes };
+  });
+  clearInterval(sampler);
+  console.log(
+    `Archive of ${dataDir}: ${(download.value.bytes / 1024 / 1024).toFixed(0)} MiB in ${(download.ms / 1000).toFixed(1)} s ` +
+      `(status ${download.value.status}); longest stall of the event loop ${download.stallMs.toFixed(0)} ms; ` +
+      `peak memory of the process ${(rss.peak / 1024 / 1024).toFixed(0)} MiB.`,
+  );
+  await app.close();
+  folder.db.close();
+}
+
+await rosterImport();
+if (LARGE_DIR) await archiveDownload(LARGE_DIR);
+process.exit(0);

@@ -1,0 +1,70 @@
+// The administration's list of accounts.
+import { sql, type Db } from "./connection";
+import { likeSubstring } from "./orders";
+import type { Slice } from "./school";
+import type { Role } from "./users";
+
+export interface PersonRow {
+  id: number;
+  username: string;
+  name: string;
+  name_en: string | null;
+  role: Role;
+  subject_id: number | null;
+  subject_name_ar: string | null;
+  subject_name_en: string | null;
+  disabled: number;
+  must_change_password: number;
+  last_sign_in_at: string | null;
+  has_card: number;
+}
+
+export interface PeopleFilter {
+  role: Role | null;
+  /** A piece of the name (either spelling) or the user name, taken literally. */
+  search: string | null;
+}
+
+function peopleConditions(filter: PeopleFilter): { where: string; parameters: unknown[] } {
+  const conditions = ["1 = 1"];
+  const parameters: unknown[] = [];
+  if (filter.role !== null) {
+    conditions.push("u.role = ?");
+    parameters.push(filter.role);
+  }
+  if (filter.search !== null) {
+    // LIKE ignores ASCII case; user names are also kept folded in username_key, which folds any case.
+    conditions.push("(u.name LIKE ? ESCAPE '\\' OR u.name_en LIKE ? ESCAPE '\\' OR u.username_key LIKE ? ESCAPE '\\')");
+    const pattern = likeSubstring(filter.search);
+    parameters.push(pattern, pattern, likeSubstring(filter.search.normalize("NFKC").toLowerCase()));
+  }
+  return { where: conditions.join(" AND "), parameters };
+}
+
+export function countPeople(db: Db, filter: PeopleFilter): number {
+  const { where, parameters } = peopleConditions(filter);
+  return (sql(db, `SELECT COUNT(*) AS n FROM users u WHERE ${where}`).get(...parameters) as { n: number }).n;
+}
+
+/** By role, then user name. */
+export function listPeople(db: Db, filter: PeopleFilter, slice: Slice): PersonRow[] {
+  const { where, parameters } = peopleConditions(filter);
+  return sql(
+    db,
+    `SELECT u.id, u.username, u.name, u.name_en, u.role, u.subject_id, s.name_ar AS subject_name_ar,
+            s.name_en AS subject_name_en, u.disabled, u.must_change_password, u.last_sign_in_at,
+            EXISTS (SELECT 1 FROM qr_cards q WHERE q.user_id = u.id) AS has_card
+     FROM users u LEFT JOIN subjects s ON s.id = u.subject_id
+     WHERE ${where} ORDER BY u.role, u.username_key LIMIT ? OFFSET ?`,
+  ).all(...parameters, slice.limit, slice.offset) as PersonRow[];
+}
+
+export function findPerson(db: Db, id: number): PersonRow | undefined {
+  return sql(
+    db,
+    `SELECT u.id, u.username, u.name, u.name_en, u.role, u.subject_id, s.name_ar AS subject_name_ar,
+            s.name_en AS subject_name_en, u.disabled, u.must_change_password, u.last_sign_in_at,
+            EXISTS (SELECT 1 FROM qr_cards q WHERE q.user_id = u.id) AS has_card
+     FROM users u LEFT JOIN subjects s ON s.id = u.subject_id WHERE u.id = ?`,
+  ).get(id) as PersonRow | undefined;
+}
