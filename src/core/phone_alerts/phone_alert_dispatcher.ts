@@ -3,8 +3,7 @@ import { port } from "@/platform/registry";
 import { ApiClient } from "../api/api_client";
 import { SecureSessionStore } from "../session/session_store";
 import { BackgroundAlertRunner } from "./background_alert_runner";
-
-export const phoneAlertTaskName = "corvana.phone-alerts.v1";
+import { phoneAlertTaskName } from "./periodic_task";
 
 /**
  * The background task: a run of the alert check for the configuration named by the task's generation, with

@@ -5,7 +5,8 @@ import { atLogin, signInAs } from "@/test_support/memory_auth";
 import type { ScriptedServer } from "@/test_support/scripted_server";
 import type { JsonObject } from "../api/json_checks";
 import type { AuthController } from "../session/auth_controller";
-import { PhoneAlertsController, periodicTask } from "./phone_alerts_controller";
+import { periodicTask } from "./periodic_task";
+import { PhoneAlertsController } from "./phone_alerts_controller";
 
 let server: ScriptedServer;
 let auth: AuthController;

@@ -4,20 +4,14 @@ import { ApiException } from "../api/api_exception";
 import { isInt, isObject, isText, responseError, type JsonObject } from "../api/json_checks";
 import { Notifier } from "../notifier";
 import { sessionKey, type AuthController } from "../session/auth_controller";
-import { phoneAlertTask, phoneAlertTaskName } from "./phone_alert_dispatcher";
+import type { BackgroundEntry } from "@/platform/ports";
+import { periodicTask } from "./periodic_task";
+
+/** The background task, loaded where it runs: the foreground never runs it itself. */
+const phoneAlertTask: BackgroundEntry = async (taskName, inputData) =>
+  (await import("./phone_alert_dispatcher")).phoneAlertTask(taskName, inputData);
 
 export const preferencePrefix = "phone_alert_preference.v1.";
-
-export const periodicTask = {
-  uniqueName: phoneAlertTaskName,
-  taskName: phoneAlertTaskName,
-  frequencySeconds: 900,
-  initialDelaySeconds: 900,
-  requiresNetwork: true,
-  backoffSeconds: 120,
-  backoffPolicy: "exponential",
-  existing: "update",
-} as const;
 
 /** The switch-on stopped early without a failure: the account or the settings moved on. */
 class Overtaken extends Error {}

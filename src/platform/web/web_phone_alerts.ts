@@ -1,14 +1,6 @@
 import { phoneAlertsChannelName } from "../../../corvana_phone_alerts/channel";
 import type { PhoneAlertChannel } from "../ports";
-
-/** A message of the phone-alert channel, as the service worker reads it. */
-export interface ChannelMessage {
-  channel: typeof phoneAlertsChannelName;
-  method: string;
-  args?: Readonly<Record<string, unknown>>;
-}
-
-export type ChannelReply = { result: unknown } | { error: string };
+import type { ChannelMessage, ChannelReply } from "./phone_alert_messages";
 
 const ANSWER_WITHIN_MS = 15_000;
 /** How long a switch-on waits for a service worker that is still being installed. */
