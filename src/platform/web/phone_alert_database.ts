@@ -1,3 +1,5 @@
+import { completed, promised } from "./indexed_db";
+
 /**
  * The phone-alert component's records in IndexedDB, shared by the app's windows and its service worker: the
  * alert settings ("state") and the periodic task's registration ("task." + name), whose input the sync
@@ -7,21 +9,6 @@ const databaseName = "corvana-phone-alerts";
 const storeName = "records";
 
 export type AlertRecord = Readonly<Record<string, unknown>>;
-
-function promised<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function completed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error ?? new Error("transaction aborted"));
-  });
-}
 
 export class PhoneAlertDatabase {
   private database: Promise<IDBDatabase> | null = null;
