@@ -48,8 +48,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/core/**/*.ts"],
-    ignores: ["src/core/**/*.test.ts", "src/core/test_support/**"],
+    files: ["src/core/**/*.ts", "corvana_phone_alerts/**/*.ts"],
+    ignores: ["src/core/**/*.test.ts", "src/core/test_support/**", "corvana_phone_alerts/**/*.test.ts"],
     languageOptions: { globals: { ...globals.es2021 } },
     rules: {
       "no-restricted-globals": ["error", ...browserGlobalsBannedInCore],
@@ -70,6 +70,21 @@ export default tseslint.config(
         "error",
         { selector: "ExportDefaultDeclaration", message: "Use named exports." },
         { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: "Use the clock port." },
+      ],
+    },
+  },
+  {
+    // The service worker is an entry of its own, without screens: only the text catalogue of the screens' floor.
+    files: ["src/sw/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["react", "react-dom", "react/*", "radix-ui", "lucide-react"], message: "The service worker draws nothing." },
+            { regex: "(^|/)ui/(?!design/strings$)", message: "The service worker takes only texts from the screens' floor." },
+          ],
+        },
       ],
     },
   },

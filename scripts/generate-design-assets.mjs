@@ -148,6 +148,7 @@ export function designAssetPaths() {
     "public/favicon.svg",
     "public/icons/icon-192.png",
     "public/icons/icon-512.png",
+    "public/icons/icon-maskable-192.png",
     "public/icons/icon-maskable-512.png",
   ];
 }
@@ -184,6 +185,7 @@ export async function generateDesignAssets({ check = false } = {}) {
   put("public/favicon.svg", logoSvg(32));
   put("public/icons/icon-192.png", await renderPng(logoSvg(), 192));
   put("public/icons/icon-512.png", await renderPng(logoSvg(), 512));
+  put("public/icons/icon-maskable-192.png", await renderPng(maskableSvg(), 192));
   put("public/icons/icon-maskable-512.png", await renderPng(maskableSvg(), 512));
   return { icons: icons.length, changed };
 }

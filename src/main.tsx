@@ -1,6 +1,10 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { ApiClient } from "@/core/api/api_client";
+import { AppUpdateController } from "@/core/installation/app_update_controller";
+import { InstallController } from "@/core/installation/install_controller";
+import { NotificationController } from "@/core/notifications/notification_controller";
+import { PhoneAlertsController } from "@/core/phone_alerts/phone_alerts_controller";
 import { AuthController } from "@/core/session/auth_controller";
 import { installPlatform } from "@/platform/registry";
 import { webPlatform } from "@/platform/web/web_platform";
@@ -25,12 +29,15 @@ try {
 }
 
 if (client) {
-  // Long-lived objects, in order. The phone-alert and notification controllers
-  // are created here, between the session and the root, once the app has them.
+  // Long-lived objects, in order: the session; phone alerts over it, whose switch-off runs before every change of
+  // account; the inbox over both. The root owns them, and the offers of a new version and of installing, from here on.
   const auth = new AuthController(client);
+  const phoneAlerts = new PhoneAlertsController(auth);
+  const notifications = new NotificationController(auth, phoneAlerts);
+  const installation = { updates: new AppUpdateController(), install: new InstallController() };
   root.render(
     <StrictMode>
-      <CorvanaApp auth={auth} />
+      <CorvanaApp auth={auth} notifications={notifications} installation={installation} />
     </StrictMode>,
   );
 }

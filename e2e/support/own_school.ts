@@ -19,24 +19,26 @@ export class OwnSchool {
     private server: RunningServer,
     private readonly dataDir: string,
     private readonly port: string,
+    private readonly appDir?: string,
   ) {}
 
-  static async start(): Promise<OwnSchool> {
+  /** `appDir`: a build of the test's own to serve, for a test that changes it; the suite's build otherwise. */
+  static async start(appDir?: string): Promise<OwnSchool> {
     const workspace = process.env.CORVANA_E2E_WORKSPACE;
     if (!workspace) throw new Error("The browser tests' workspace is not set up.");
     const dataDir = join(workspace, `own-school-${randomUUID()}`);
-    const server = await startReferenceServer(OwnSchool.env(dataDir, "0", 0));
+    const server = await startReferenceServer(OwnSchool.env(dataDir, "0", 0, appDir));
     const port = new URL(server.url).port;
     const proxy = new FaultProxy(server.url);
     await proxy.start();
-    return new OwnSchool(proxy, server, dataDir, port);
+    return new OwnSchool(proxy, server, dataDir, port, appDir);
   }
 
-  private static env(dataDir: string, port: string, aheadHours: number): Record<string, string> {
+  private static env(dataDir: string, port: string, aheadHours: number, appDir?: string): Record<string, string> {
     return {
       PORT: port,
       CORVANA_DATA_DIR: dataDir,
-      CORVANA_APP_DIR: join(process.env.CORVANA_E2E_WORKSPACE as string, "dist"),
+      CORVANA_APP_DIR: appDir ?? join(process.env.CORVANA_E2E_WORKSPACE as string, "dist"),
       CORVANA_DEMO: "1",
       CORVANA_DEMO_PASSWORD: demoPassword,
       CORVANA_TEST_CLOCK_OFFSET_MS: String(clockOffsetMs() + aheadHours * HOUR_MS),
@@ -56,7 +58,7 @@ export class OwnSchool {
   /** Stops the server and starts it again on the same data folder and port, its clock `aheadHours` later. */
   async restart(aheadHours: number): Promise<void> {
     await this.server.stop();
-    this.server = await startReferenceServer(OwnSchool.env(this.dataDir, this.port, aheadHours));
+    this.server = await startReferenceServer(OwnSchool.env(this.dataDir, this.port, aheadHours, this.appDir));
   }
 
   async stop(): Promise<void> {

@@ -50,6 +50,7 @@ import { runDailyBackup, type DailyBackups } from "./backups/daily";
 
 /** The build's scripts, styles and wasm carry a hash of their content in their name, e.g. app-7VLNS8ll.js. */
 const hashedBuildFile = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(?:js|css|wasm)$/;
+const unhashedAppFile = /[\\/](?:sw\.js|manifest\.webmanifest)$/;
 
 export interface AppOptions {
   db: Db;
@@ -206,6 +207,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       setHeaders: (response, path) => {
         // A file named by its content's hash never changes: browsers may keep it without asking again.
         if (hashedBuildFile.test(path)) response.header("cache-control", "public, max-age=31536000, immutable");
+        // The service worker and the manifest keep their names from version to version: always asked again.
+        else if (unhashedAppFile.test(path)) response.header("cache-control", "no-cache");
       },
     });
   }

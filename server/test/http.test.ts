@@ -24,6 +24,7 @@ async function appWithBuild() {
   mkdirSync(join(appDir, "assets"));
   writeFileSync(join(appDir, "assets", "app.js"), "console.log(1)");
   writeFileSync(join(appDir, "assets", "app-7VLNS8ll.js"), "console.log(2)");
+  writeFileSync(join(appDir, "sw.js"), "self.skipWaiting");
   const db = openDatabase(":memory:");
   insertUser(db, {
     username: "teacher1",
@@ -42,7 +43,8 @@ async function appWithBuild() {
 const EVERY_ANSWER = {
   "content-security-policy":
     "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
-    "img-src 'self' data: blob:; media-src 'self' blob:; connect-src 'self'; worker-src 'self'; frame-src blob:; " +
+    "img-src 'self' data: blob:; media-src 'self' blob:; connect-src 'self'; worker-src 'self'; manifest-src 'self'; " +
+    "frame-src blob:; " +
     "frame-ancestors 'none'",
   "x-content-type-options": "nosniff",
   "referrer-policy": "no-referrer",
@@ -109,11 +111,12 @@ describe("the HTTP shell", () => {
     }
   });
 
-  it("lets browsers keep the build's hashed files, and only those", async () => {
+  it("lets browsers keep the build's hashed files, and only those; the service worker is always asked again", async () => {
     const app = await appWithBuild();
     const caching = async (url: string) => (await app.inject({ method: "GET", url })).headers["cache-control"];
     expect(await caching("/assets/app-7VLNS8ll.js")).toBe("public, max-age=31536000, immutable");
     for (const url of ["/assets/app.js", "/"]) expect(await caching(url)).not.toContain("immutable");
+    expect(await caching("/sw.js")).toBe("no-cache");
   });
 
   it.each(["/%c0%ae%c0%ae/x", "/api/v1/enrollments/%c0%ae/points"])(

@@ -207,7 +207,52 @@ export interface BackgroundScheduler {
 
 /** The channel to the native phone-alert component: one call per method, absent results are null. */
 export interface PhoneAlertChannel {
+  /** False where the device has no phone-alert component at all (a browser without service workers). */
+  readonly available: boolean;
   invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+}
+
+/** A push subscription as the server keeps it. */
+export interface PushSubscriptionRecord {
+  readonly endpoint: string;
+  readonly expirationTime: number | null;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
+}
+
+/**
+ * Push messages from the school server that wake the background check. They carry no content: what is
+ * shown comes from the same check as the periodic task's.
+ */
+export interface PushMessaging {
+  readonly supported: boolean;
+  /** Drops any earlier subscription and subscribes anew with the server's public key (base64url). */
+  subscribe(applicationServerKey: string): Promise<PushSubscriptionRecord>;
+  /** The endpoint of the current subscription, or null. */
+  endpoint(): Promise<string | null>;
+  /** Ends the current subscription; none is fine. */
+  unsubscribe(): Promise<void>;
+}
+
+/** The installed version of the app and a newer one that waits to be taken. */
+export interface AppVersion {
+  /** A newer version is ready; the running one keeps going until `activate`. */
+  readonly updateWaiting: boolean;
+  subscribe(listener: () => void): () => void;
+  /** Takes the newer version: the app reloads into it. */
+  activate(): void;
+}
+
+export type InstallState = "unavailable" | "available" | "installed";
+
+/** Installing the app on the device's home screen. */
+export interface InstallPrompt {
+  /** "available" when the browser offers its own install dialog. */
+  readonly state: InstallState;
+  /** "ios" where the app is installed by hand (Share, Add to Home Screen) and is not yet. */
+  readonly manualSteps: "ios" | null;
+  subscribe(listener: () => void): () => void;
+  /** Shows the browser's install dialog; true when the user accepted. */
+  prompt(): Promise<boolean>;
 }
 
 /**
@@ -262,6 +307,9 @@ export interface Platform {
   qrScanner: QrScannerFactory;
   scheduler: BackgroundScheduler;
   phoneAlerts: PhoneAlertChannel;
+  push: PushMessaging;
+  appVersion: AppVersion;
+  installPrompt: InstallPrompt;
   tabs: TabCoordination;
   hashing: Hashing;
   random: RandomSource;

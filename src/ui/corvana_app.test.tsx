@@ -1,7 +1,10 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
+import { StrictMode } from "react";
 import { ApiException } from "@/core/api/api_exception";
+import { NotificationController } from "@/core/notifications/notification_controller";
+import { PhoneAlertsController } from "@/core/phone_alerts/phone_alerts_controller";
 import { signInAnswer } from "@/test_support/scripted_server";
 import { setUpHarness, type Harness } from "@/test_support/ui_harness";
 import { CorvanaApp } from "./corvana_app";
@@ -98,5 +101,20 @@ describe("CorvanaApp", () => {
     expect(document.title).toBe("كورفانا");
     await user.click(screen.getByRole("button", { name: "English" }));
     expect(document.title).toBe("Corvana");
+  });
+
+  it("disposes the phone alerts and the inbox when the root goes, not at development's trial unmount", async () => {
+    const phoneAlerts = new PhoneAlertsController(h.auth);
+    const notifications = new NotificationController(h.auth, phoneAlerts);
+    const { unmount } = render(
+      <StrictMode>
+        <CorvanaApp auth={h.auth} notifications={notifications} />
+      </StrictMode>,
+    );
+    await screen.findByRole("heading", { name: "تسجيل الدخول" });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([phoneAlerts.disposed, notifications.disposed]).toEqual([false, false]);
+    unmount();
+    await waitFor(() => expect([phoneAlerts.disposed, notifications.disposed, h.auth.invalidateHook]).toEqual([true, true, null]));
   });
 });

@@ -1,4 +1,7 @@
 import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { AppUpdateController } from "@/core/installation/app_update_controller";
+import type { InstallController } from "@/core/installation/install_controller";
+import type { NotificationController } from "@/core/notifications/notification_controller";
 import type { AuthController } from "@/core/session/auth_controller";
 import { LoginPage, PasswordChangePage } from "./sign_in/auth_pages";
 import { Spinner } from "./components/progress";
@@ -61,11 +64,43 @@ function useDocumentPreferences({ ar, dark }: Preferences) {
   }, [dark]);
 }
 
+/** The offers of a new version of the app and of installing it, for the screens that show them. */
+export interface Installation {
+  updates: AppUpdateController;
+  install: InstallController;
+}
+
+/**
+ * Disposes the entry's long-lived objects once the root goes for good. Development mode unmounts every
+ * component once on trial and mounts it again at once; that trial is undone before the disposal is due.
+ */
+function useDisposedWithRoot(owned: readonly ({ dispose(): void } | undefined)[]) {
+  const due = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The entry made them once, for the life of the root.
+  const [objects] = useState(owned);
+  useEffect(() => {
+    if (due.current !== null) clearTimeout(due.current);
+    due.current = null;
+    return () => {
+      due.current = setTimeout(() => objects.forEach((object) => object?.dispose()), 0);
+    };
+  }, [objects]);
+}
+
 /** The root: display preferences, and the one screen that the sign-in phase and role call for. */
-export function CorvanaApp({ auth }: { auth: AuthController }) {
+export function CorvanaApp({
+  auth,
+  notifications,
+  installation,
+}: {
+  auth: AuthController;
+  notifications?: NotificationController;
+  installation?: Installation;
+}) {
   // Every start shows the login page, drawn in the very first frame.
   useState(() => auth.startAtLogin());
   useNotifier(auth);
+  useDisposedWithRoot([notifications?.phoneAlerts, notifications, installation?.updates, installation?.install]);
   const [preferences, setPreferences] = useState<Preferences>({ ar: true, dark: false });
   const current = useRef(preferences);
   useDocumentPreferences(preferences);
@@ -134,9 +169,9 @@ export function CorvanaApp({ auth }: { auth: AuthController }) {
     case "signedIn":
       screen =
         auth.role === "teacher" ? (
-          <TeacherPage auth={auth} strings={strings} toggles={toggles} />
+          <TeacherPage auth={auth} strings={strings} toggles={toggles} notifications={notifications} />
         ) : auth.role === "student" ? (
-          <StudentPage auth={auth} strings={strings} toggles={toggles} />
+          <StudentPage auth={auth} strings={strings} toggles={toggles} notifications={notifications} />
         ) : (
           <SessionPage auth={auth} strings={strings} />
         );

@@ -1,5 +1,6 @@
 // Radix's dialogs and selects lock scrolling with an injected <style> element, which needs 'unsafe-inline'.
 // Printing opens the PDF, made in the page, from its blob: address in a hidden frame: the only frame the app shows.
+// The service worker and the web app manifest come from the app's own origin.
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
@@ -8,6 +9,7 @@ const CONTENT_SECURITY_POLICY = [
   "media-src 'self' blob:",
   "connect-src 'self'",
   "worker-src 'self'",
+  "manifest-src 'self'",
   "frame-src blob:",
   "frame-ancestors 'none'",
 ].join("; ");

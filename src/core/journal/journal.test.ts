@@ -5,6 +5,7 @@ import { installPlatform, resetPlatform } from "@/platform/registry";
 import { ApiException } from "../api/api_exception";
 import { PendingJournal, uuid, type JournalOwner, type JournalStep } from "./journal";
 import { isObject, type JsonObject } from "../api/json_checks";
+import { pendingWork } from "../pending_work";
 import { SecureSessionStore } from "../session/session_store";
 
 const fixedBytes = (fill: (index: number) => number): RandomSource => ({
@@ -96,19 +97,19 @@ describe("running a record", () => {
     expect(stored()).toBeUndefined();
   });
 
-  it("stores the record before sending, and removes it on success", async () => {
+  it("stores the record before sending, and removes it on success; the run counts as pending work", async () => {
     const seenStored: unknown[] = [];
     const outcome = await journal.run(
       record,
       async () => {
-        seenStored.push(stored());
+        seenStored.push(stored(), pendingWork.idle);
         return { done: "answer" };
       },
       options(),
     );
-    expect(seenStored).toEqual([record]);
+    expect(seenStored).toEqual([record, false]);
     expect(outcome).toEqual({ kind: "done", value: "answer" });
-    expect(stored()).toBeUndefined();
+    expect([stored(), pendingWork.idle]).toEqual([undefined, true]);
   });
 
   it.each([

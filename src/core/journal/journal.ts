@@ -1,6 +1,7 @@
 import { port } from "@/platform/registry";
 import { ApiException } from "../api/api_exception";
 import { isObject, type JsonObject } from "../api/json_checks";
+import { pendingWork } from "../pending_work";
 import type { SecureSessionStore } from "../session/session_store";
 
 /**
@@ -171,9 +172,14 @@ export class PendingJournal<R extends JsonObject> {
    * Runs a record from its current stage. `advance` sends one stage's request
    * (from the record, never from the screen) and says what follows; every
    * completed stage is written back before the next one is sent. `advance`
-   * runs under the record's lock and must not call the journal itself.
+   * runs under the record's lock and must not call the journal itself. A run counts as pending work until
+   * it ends, so no new version of the app is offered in its middle.
    */
-  run<T>(
+  run<T>(record: R, advance: (record: R) => Promise<JournalStep<R, T>>, options: RunOptions): Promise<JournalOutcome<R, T>> {
+    return pendingWork.track(() => this.runLocked(record, advance, options));
+  }
+
+  private runLocked<T>(
     record: R,
     advance: (record: R) => Promise<JournalStep<R, T>>,
     { isCurrent, writeFirst = true, fresh = false }: RunOptions,

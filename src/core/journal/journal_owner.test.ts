@@ -5,6 +5,7 @@ import type { AuthController } from "../session/auth_controller";
 import type { JournalOwner } from "./journal";
 import { JournalOwnerController } from "./journal_owner";
 import type { JsonObject } from "../api/json_checks";
+import { pendingWork } from "../pending_work";
 
 type Probed = { payload: { request_key: string } };
 
@@ -65,5 +66,18 @@ describe("JournalOwnerController session watch", () => {
     const { generation, ended } = probe;
     await auth.logout();
     expect(probe).toMatchObject({ generation, ended, active: false });
+  });
+});
+
+describe("JournalOwnerController pending work", () => {
+  it("counts an operation that waits for Retry as pending until it is settled or its owner goes", () => {
+    expect(pendingWork.idle).toBe(true);
+    const [settled, disposed] = [new Probe(auth, true), new Probe(auth, true)];
+    settled.pendingOperation = { payload: { request_key: "a" } };
+    disposed.pendingOperation = { payload: { request_key: "b" } };
+    settled.pendingOperation = null;
+    expect(pendingWork.idle).toBe(false);
+    disposed.dispose();
+    expect(pendingWork.idle).toBe(true);
   });
 });

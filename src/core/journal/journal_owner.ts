@@ -2,6 +2,7 @@ import type { AuthController } from "../session/auth_controller";
 import { PendingJournal, type JournalOutcome, type JournalOwner } from "./journal";
 import type { JsonObject } from "../api/json_checks";
 import { Notifier } from "../notifier";
+import { pendingWork } from "../pending_work";
 
 /** Thrown inside a stage once the run is no longer current; the journal then touches nothing. */
 class Stopped extends Error {}
@@ -33,7 +34,7 @@ export interface RestoreSteps<P> {
  * the session, start a new one, so nothing of the old may touch the state.
  */
 export abstract class JournalOwnerController<P extends object> extends Notifier {
-  pendingOperation: P | null = null;
+  private _pendingOperation: P | null = null;
   error: string | null = null;
   generation = 0;
 
@@ -61,6 +62,16 @@ export abstract class JournalOwnerController<P extends object> extends Notifier 
     };
   }
 
+  /** The operation that waits for Retry or Resume; while one waits, no new version of the app is offered. */
+  get pendingOperation(): P | null {
+    return this._pendingOperation;
+  }
+
+  set pendingOperation(operation: P | null) {
+    this._pendingOperation = operation;
+    pendingWork.hold(this, operation !== null && !this.disposed);
+  }
+
   /** The journal key of the account this controller serves. */
   get storageKey(): string {
     return this.journal.storageKey;
@@ -82,6 +93,7 @@ export abstract class JournalOwnerController<P extends object> extends Notifier 
     this.generation++;
     this.stopListening();
     super.dispose();
+    pendingWork.hold(this, false);
   }
 
   /** Whether another tab's record may be taken up now, by a read that began in `generation`. */

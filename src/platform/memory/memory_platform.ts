@@ -1,6 +1,6 @@
 import type { Clock, Hashing, Platform, RandomSource, Timers } from "../ports";
 import { MemoryAppDirectory } from "./memory_app_directory";
-import { MemoryPhoneAlertChannel, MemoryScheduler } from "./memory_background";
+import { MemoryPhoneAlertChannel, MemoryPush, MemoryScheduler } from "./memory_background";
 import {
   MemoryClipboard,
   MemoryDocumentPicker,
@@ -10,6 +10,7 @@ import {
   MemorySaveDialog,
   MemoryShareSheet,
 } from "./memory_devices";
+import { MemoryAppVersion, MemoryInstallPrompt } from "./memory_installation";
 import { MemoryPictureDecoder } from "./memory_picture_decoder";
 import { MemoryQrScannerFactory } from "./memory_qr_scanner";
 import { MemorySecureStorage } from "./memory_secure_storage";
@@ -73,6 +74,9 @@ export interface MemoryPlatform extends Platform {
   qrScanner: MemoryQrScannerFactory;
   scheduler: MemoryScheduler;
   phoneAlerts: MemoryPhoneAlertChannel;
+  push: MemoryPush;
+  appVersion: MemoryAppVersion;
+  installPrompt: MemoryInstallPrompt;
   tabs: MemoryTabs;
 }
 
@@ -93,6 +97,9 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatfor
     qrScanner: new MemoryQrScannerFactory(),
     scheduler: new MemoryScheduler(),
     phoneAlerts: new MemoryPhoneAlertChannel(),
+    push: new MemoryPush(),
+    appVersion: new MemoryAppVersion(),
+    installPrompt: new MemoryInstallPrompt(),
     tabs: new MemoryTabs(),
     hashing: runtimeHashing,
     random: new SeededRandom(),

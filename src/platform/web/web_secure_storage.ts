@@ -1,4 +1,5 @@
 import type { SecureStorage, SecureStorageProvider } from "../ports";
+import { completed, promised } from "./indexed_db";
 
 const databaseName = "corvana-secure";
 const keyStore = "keys";
@@ -12,21 +13,6 @@ interface SealedRecord {
 
 /** The database did not exist, and a read-only opener must not create it. */
 class MissingDatabase extends Error {}
-
-function promised<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function completed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error ?? new Error("transaction aborted"));
-  });
-}
 
 function openDatabase(factory: IDBFactory, create: boolean): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {

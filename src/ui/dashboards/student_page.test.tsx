@@ -3,6 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ApiException } from "@/core/api/api_exception";
 import type { JsonObject } from "@/core/api/json_checks";
+import { NotificationController } from "@/core/notifications/notification_controller";
+import type { PhoneAlertsController } from "@/core/phone_alerts/phone_alerts_controller";
 import { signInAnswer } from "@/test_support/scripted_server";
 import { renderInStack, setUpHarness, type Harness } from "@/test_support/ui_harness";
 import { Strings } from "../design/strings";
@@ -148,6 +150,35 @@ describe("StudentPage", () => {
     await waitFor(() => expect([reads("enrollments/5/points?page=1"), reads("homeworks?teacher_id=2&page=1")]).toEqual(before.map((n) => n + 1)));
     await user.click(screen.getByRole("tab", { name: "Points" }));
     await wallet("Available to spend: 30 pointsReserved: 4 • Total: 34");
+  });
+
+  it("reads the wallet again behind the screen when the inbox tells of an award", async () => {
+    let available = 20;
+    h.server.always("me/enrollments?page=1", page([mathematics]));
+    h.server.always("enrollments/5/points?page=1", () => ({
+      ...historyPage(1, 1),
+      wallet: { id: 1, student_teacher_id: 5, balance: available + 4, reserved: 4, available },
+    }));
+    const notice = (id: number, kind: string) => ({
+      id,
+      user_id: 9,
+      academic_year: 2026,
+      kind,
+      title_ar: "نقاط",
+      title_en: "Points",
+      created_at: "2026-01-15T09:00:00Z",
+      read_at: null,
+    });
+    h.server.answer("notifications?page=1", { academic_year: 2026, unread: 0, notifications: page([]) });
+    const notifications = new NotificationController(h.auth, {} as PhoneAlertsController);
+    renderInStack(<StudentPage auth={h.auth} strings={english} toggles={toggles} notifications={notifications} />);
+    const wallet = async (text: string) => expect((await screen.findByTestId("wallet")).textContent).toBe(text);
+    await wallet("Available to spend: 20 pointsReserved: 4 • Total: 24");
+    available = 25;
+    h.server.answer("notifications?after=0", { academic_year: 2026, unread: 1, data: [notice(1, "points_awarded")], cursor: 1 });
+    await act(() => notifications.poll());
+    await waitFor(() => wallet("Available to spend: 25 pointsReserved: 4 • Total: 29"));
+    notifications.dispose();
   });
 
   it("aligns a note in the other language to the page's start and keeps it in its own order", async () => {

@@ -1,5 +1,6 @@
 import { Direction } from "radix-ui";
 import { Suspense, useEffect, useState } from "react";
+import type { NotificationController } from "@/core/notifications/notification_controller";
 import type { AuthController } from "@/core/session/auth_controller";
 import { isInt, isObject, isText, type JsonObject } from "@/core/api/json_checks";
 import { HomeworkListController } from "@/core/homework/homework_list_controller";
@@ -22,6 +23,7 @@ import { ErrorWithRetry } from "../components/error_with_retry";
 import { StudentPointsTab } from "../points/student_points_tab";
 import { useStoreCatalogue } from "../store/use_store_catalogue";
 import { useForegroundReturn } from "./use_foreground_return";
+import { useNews } from "./use_news";
 
 type StudentTab = "student_9" | "student_8" | "student_7" | "student_6" | "student_5";
 /** The tabs that show the chosen enrolment's wallet: points, store (what is available) and QR (the balance). */
@@ -50,7 +52,7 @@ export function subjectLabel(enrollment: JsonObject, strings: Strings): string {
   return `${localName(teacher.subject, strings)} — ${isText(teacher.name) ? teacher.name : ""}`;
 }
 
-export function StudentPage({ auth, strings, toggles }: { auth: AuthController; strings: Strings; toggles: DisplayToggles }) {
+export function StudentPage({ auth, strings, toggles, notifications }: { auth: AuthController; strings: Strings; toggles: DisplayToggles; notifications?: NotificationController }) {
   useNotifier(auth);
   // Its first reads leave as the page is first drawn.
   const model = useNotifier(useController(() => new StudentPointsController(auth), (made) => void made.load()));
@@ -89,6 +91,7 @@ export function StudentPage({ auth, strings, toggles }: { auth: AuthController; 
     }
   };
   useForegroundReturn(refreshShown);
+  useNews(notifications, refreshShown);
   // The tabs' panels read what they show as they are shown again; the wallet is the page's.
   const choose = (next: StudentTab) => {
     if (next === tab) return;

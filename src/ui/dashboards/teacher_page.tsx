@@ -1,5 +1,6 @@
 import { Direction } from "radix-ui";
 import { Suspense, useEffect, useState } from "react";
+import type { NotificationController } from "@/core/notifications/notification_controller";
 import type { AuthController } from "@/core/session/auth_controller";
 import { HomeworkGradingController } from "@/core/homework/homework_grading_controller";
 import { PurchaseController } from "@/core/store/purchase_controller";
@@ -20,6 +21,7 @@ import { useController } from "../components/use_controller";
 import { useNotifier } from "../components/use_notifier";
 import { emptyAwardForm, TeacherPointsTab, type AwardForm } from "../points/teacher_points_tab";
 import { useForegroundReturn } from "./use_foreground_return";
+import { useNews } from "./use_news";
 
 type TeacherTab = 8 | 7 | 6 | 5 | 4;
 
@@ -41,7 +43,7 @@ function teacherTabs(strings: Strings): TabItem<TeacherTab>[] {
   ];
 }
 
-export function TeacherPage({ auth, strings, toggles }: { auth: AuthController; strings: Strings; toggles: DisplayToggles }) {
+export function TeacherPage({ auth, strings, toggles, notifications }: { auth: AuthController; strings: Strings; toggles: DisplayToggles; notifications?: NotificationController }) {
   useNotifier(auth);
   // Its first reads leave as the page is first drawn.
   const model = useNotifier(useController(() => new TeacherPointsController(auth), (made) => void made.load()));
@@ -76,6 +78,7 @@ export function TeacherPage({ auth, strings, toggles }: { auth: AuthController; 
     }
   };
   useForegroundReturn(refreshShown);
+  useNews(notifications, refreshShown);
   // The other tabs' panels read what they show as they are shown again; the points tab's figures are the page's.
   const choose = (next: TeacherTab) => {
     if (next === tab) return;
