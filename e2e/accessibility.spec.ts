@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { checkScreen } from "./support/screen_checks";
+import { checkDropDowns, checkScreen } from "./support/screen_checks";
 import { expect, signIn, test } from "./support/fixtures";
 
 /** The texts these walks press, in each language. */
@@ -33,6 +33,10 @@ const texts = {
     history: "سجل التسليم والتقييم",
     showCard: "عرض رمز QR",
     messages: "الإشعارات (F8)",
+    orders: "الطلبات",
+    pending: "المعلقة",
+    view: "عرض",
+    approve: "موافقة",
   },
   en: {
     theme: "Change theme",
@@ -63,6 +67,10 @@ const texts = {
     history: "Submission and grade history",
     showCard: "Show QR code",
     messages: "Notifications (F8)",
+    orders: "Orders",
+    pending: "Pending",
+    view: "View",
+    approve: "Approve",
   },
 } as const;
 
@@ -89,12 +97,14 @@ async function teacherHomeworkDialogs(page: Page, words: Words) {
   await page.getByRole("tab", { name: words.tabs[2], exact: true }).click();
   const panel = page.getByRole("tabpanel");
   await checkDialog(page, page.getByRole("button", { name: words.addHomework, exact: true }), "the homework editor", async (editor) => {
+    await checkDropDowns(page, editor, "the homework editor");
     await checkDialog(page, editor.getByRole("button", { name: words.due }), "the due time", async (due) => {
       // The day, the hour and the minute on one screen, under the quick choices.
       await expect(due.getByRole("grid")).toBeVisible();
       await expect(due.getByRole("combobox")).toHaveCount(2);
       await due.getByRole("button", { name: words.tomorrow, exact: true }).click();
       await expect(due.getByRole("button", { name: words.tomorrow, exact: true })).toHaveAttribute("aria-pressed", "true");
+      await checkDropDowns(page, due, "the due time");
     });
   });
 
@@ -110,6 +120,14 @@ async function teacherHomeworkDialogs(page: Page, words: Words) {
       await expect(review.getByRole("button", { name: words.savePoints })).toBeEnabled();
     });
   });
+}
+
+/** A pending order's detail: its Approve stays in view above the fold of a long order. */
+async function teacherOrderDialog(page: Page, words: Words) {
+  await page.getByRole("tab", { name: words.orders, exact: true }).click();
+  await page.getByRole("tabpanel").getByRole("button", { name: words.pending, exact: true }).click();
+  const view = page.getByRole("tabpanel").getByRole("listitem").first().getByRole("button", { name: words.view, exact: true });
+  await checkDialog(page, view, "the order detail", (dialog) => expect(dialog.getByRole("button", { name: words.approve })).toBeInViewport());
 }
 
 async function teacherReportDialogs(page: Page, words: Words) {
@@ -187,12 +205,19 @@ for (const language of ["ar", "en"] as const) {
       await signIn(page, "teacher1");
       await expect(page.getByRole("combobox").first()).toBeEnabled();
       await checkScreen(page, "the teacher's points tab");
+      await checkDropDowns(page, page.getByRole("main"), "the teacher's points tab");
+      // With a class chosen, the student picker opens too.
+      await page.getByRole("combobox").first().click();
+      await page.getByRole("option").first().click();
+      await expect(page.getByRole("combobox").nth(1)).toBeEnabled();
+      await checkDropDowns(page, page.getByRole("main"), "the teacher's points tab with a class chosen");
       // Screen readers name the region of short messages in the page's language.
       await expect(page.getByRole("region", { name: words.messages, exact: true })).toHaveCount(1);
       for (const tab of words.tabs) {
         await page.getByRole("tab", { name: tab, exact: true }).click();
         await checkScreen(page, `the teacher's ${tab} tab`);
       }
+      await teacherOrderDialog(page, words);
       await teacherHomeworkDialogs(page, words);
       await teacherReportDialogs(page, words);
       await signOut(page, words);
@@ -200,6 +225,7 @@ for (const language of ["ar", "en"] as const) {
       await signIn(page, "student1");
       await expect(page.getByTestId("history").getByRole("listitem").first()).toBeVisible();
       await checkScreen(page, "the student's points tab");
+      await checkDropDowns(page, page.getByRole("main"), "the student's points tab");
       for (const tab of words.studentTabs) {
         await page.getByRole("tab", { name: tab, exact: true }).click();
         await checkScreen(page, `the student's ${tab} tab`);

@@ -157,13 +157,13 @@ test("a teacher's camera photo becomes a 1024 px product picture; one too small 
   await page.getByRole("button", { name: "Add product" }).click();
   const editor = page.getByRole("dialog", { name: "Add product" });
 
-  await choose(page, editor.getByRole("button", { name: /Tap to select an image/ }), { name: "icon.png", mimeType: "image/png", buffer: png(20, 400) });
+  await choose(page, editor.getByRole("button", { name: "Upload from device" }), { name: "icon.png", mimeType: "image/png", buffer: png(20, 400) });
   const refusal = editor.getByRole("alert");
   await expect(refusal).toHaveText("The picture is smaller than 32 pixels on a side. Choose a larger one.");
   await expect(refusal).toBeInViewport();
   await checkScreen(page, "the product editor with a refused picture");
 
-  await choose(page, editor.getByRole("button", { name: /Tap to select an image/ }), {
+  await choose(page, editor.getByRole("button", { name: "Upload from device" }), {
     name: "IMG_0001.jpg",
     mimeType: "image/jpeg",
     buffer: await cameraPhoto(page, 4032, 3024),

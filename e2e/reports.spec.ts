@@ -53,7 +53,9 @@ test("a teacher walks classrooms, students and history, and exports and prints t
   await page.getByRole("dialog", { name: "Awards and deductions for a period" }).getByRole("button", { name: "Show summary" }).click();
   const totals = panel.getByRole("region", { name: "Awards and deductions for a period" });
   const today = schoolDate();
-  await expect(totals).toContainText(`${today} — ${today} (UTC+3)`);
+  // The screens write a day as day/month/year without leading zeros.
+  const shownToday = today.split("-").map(Number).reverse().join("/");
+  await expect(totals).toContainText(`${shownToday} — ${shownToday} (UTC+3)`);
   const expected = (await (await apiAs("teacher1"))(`me/points-summary?from=${today}&to=${today}`)).body.totals;
   await expect(totals).toContainText(`Total awarded: ${expected.awarded}`);
   await checkScreen(page, "the period totals");
@@ -110,7 +112,7 @@ test("the period picker asks for the days tapped, says which they are, and start
   await expect(chosen).toHaveText("From 1 January 2027 to 30 January 2027" + "30 days" + "Tap a day to start a new period.");
   await checkScreen(page, "the period picker with a range");
   await picker.getByRole("button", { name: "Show summary" }).click();
-  await expect(totals).toContainText("2027-01-01 — 2027-01-30 (UTC+3)");
+  await expect(totals).toContainText("1/1/2027 — 30/1/2027 (UTC+3)");
   const january = (await (await apiAs("teacher1"))("me/points-summary?from=2027-01-01&to=2027-01-30")).body.totals;
   await expect(totals).toContainText(`Total awarded: ${january.awarded}`);
 
@@ -122,7 +124,7 @@ test("the period picker asks for the days tapped, says which they are, and start
   await tapDay(picker, /Today, .*February 17th, 2027/, "next");
   await expect(chosen).toContainText("From 1 February 2027 to 17 February 2027" + "17 days");
   await picker.getByRole("button", { name: "Show summary" }).click();
-  await expect(totals).toContainText("2027-02-01 — 2027-02-17 (UTC+3)");
+  await expect(totals).toContainText("1/2/2027 — 17/2/2027 (UTC+3)");
   expect(periodAsks(school).map((request) => request.path).slice(-2)).toEqual([
     "/api/v1/me/points-summary?from=2027-01-01&to=2027-01-30",
     "/api/v1/me/points-summary?from=2027-02-01&to=2027-02-17",

@@ -58,7 +58,7 @@ async function fillNewProduct(page: Page, fields: { arabic: string; english: str
   await page.getByRole("button", { name: "Add product" }).click();
   const editor = page.getByRole("dialog", { name: "Add product" });
   const chooser = page.waitForEvent("filechooser");
-  await editor.getByRole("button", { name: /Tap to select an image/ }).click();
+  await editor.getByRole("button", { name: "Upload from device" }).click();
   const { side } = fields;
   const picture = Buffer.from(encodePng(side, side, drawPicture({ shape: "square", background: [200, 230, 250], foreground: [0, 107, 150] }, side, side)));
   await (await chooser).setFiles({ name: "product.png", mimeType: "image/png", buffer: picture });
@@ -154,7 +154,7 @@ test("a teacher adds a product with a picture, changes its price and hides it; s
   await page.getByRole("button", { name: "Add product" }).click();
   const editor = page.getByRole("dialog", { name: "Add product" });
   const chooser = page.waitForEvent("filechooser");
-  await editor.getByRole("button", { name: /Tap to select an image/ }).click();
+  await editor.getByRole("button", { name: "Upload from device" }).click();
   const picture = Buffer.from(encodePng(64, 64, drawPicture({ shape: "circle", background: [240, 200, 40], foreground: [20, 60, 160] }, 64, 64)));
   await (await chooser).setFiles({ name: "badge.png", mimeType: "image/png", buffer: picture });
   await expect(editor.getByRole("button", { name: "Change image" })).toBeVisible();

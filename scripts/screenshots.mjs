@@ -149,6 +149,13 @@ const screens = {
     await page.locator("main button.bg-brand").last().click();
     await page.locator('[role="status"]').waitFor();
   },
+  teacher_class_open: async (page) => {
+    await signIn(page, "teacher1");
+    await page.getByRole("combobox").first().waitFor();
+    await page.waitForLoadState("networkidle");
+    await page.getByRole("combobox").first().click();
+    await page.getByRole("listbox").waitFor();
+  },
   teacher_scanner: async (page) => {
     await signIn(page, "teacher1");
     await page.getByRole("tablist").waitFor();
@@ -187,7 +194,7 @@ const screens = {
       }),
     );
     const chooser = page.waitForEvent("filechooser");
-    await dialog.getByRole("button", { name: new RegExp(t("انقر لاختيار الصورة", "Tap to select an image")) }).click();
+    await dialog.getByRole("button", { name: t("تحميل من الجهاز", "Upload from device") }).click();
     await (await chooser).setFiles({ name: "strip.png", mimeType: "image/png", buffer: narrow });
     await dialog.getByRole("alert").waitFor();
   },
@@ -245,6 +252,11 @@ const screens = {
   teacher_tasks: teacherTasks,
   teacher_editor: openEditor,
   teacher_due: openDueDialog,
+  teacher_due_hour_open: async (page, t) => {
+    await openDueDialog(page, t);
+    await page.getByRole("dialog").last().getByRole("combobox").first().click();
+    await page.getByRole("listbox").waitFor();
+  },
   teacher_due_tomorrow: async (page, t) => {
     await openDueDialog(page, t);
     await page.getByRole("button", { name: t("غدًا", "Tomorrow"), exact: true }).click();

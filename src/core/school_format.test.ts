@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseAmount, schoolDate, schoolDateTime, schoolDayAhead, schoolMoment, wallClockText } from "./school_format";
+import { calendarDayText, parseAmount, schoolDate, schoolDateTime, schoolDayAhead, schoolMoment, wallClockText } from "./school_format";
 
 describe("parseAmount", () => {
   it.each([
@@ -41,6 +41,16 @@ describe("school dates", () => {
     expect(schoolDate(value)).toBe("");
     expect(schoolDateTime(value)).toBe("");
     expect(schoolMoment(value)).toBe("");
+  });
+
+  it.each([
+    ["2025-09-01", "1/9/2025"],
+    ["2025-12-31", "31/12/2025"],
+    ["2025-9-1", ""],
+    ["1/9/2025", ""],
+    [null, ""],
+  ])("writes the calendar day %j as the dates are written: %j", (value, shown) => {
+    expect(calendarDayText(value)).toBe(shown);
   });
 
   it("writes a wall-clock moment as a server time is written", () => {

@@ -35,6 +35,13 @@ export function schoolDate(value: unknown): string {
   return `${time.getUTCDate()}/${time.getUTCMonth() + 1}/${time.getUTCFullYear()}`;
 }
 
+/** A calendar day as the server writes it (2025-09-01), written as the screens write days: 1/9/2025; "" when it is no such day. */
+export function calendarDayText(value: unknown): string {
+  const match = typeof value === "string" ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value) : null;
+  if (match === null) return "";
+  return `${Number(match[3])}/${Number(match[2])}/${Number(match[1])}`;
+}
+
 /** A moment as every screen shows it, followed by the zone's name; "" when there is no usable time. */
 export function schoolDateTime(value: unknown): string {
   const moment = schoolMoment(value);

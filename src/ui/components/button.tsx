@@ -14,9 +14,9 @@ const buttonStyles = cva(
         danger: "bg-danger-fill text-white hover:brightness-110",
       },
       size: {
-        // Every control is a touch target of 48 px or more.
-        regular: "min-h-12 px-3",
-        large: "min-h-12 px-4 text-base",
+        // Every control is a touch target of 48 px or more, both ways: a short label ("OK") too.
+        regular: "min-h-12 min-w-12 px-3",
+        large: "min-h-12 min-w-12 px-4 text-base",
       },
     },
     defaultVariants: { variant: "filled", size: "regular" },

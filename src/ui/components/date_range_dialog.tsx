@@ -64,7 +64,7 @@ const calendarLook = {
  * A dialog with a month calendar for choosing a range of days between two
  * bounds; it answers the range, or null when cancelled. A first tap starts a
  * range and a second ends it, whichever of the two days comes first; the next
- * tap starts anew. The range and its length stand in words above the buttons.
+ * tap starts anew. The range and its length stand in words above the footer's buttons.
  */
 export function DateRangeDialog({
   title,
@@ -100,7 +100,23 @@ export function DateRangeDialog({
     if (chosen !== null) onClose(chosen);
   };
   return (
-    <Dialog open onClose={() => onClose(null)} title={title} description={help}>
+    <Dialog
+      open
+      onClose={() => onClose(null)}
+      title={title}
+      description={help}
+      strings={strings}
+      footer={
+        <>
+          <Button variant="outlined" onClick={() => onClose(null)}>
+            {cancelLabel}
+          </Button>
+          <Button onClick={confirm} disabled={chosen === null}>
+            {confirmLabel}
+          </Button>
+        </>
+      }
+    >
       {/* A week of 48 px days is wider than the dialog's padding leaves on a 390 px phone. */}
       <div className="-mx-2 flex justify-center">
         <DayPicker
@@ -131,14 +147,6 @@ export function DateRangeDialog({
           </p>
         </div>
       ) : null}
-      <div className="flex justify-end gap-2">
-        <Button variant="text" onClick={() => onClose(null)}>
-          {cancelLabel}
-        </Button>
-        <Button onClick={confirm} disabled={chosen === null}>
-          {confirmLabel}
-        </Button>
-      </div>
     </Dialog>
   );
 }

@@ -1,7 +1,10 @@
+import { X } from "lucide-react";
 import { Dialog as RadixDialog } from "radix-ui";
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode, type RefObject } from "react";
 import { openLayer } from "./back_stack";
+import { IconButton } from "./icon_button";
 import { cn } from "../design/cn";
+import type { Strings } from "../design/strings";
 
 /** An open dialog holds a history entry, so the phone's Back closes it rather than the app. */
 function useBackCloses(open: boolean, onBack: () => boolean): void {
@@ -72,30 +75,42 @@ function useFocusReturn() {
 }
 
 /**
- * A modal dialog in the page's direction. It closes only through its own
- * buttons (or Escape when `dismissable`): a tap beside it never drops work.
+ * The one dialog frame: a modal in the page's direction with its title, a close icon at the end of the
+ * title's row, the content, and a footer for the dialog's actions. The dialog scrolls as one; the footer
+ * stays in view at the bottom of it (on a phone as on a laptop) and comes after the content in reading
+ * and tab order. It closes only through its own controls (or Escape and Back when `dismissable`): a tap
+ * beside it never drops work.
+ *
+ * Footer order: secondary actions (Close, Cancel, Refresh: outlined or text buttons) first, the one main
+ * action (a filled or danger button) last, so it stands at the reading end.
  */
 export function Dialog({
   open,
   onClose,
   title,
   description,
+  strings,
   dismissable = true,
-  headerAction,
+  initialFocus,
+  footer,
   children,
   className,
 }: {
   open: boolean;
-  /** Called on Escape and Back (when dismissable) and by the dialog's own close controls. */
+  /** Called on Escape and Back (when dismissable) and by the close icon. */
   onClose: () => void;
   title: ReactNode;
   /** A line under the title; also the dialog's accessible description. */
   description?: ReactNode;
-  /** False while the dialog's work must not be interrupted (a save is running). */
+  /** Names the close icon. */
+  strings: Strings;
+  /** False while the dialog's work must not be interrupted (a save is running): the close icon is disabled too. */
   dismissable?: boolean;
-  /** Drawn at the end of the title's row (a close icon button). */
-  headerAction?: ReactNode;
-  children: ReactNode;
+  /** The control that takes the focus as the dialog opens, when it is enabled; else the first control does (the close icon). */
+  initialFocus?: RefObject<HTMLElement | null>;
+  /** The dialog's actions, kept in view at the bottom. */
+  footer?: ReactNode;
+  children?: ReactNode;
   className?: string;
 }) {
   useBackCloses(open, () => {
@@ -104,14 +119,6 @@ export function Dialog({
     return true;
   });
   const focusReturn = useFocusReturn();
-  const heading = (
-    <div className="flex flex-col gap-1">
-      <RadixDialog.Title className="text-lg font-bold">{title}</RadixDialog.Title>
-      {description !== undefined ? (
-        <RadixDialog.Description className="text-sm text-muted">{description}</RadixDialog.Description>
-      ) : null}
-    </div>
-  );
   return (
     <RadixDialog.Root open={open} onOpenChange={(next) => !next && dismissable && onClose()}>
       <RadixDialog.Portal>
@@ -119,22 +126,41 @@ export function Dialog({
         <RadixDialog.Content
           onPointerDownOutside={(event) => event.preventDefault()}
           onInteractOutside={(event) => event.preventDefault()}
-          {...focusReturn}
+          onOpenAutoFocus={(event) => {
+            focusReturn.onOpenAutoFocus();
+            const target = initialFocus?.current;
+            if (target == null || target.matches(":disabled")) return;
+            event.preventDefault();
+            target.focus();
+          }}
+          onCloseAutoFocus={focusReturn.onCloseAutoFocus}
           {...(description === undefined ? { "aria-describedby": undefined } : {})}
           className={cn(
             "fixed start-1/2 top-1/2 z-50 flex max-h-[90dvh] w-[calc(100vw-2rem)] max-w-[402px] -translate-x-1/2 -translate-y-1/2 flex-col gap-4 overflow-y-auto rounded-2xl border border-line bg-surface p-4 text-ink shadow-xl rtl:translate-x-1/2",
             className,
           )}
         >
-          {headerAction === undefined ? (
-            heading
-          ) : (
-            <div className="flex items-start gap-2">
-              <div className="min-w-0 flex-1">{heading}</div>
-              {headerAction}
+          <div className="flex items-start gap-2">
+            <div className="flex min-w-0 flex-1 flex-col gap-1 text-start">
+              <RadixDialog.Title className="text-lg font-bold">{title}</RadixDialog.Title>
+              {description !== undefined ? (
+                <RadixDialog.Description className="text-sm text-muted">{description}</RadixDialog.Description>
+              ) : null}
             </div>
-          )}
+            <IconButton label={strings.t("إغلاق", "Close")} onClick={onClose} disabled={!dismissable} className="-me-2 -mt-2 shrink-0">
+              <X size={24} aria-hidden="true" />
+            </IconButton>
+          </div>
           {children}
+          {footer !== undefined ? (
+            // Sticks to the bottom edge while the content scrolls under it; drawn over the frame's padding.
+            <div
+              data-dialog-footer=""
+              className="sticky bottom-0 z-10 -mx-4 -mb-4 mt-auto flex shrink-0 flex-wrap items-center justify-end gap-2 border-t border-line bg-surface px-4 py-3"
+            >
+              {footer}
+            </div>
+          ) : null}
         </RadixDialog.Content>
       </RadixDialog.Portal>
     </RadixDialog.Root>

@@ -1,7 +1,38 @@
 import { Check, ChevronDown } from "lucide-react";
 import { Select as RadixSelect } from "radix-ui";
-import { useId } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { cn } from "../design/cn";
+
+/**
+ * While a list is open, the page behind it is hidden from screen readers (Radix marks it aria-hidden); it
+ * is made inert as well, so nothing hidden can take the focus. Only what this hook marked is let go.
+ */
+function useInertBehind(open: boolean): () => void {
+  const marked = useRef<Element[]>([]);
+  const watcher = useRef<MutationObserver | null>(null);
+  const release = () => {
+    watcher.current?.disconnect();
+    watcher.current = null;
+    for (const element of marked.current) element.removeAttribute("inert");
+    marked.current = [];
+  };
+  useEffect(() => {
+    if (!open) return;
+    const mark = () => {
+      for (const element of document.querySelectorAll('[data-aria-hidden="true"]')) {
+        if (element.hasAttribute("inert")) continue;
+        element.setAttribute("inert", "");
+        marked.current.push(element);
+      }
+    };
+    // The list hides the page a render after it opens, so the marks are followed as they come.
+    watcher.current = new MutationObserver(mark);
+    watcher.current.observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-aria-hidden"] });
+    mark();
+    return release;
+  }, [open]);
+  return release;
+}
 
 export interface SelectOption {
   value: string;
@@ -32,13 +63,18 @@ export function Select({
   optionClassName?: string;
 }) {
   const id = useId();
+  const [open, setOpen] = useState(false);
+  const releaseInert = useInertBehind(open);
   const known = value !== null && options.some((option) => option.value === value);
+  // The chosen option (else the first) is the list's one tab stop, so a list long enough to scroll is
+  // reachable by keyboard; arrows move between the options.
+  const tabStop = known ? value : options[0]?.value;
   return (
     <div className={cn("flex flex-col gap-1 text-start", className)}>
       <span id={`${id}-label`} className="text-sm text-muted">
         {label}
       </span>
-      <RadixSelect.Root value={known ? value : ""} onValueChange={onChange} disabled={disabled}>
+      <RadixSelect.Root value={known ? value : ""} onValueChange={onChange} disabled={disabled} open={open} onOpenChange={setOpen}>
         <RadixSelect.Trigger
           aria-labelledby={`${id}-label`}
           className="flex min-h-12 w-full items-center justify-between gap-2 rounded-lg border border-field-line bg-field px-3 py-2 text-start text-base text-ink disabled:cursor-not-allowed disabled:opacity-60 data-placeholder:text-hint"
@@ -57,6 +93,8 @@ export function Select({
           <RadixSelect.Content
             position="popper"
             sideOffset={4}
+            // The trigger takes the focus back as the list closes: it must not be inert by then.
+            onCloseAutoFocus={releaseInert}
             className="z-50 max-h-(--radix-select-content-available-height) w-(--radix-select-trigger-width) overflow-hidden rounded-lg border border-field-line bg-surface text-ink shadow-lg"
           >
             <RadixSelect.Viewport className="p-1">
@@ -64,6 +102,7 @@ export function Select({
                 <RadixSelect.Item
                   key={option.value}
                   value={option.value}
+                  tabIndex={option.value === tabStop ? 0 : -1}
                   className={cn(
                     "relative flex min-h-12 cursor-pointer select-none items-center rounded-md py-2 ps-8 pe-3 text-base outline-none data-highlighted:bg-brand-soft",
                     optionClassName,

@@ -8,6 +8,8 @@ export interface TabItem<K extends string | number> {
   icon: string;
   /** Share of the bar's width. */
   grow?: number;
+  /** The glyph points along the reading direction (lines of text, a chart's time axis): it turns round in Arabic. */
+  directional?: boolean;
 }
 
 /** The dashboard's tabs; arrow keys move between them as screen readers expect of a tab list. */
@@ -16,13 +18,11 @@ export function TabBar<K extends string | number>({
   selected,
   onSelect,
   label,
-  mirroredIcons = false,
 }: {
   tabs: readonly TabItem<K>[];
   selected: K;
   onSelect: (id: K) => void;
   label: string;
-  mirroredIcons?: boolean;
 }) {
   const refs = useRef<(HTMLButtonElement | null)[]>([]);
 
@@ -61,7 +61,12 @@ export function TabBar<K extends string | number>({
               active ? "bg-brand text-on-brand" : "text-muted hover:bg-brand-soft",
             )}
           >
-            <DesignIcon name={tab.icon} size={22} mirrored={mirroredIcons} colour={active ? "#FFFFFF" : undefined} />
+            <DesignIcon
+              name={tab.icon}
+              size={22}
+              colour={active ? "#FFFFFF" : undefined}
+              className={tab.directional ? "rtl:-scale-x-100" : undefined}
+            />
             <span className="max-w-full truncate">{tab.label}</span>
           </button>
         );

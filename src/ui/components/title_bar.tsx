@@ -4,7 +4,7 @@ import { IconButton } from "./icon_button";
 export function TitleBar({ title, backLabel }: { title: string; backLabel?: string }) {
   return (
     <header
-      className="sticky top-0 z-10 flex min-h-14 items-center gap-1 bg-brand px-1 text-white [--c-focus:var(--c-focus-on-brand)]"
+      className="sticky top-0 z-10 flex min-h-14 items-center gap-1 bg-header px-1 text-on-header [--c-focus:var(--c-focus-on-brand)]"
       style={{ paddingTop: "env(safe-area-inset-top, 0px)" }}
     >
       {backLabel ? (

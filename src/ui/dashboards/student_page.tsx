@@ -40,8 +40,8 @@ function studentTabs(strings: Strings): TabItem<StudentTab>[] {
   return [
     { id: "student_9", label: strings.t("النقاط", "Points"), icon: "student_9" },
     { id: "student_8", label: strings.t("المتجر", "Store"), icon: "student_8" },
-    { id: "student_7", label: strings.t("الطلبات", "Orders"), icon: "student_7" },
-    { id: "student_6", label: strings.t("الواجبات", "Tasks"), icon: "student_6" },
+    { id: "student_7", label: strings.t("الطلبات", "Orders"), icon: "student_7", directional: true },
+    { id: "student_6", label: strings.t("الواجبات", "Tasks"), icon: "student_6", directional: true },
     { id: "student_5", label: "QR", icon: "student_5" },
   ];
 }

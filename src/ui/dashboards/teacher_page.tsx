@@ -37,9 +37,9 @@ function teacherTabs(strings: Strings): TabItem<TeacherTab>[] {
   return [
     { id: 8, label: strings.t("إدارة النقاط", "Points"), icon: "teacher_8", grow: 14 },
     { id: 7, label: strings.t("المتجر", "Store"), icon: "teacher_7" },
-    { id: 6, label: strings.t("الطلبات", "Orders"), icon: "teacher_6" },
-    { id: 5, label: strings.t("الواجبات", "Tasks"), icon: "teacher_5" },
-    { id: 4, label: strings.t("التقارير", "Reports"), icon: "teacher_4" },
+    { id: 6, label: strings.t("الطلبات", "Orders"), icon: "teacher_6", directional: true },
+    { id: 5, label: strings.t("الواجبات", "Tasks"), icon: "teacher_5", directional: true },
+    { id: 4, label: strings.t("التقارير", "Reports"), icon: "teacher_4", directional: true },
   ];
 }
 
@@ -123,7 +123,7 @@ export function TeacherPage({ auth, strings, toggles, notifications }: { auth: A
           </Card>
         }
         tabs={
-          <TabBar tabs={tabs} selected={tab} onSelect={choose} label={strings.t("أقسام اللوحة", "Dashboard sections")} mirroredIcons />
+          <TabBar tabs={tabs} selected={tab} onSelect={choose} label={strings.t("أقسام اللوحة", "Dashboard sections")} />
         }
       >
         <div role="tabpanel" aria-label={tabs.find((item) => item.id === tab)?.label}>

@@ -11,12 +11,14 @@ const text: [string, string[]][] = [
   ["--c-danger", ["--c-page", "--c-surface", "--c-field", "--c-gradient-from", "--c-gradient-to"]],
   ["--c-success", ["--c-success-soft"]],
   ["--c-on-brand", ["--c-brand", "--c-danger-fill"]],
+  // The header band's title and subtitle; its icons are drawn in the same colour.
+  ["--c-on-header", ["--c-header"]],
   ["--c-on-chip", ["--c-chip"]],
 ];
 const boundaries: [string, string[]][] = [
   ["--c-field-line", ["--c-page", "--c-surface", "--c-surface-2"]],
   ["--c-focus", ["--c-page", "--c-surface", "--c-field"]],
-  ["--c-focus-on-brand", ["--c-brand"]],
+  ["--c-focus-on-brand", ["--c-brand", "--c-header"]],
 ];
 
 describe.each<Brightness>(["light", "dark"])("the %s theme", (brightness) => {

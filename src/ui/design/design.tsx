@@ -11,7 +11,7 @@ export type Theme = Readonly<Record<`--c-${string}`, string>>;
 /** The app's colours for a brightness, derived from the brand colour. */
 export function corvanaTheme(brightness: Brightness): Theme {
   // The focus ring on the brand band is white: the theme's own ring would vanish into it.
-  const shared = { "--c-brand": brandColour, "--c-on-brand": "#FFFFFF", "--c-focus-on-brand": "#FFFFFF" };
+  const shared = { "--c-brand": brandColour, "--c-on-brand": "#FFFFFF", "--c-focus-on-brand": "#FFFFFF", "--c-on-header": "#FFFFFF" };
   if (brightness === "dark") {
     return {
       ...shared,
@@ -30,13 +30,17 @@ export function corvanaTheme(brightness: Brightness): Theme {
       "--c-button-line": "rgba(255, 255, 255, 0.16)",
       "--c-danger": "#FF8A80",
       "--c-danger-fill": "#B3261E",
+      "--c-danger-soft": "#3D1618",
       "--c-success": "#7ED69A",
       "--c-success-soft": "#123524",
+      "--c-warning": "#FFD37A",
       "--c-warning-soft": "#3A2F12",
       "--c-chip": "#E7ECF1",
       "--c-on-chip": "#0F1419",
       "--c-gradient-from": "#0B2533",
       "--c-gradient-to": "#0F1419",
+      // A band a step above the page: the brand colour at full strength glares on a dark screen.
+      "--c-header": "#14303E",
     };
   }
   return {
@@ -56,13 +60,17 @@ export function corvanaTheme(brightness: Brightness): Theme {
     "--c-button-line": "rgba(0, 0, 0, 0.10)",
     "--c-danger": "#C62828",
     "--c-danger-fill": "#C62828",
+    "--c-danger-soft": "#FDECEC",
     "--c-success": "#176E33",
     "--c-success-soft": "#E5F5EA",
+    "--c-warning": "#7A4B00",
     "--c-warning-soft": "#FFF4DA",
     "--c-chip": "#1F2933",
     "--c-on-chip": "#FFFFFF",
     "--c-gradient-from": "#DCEFF9",
     "--c-gradient-to": "#FFFFFF",
+    // A deeper shade of the brand: the band frames the page without outshining its buttons.
+    "--c-header": "#0A5273",
   };
 }
 
@@ -136,27 +144,6 @@ export function ThemeModeIcon({ dark, colour }: { dark: boolean; colour?: string
         <path d="M20.5 14.1A8.5 8.5 0 1 1 9.9 3.5a7 7 0 0 0 10.6 10.6z" />
       )}
     </svg>
-  );
-}
-
-/** A dashed rounded outline drawn over its content (the product picture area). */
-export function DashedBorder({ children, className }: { children: React.ReactNode; className?: string }) {
-  return (
-    <div className={cn("relative", className)}>
-      {children}
-      <svg className="pointer-events-none absolute inset-0 h-full w-full" aria-hidden="true">
-        <rect
-          x="1"
-          y="1"
-          rx="10"
-          style={{ width: "calc(100% - 2px)", height: "calc(100% - 2px)" }}
-          fill="none"
-          stroke="#D1D5DC"
-          strokeWidth="2"
-          strokeDasharray="5 3"
-        />
-      </svg>
-    </div>
   );
 }
 

@@ -57,6 +57,8 @@ const messages: Readonly<Record<string, Message>> = {
   account: ["This account is unavailable. Contact administration.", "تعذر الدخول إلى هذا الحساب. تواصل مع الإدارة."],
   rate: ["Too many attempts. Wait and try again.", "محاولات كثيرة. انتظر قليلًا وحاول مجددًا."],
   validation: ["Check the required information and try again.", "راجع البيانات المطلوبة وحاول مجددًا."],
+  // The one wording of an empty required field, on every form.
+  required: ["This field is required", "هذا الحقل مطلوب"],
   storage: ["Unable to access secure device storage. Please retry.", "تعذر حفظ البيانات الآمنة على الجهاز. حاول مجددًا."],
   file_invalid: ["Choose a PDF, JPG or PNG file no larger than 5 MiB.", "اختر ملف PDF أو JPG أو PNG لا يتجاوز ٥ ميغابايت."],
   picture_type: ["Choose a JPG or PNG picture.", "اختر صورة بصيغة JPG أو PNG."],

@@ -1,4 +1,4 @@
-import { ImageOff, X } from "lucide-react";
+import { ImageOff } from "lucide-react";
 import { useEffect, useState } from "react";
 import { ApiException } from "@/core/api/api_exception";
 import { isInt, isText, type JsonObject } from "@/core/api/json_checks";
@@ -9,7 +9,6 @@ import { port } from "@/platform/registry";
 import { Button } from "../components/button";
 import { Dialog } from "../components/dialog";
 import { ErrorWithRetry } from "../components/error_with_retry";
-import { IconButton } from "../components/icon_button";
 import { Spinner } from "../components/progress";
 import type { Strings } from "../design/strings";
 
@@ -149,10 +148,11 @@ function PhotoDialog({ auth, photo, strings, onClose }: { auth: AuthController; 
           <bdi>{label}</bdi>
         </span>
       }
-      headerAction={
-        <IconButton label={strings.t("إغلاق", "Close")} onClick={onClose} className="-me-2 -mt-2 shrink-0">
-          <X size={24} aria-hidden="true" />
-        </IconButton>
+      strings={strings}
+      footer={
+        <Button variant="outlined" onClick={onClose}>
+          {strings.t("إغلاق", "Close")}
+        </Button>
       }
     >
       <div className="flex min-h-48 items-center justify-center">
@@ -163,11 +163,6 @@ function PhotoDialog({ auth, photo, strings, onClose }: { auth: AuthController; 
         ) : (
           <Spinner size={32} label={strings.t("جارٍ تحميل الصورة", "Loading the photo")} />
         )}
-      </div>
-      <div className="flex justify-end">
-        <Button variant="outlined" onClick={onClose}>
-          {strings.t("إغلاق", "Close")}
-        </Button>
       </div>
     </Dialog>
   );

@@ -75,7 +75,20 @@ export function DueDialog({
     change({ year: chosen.getFullYear(), month: chosen.getMonth() + 1, day: chosen.getDate() });
 
   return (
-    <Dialog open onClose={() => onClose(null)} title={strings.t("موعد التسليم", "Due")}>
+    <Dialog
+      open
+      onClose={() => onClose(null)}
+      title={strings.t("موعد التسليم", "Due")}
+      strings={strings}
+      footer={
+        <>
+          <Button variant="outlined" onClick={() => onClose(null)}>
+            {strings.t("إلغاء", "Cancel")}
+          </Button>
+          <Button onClick={() => onClose(due)}>{strings.t("موافق", "OK")}</Button>
+        </>
+      }
+    >
       <div role="group" aria-label={strings.t("اختيارات سريعة", "Quick choices")} className="grid grid-cols-3 gap-2">
         {dueChoices(now).map((choice) => (
           <Button
@@ -140,13 +153,6 @@ export function DueDialog({
           {wallClockText(due)} (UTC+3)
         </bdi>
       </p>
-
-      <div className="flex justify-end gap-2">
-        <Button variant="text" onClick={() => onClose(null)}>
-          {strings.t("إلغاء", "Cancel")}
-        </Button>
-        <Button onClick={() => onClose(due)}>{strings.t("موافق", "OK")}</Button>
-      </div>
     </Dialog>
   );
 }

@@ -9,6 +9,7 @@ import { Dialog } from "../components/dialog";
 import { MessageLine } from "../components/message_line";
 import { ProgressBar } from "../components/progress";
 import { TextArea } from "../components/text_field";
+import { UploadArea } from "../components/upload_area";
 import type { Strings } from "../design/strings";
 import { useCloseWhenSignedOut } from "../components/use_close_when_signed_out";
 import { useMounted } from "../components/use_mounted";
@@ -205,6 +206,18 @@ export function HomeworkAnswerDialog({ submissions, homework, strings, onClose }
       open
       onClose={() => onClose(false)}
       dismissable={canLeave}
+      strings={strings}
+      initialFocus={answerField}
+      footer={
+        <>
+          <Button variant="outlined" disabled={busy || picking} onClick={() => onClose(false)}>
+            {strings.t("إغلاق", "Close")}
+          </Button>
+          <Button disabled={busy || picking} busy={busy} onClick={() => void (pending === null ? send() : resume())}>
+            {pending === null ? strings.t("تسليم الحل", "Submit answer") : strings.t("متابعة التسليم", "Resume submission")}
+          </Button>
+        </>
+      }
       title={
         <span className="line-clamp-2 text-start">
           <bdi>{homeworkTitle(homework, strings)}</bdi>
@@ -237,50 +250,39 @@ export function HomeworkAnswerDialog({ submissions, homework, strings, onClose }
       </div>
       {busy ? <ProgressBar label={strings.t("جارٍ الإرسال", "Sending")} /> : null}
 
-      <p className="text-start text-sm text-muted">
-        {strings.t(
+      <UploadArea
+        heading={strings.t("المرفقات", "Attachments")}
+        hint={strings.t(
           "حتى ٣ ملفات PDF أو JPG أو PNG؛ ٥ ميغابايت لملف PDF، وتُصغَّر الصور لتناسب الحد. يمكنك تسليم ملفات دون نص.",
           "Up to 3 PDF, JPG or PNG files; 5 MiB per PDF, and photos are scaled to fit. Files can be submitted without text.",
         )}
-      </p>
-
-      {files.length > 0 ? (
-        <ul className="flex flex-col gap-2">
-          {files.map((file, index) => (
-            <li key={index} className="flex items-center gap-2 rounded-lg border border-line px-3 py-1">
-              <span className="line-clamp-2 min-w-0 flex-1 text-start text-sm">
-                <bdi>{file.name}</bdi>
-              </span>
-              <Button
-                variant="text"
-                disabled={locked}
-                aria-label={`${strings.t("إزالة", "Remove")} ${file.name}`}
-                onClick={() => setFiles((chosen) => chosen.filter((_, at) => at !== index))}
-              >
-                {strings.t("إزالة", "Remove")}
+        actions={
+          <>
+            <div className="grid w-full grid-cols-2 gap-2">
+              <Button variant="outlined" disabled={!canAdd} onClick={() => pickPhotos(true)}>
+                {strings.t("التقاط صورة", "Take photo")}
               </Button>
-            </li>
-          ))}
-        </ul>
-      ) : null}
-
-      <div className="flex flex-col gap-2">
-        <div className="grid grid-cols-2 gap-2">
-          <Button variant="outlined" disabled={!canAdd} onClick={() => pickPhotos(true)}>
-            {strings.t("التقاط صورة", "Take photo")}
-          </Button>
-          <Button variant="outlined" disabled={!canAdd} onClick={() => pickPhotos(false)}>
-            {strings.t("اختيار صور من الهاتف", "Choose photos")}
-          </Button>
-        </div>
-        <p dir="ltr" className="text-center text-sm" data-testid="attachment-count">
-          {files.length} / 3 {strings.t("مرفقات", "attachments")}
-        </p>
-        <Button variant="outlined" disabled={!canAdd} onClick={addFile}>
-          {strings.t("إضافة ملف", "Add file")}
-        </Button>
-      </div>
-      {picking ? <ProgressBar label={strings.t("جارٍ تجهيز الملفات", "Preparing files")} /> : null}
+              <Button variant="outlined" disabled={!canAdd} onClick={() => pickPhotos(false)}>
+                {strings.t("اختيار صور من الهاتف", "Choose photos")}
+              </Button>
+            </div>
+            <Button variant="outlined" className="w-full" disabled={!canAdd} onClick={addFile}>
+              {strings.t("إضافة ملف", "Add file")}
+            </Button>
+          </>
+        }
+        count={
+          <p dir="ltr" className="text-sm" data-testid="attachment-count">
+            {files.length} / 3 {strings.t("مرفقات", "attachments")}
+          </p>
+        }
+        picked={files.map((file, index) => ({ key: index, name: file.name }))}
+        removeLabel={(file) => `${strings.t("إزالة", "Remove")} ${file.name}`}
+        removeDisabled={locked}
+        onRemove={(index) => setFiles((chosen) => chosen.filter((_, at) => at !== index))}
+        busyLabel={picking ? strings.t("جارٍ تجهيز الملفات", "Preparing files") : null}
+        strings={strings}
+      />
 
       {error !== null ? <MessageLine tone="error">{strings.error(error)}</MessageLine> : null}
       {error === "photo_pending" ? (
@@ -298,15 +300,6 @@ export function HomeworkAnswerDialog({ submissions, homework, strings, onClose }
         </MessageLine>
       ) : null}
 
-      <div className="flex flex-wrap justify-end gap-2">
-        <Button variant="outlined" disabled={busy || picking} onClick={() => onClose(false)}>
-          {strings.t("إغلاق", "Close")}
-        </Button>
-        <Button disabled={busy || picking} busy={busy} onClick={() => void (pending === null ? send() : resume())}>
-          {pending === null ? strings.t("تسليم الحل", "Submit answer") : strings.t("متابعة التسليم", "Resume submission")}
-        </Button>
-      </div>
-
       <Dialog
         open={confirmingDiscard}
         onClose={() => setConfirmingDiscard(false)}
@@ -315,16 +308,18 @@ export function HomeworkAnswerDialog({ submissions, homework, strings, onClose }
           "يمكنك بدلًا من ذلك فتح الواجب السابق لاستعادة الصور. لن يتم تغيير أي حل تم تسليمه.",
           "You can instead reopen the previous homework to recover its photos. Submitted answers will remain available.",
         )}
-      >
-        <div className="flex flex-wrap justify-end gap-2">
-          <Button variant="outlined" onClick={() => setConfirmingDiscard(false)}>
-            {strings.t("رجوع", "Back")}
-          </Button>
-          <Button variant="danger" onClick={discardPhotos}>
-            {strings.t("تجاهل", "Discard")}
-          </Button>
-        </div>
-      </Dialog>
+        strings={strings}
+        footer={
+          <>
+            <Button variant="outlined" onClick={() => setConfirmingDiscard(false)}>
+              {strings.t("رجوع", "Back")}
+            </Button>
+            <Button variant="danger" onClick={discardPhotos}>
+              {strings.t("تجاهل", "Discard")}
+            </Button>
+          </>
+        }
+      />
     </Dialog>
   );
 }

@@ -32,13 +32,20 @@ export function TransitionDialog({
           "Students enrolled in the classroom and subject will be able to view and submit the homework.",
         );
   return (
-    <Dialog open onClose={onCancel} title={title} description={text}>
-      <div className="flex flex-wrap justify-end gap-2">
-        <Button variant="outlined" onClick={onCancel}>
-          {strings.t("إلغاء", "Cancel")}
-        </Button>
-        <Button onClick={onConfirm}>{title}</Button>
-      </div>
-    </Dialog>
+    <Dialog
+      open
+      onClose={onCancel}
+      title={title}
+      description={text}
+      strings={strings}
+      footer={
+        <>
+          <Button variant="outlined" onClick={onCancel}>
+            {strings.t("إلغاء", "Cancel")}
+          </Button>
+          <Button onClick={onConfirm}>{title}</Button>
+        </>
+      }
+    />
   );
 }

@@ -2,8 +2,8 @@ import type { ReactNode } from "react";
 import { intOr, isObject, isText, type JsonObject, type JsonValue } from "@/core/api/json_checks";
 import { schoolDate, schoolDateTime } from "@/core/school_format";
 import { AttachmentButton } from "./attachment_button";
+import { Badge } from "../components/badge";
 import { Button } from "../components/button";
-import { cn } from "../design/cn";
 import { homeworkTitle } from "./homework_answer_dialog";
 import { pointsText } from "../design/points_text";
 import type { Strings } from "../design/strings";
@@ -79,14 +79,9 @@ export function StudentHomeworkCard({
         <h3 id={titleId} className="min-w-0 flex-1 text-start font-bold">
           <bdi>{homeworkTitle(homework, strings)}</bdi>
         </h3>
-        <span
-          className={cn(
-            "shrink-0 rounded-full px-2.5 py-0.5 text-sm font-bold",
-            submission !== null ? "bg-success-soft text-success" : "bg-warning-soft text-ink",
-          )}
-        >
+        <Badge tone={submission !== null ? "success" : "warning"}>
           {submission !== null ? strings.t("تم التسليم", "Submitted") : strings.t("لم يُسلّم", "Not submitted")}
-        </span>
+        </Badge>
       </div>
 
       <Row label={strings.t("موعد التسليم:", "Due date:")}>
@@ -95,13 +90,13 @@ export function StudentHomeworkCard({
         </span>
       </Row>
       <Row label={strings.t("الدرجة القصوى:", "Maximum grade:")}>
-        <span className="inline-block rounded-full bg-chip px-2.5 py-0.5 text-on-chip">{pointsText(maxPoints, strings)}</span>
+        <Badge>{pointsText(maxPoints, strings)}</Badge>
       </Row>
       <Row label={strings.t("الحالة:", "Status:")}>{statusLine(homework, submission, strings)}</Row>
       {homework.status === "closed" ? (
-        <p className="text-start text-sm font-bold text-danger">
+        <Badge tone="danger" className="self-start">
           {strings.t("الواجب مغلق أمام التسليمات الجديدة", "Closed to new submissions")}
-        </p>
+        </Badge>
       ) : null}
 
       {isText(instructions) && instructions.trim() !== "" ? (

@@ -186,7 +186,7 @@ describe("StudentHomeworkPanel pending submission", () => {
     await user.click(button("Open answer", banner));
     const dialog = await screen.findByRole("dialog", { name: "Homework 1" });
     expect((within(dialog).getByLabelText("Text answer") as HTMLTextAreaElement).value).toBe("My answer");
-    await user.click(button("Close", dialog));
+    await user.click(within(dialog).getAllByRole("button", { name: "Close" }).at(-1)!);
 
     await user.click(button("Discard answer", banner));
     await user.click(button("Discard", await screen.findByRole("dialog", { name: "Discard the unsent answer?" })));

@@ -217,16 +217,18 @@ export function StudentHomeworkPanel({ auth, submissions, list, teacherId, subje
                 "The homework submission has not been sent. This removes the request and temporary files from this device.",
               )
         }
-      >
-        <div className="flex flex-wrap justify-end gap-2">
-          <Button variant="outlined" onClick={() => setCancelAsked(false)}>
-            {strings.t("رجوع", "Back")}
-          </Button>
-          <Button variant="danger" onClick={cancelUpload}>
-            {returned !== null ? strings.t("تجاهل", "Discard") : strings.t("تأكيد الإلغاء", "Confirm cancellation")}
-          </Button>
-        </div>
-      </Dialog>
+        strings={strings}
+        footer={
+          <>
+            <Button variant="outlined" onClick={() => setCancelAsked(false)}>
+              {strings.t("رجوع", "Back")}
+            </Button>
+            <Button variant="danger" onClick={cancelUpload}>
+              {returned !== null ? strings.t("تجاهل", "Discard") : strings.t("تأكيد الإلغاء", "Confirm cancellation")}
+            </Button>
+          </>
+        }
+      />
 
       {answering !== null ? (
         <HomeworkAnswerDialog submissions={submissions} homework={answering} strings={strings} onClose={answerClosed} />

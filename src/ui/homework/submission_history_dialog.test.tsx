@@ -213,13 +213,17 @@ describe("SubmissionHistoryDialog", () => {
     expect(button(dialog, "working.pdf").disabled).toBe(false);
   });
 
-  it("in the teacher's form builds the footer with its controller, and closes when the role changes", async () => {
+  it("in the teacher's form builds the form and its main action with its controller, and closes when the role changes", async () => {
     await signIn(7, "teacher");
     const dialog = await show(historyAnswer(), {
       studentId: historyIds.studentId,
-      footer: (model) => <p>Footer for revision {model.historyRevision}</p>,
+      below: (model) => <p>Form for revision {model.historyRevision}</p>,
+      mainAction: (model) => <button type="button">Save revision {model.historyRevision}</button>,
     });
-    expect(within(dialog).getByText("Footer for revision 2")).toBeTruthy();
+    expect(within(dialog).getByText("Form for revision 2")).toBeTruthy();
+    // The main action stands last in the footer, after Close and Refresh history.
+    const footer = dialog.querySelector("[data-dialog-footer]") as HTMLElement;
+    expect(within(footer).getAllByRole("button").map((item) => item.textContent)).toEqual(["Close", "Refresh history", "Save revision 2"]);
     expect(within(dialog).getAllByRole("button", { name: "Close" })).toHaveLength(2);
     act(() => {
       h.auth.user = { ...h.auth.user, role: "student" };

@@ -9,7 +9,7 @@ import { AttachmentButton } from "./attachment_button";
 import { Button } from "../components/button";
 import { cn } from "../design/cn";
 import { Dialog } from "../components/dialog";
-import { IconButton } from "../components/icon_button";
+import { Pager } from "../components/pager";
 import { MessageLine } from "../components/message_line";
 import { ProgressBar } from "../components/progress";
 import { BrightnessContext, DesignIcon } from "../design/design";
@@ -51,7 +51,9 @@ export interface SubmissionHistoryDialogProps {
   /** The teacher's form: the submission's student. */
   studentId?: number | null;
   /** The teacher's form: content placed under the history, built with the dialog's controller. */
-  footer?: (model: SubmissionHistoryController) => ReactNode;
+  below?: (model: SubmissionHistoryController) => ReactNode;
+  /** The teacher's main action (the form's save), placed last in the footer. */
+  mainAction?: (model: SubmissionHistoryController) => ReactNode;
   /** False while the footer's work must not be cut off by Escape or Back. */
   dismissable?: boolean;
   onClose: () => void;
@@ -66,7 +68,8 @@ export function SubmissionHistoryDialog({
   maxPoints,
   strings,
   studentId = null,
-  footer,
+  below,
+  mainAction,
   dismissable = true,
   onClose,
 }: SubmissionHistoryDialogProps) {
@@ -74,7 +77,6 @@ export function SubmissionHistoryDialog({
     useController(() => new SubmissionHistoryController(auth, { submissionId, homeworkId, studentId })),
   );
   const icon = useHomeworkIcon();
-  const dark = useContext(BrightnessContext) === "dark";
   const attachments = useAttachmentDownload(auth);
 
   useEffect(() => {
@@ -107,18 +109,18 @@ export function SubmissionHistoryDialog({
       open
       onClose={onClose}
       dismissable={dismissable}
-      className={cn(
-        "max-w-[600px]",
-        // The teacher's form has its own frame: white, or near-black in the dark theme.
-        teacher && "rounded-[10px]!",
-        teacher && dark && "[--c-surface:var(--c-page)]",
-      )}
-      headerAction={
-        teacher ? (
-          <IconButton label={strings.t("إغلاق", "Close")} onClick={onClose} className="-me-2 -mt-2 shrink-0">
-            <DesignIcon name={icon("thg_close")} size={24} />
-          </IconButton>
-        ) : undefined
+      strings={strings}
+      className="max-w-[600px]"
+      footer={
+        <>
+          <Button variant="outlined" onClick={onClose}>
+            {strings.t("إغلاق", "Close")}
+          </Button>
+          <Button variant="outlined" onClick={refresh} disabled={loading}>
+            {strings.t("تحديث السجل", "Refresh history")}
+          </Button>
+          {mainAction ? mainAction(model) : null}
+        </>
       }
       title={
         <span className="flex items-start gap-2 text-start">
@@ -200,18 +202,9 @@ export function SubmissionHistoryDialog({
               )}
             </section>
 
-            {footer ? footer(model) : null}
+            {below ? below(model) : null}
           </>
         ) : null}
-      </div>
-
-      <div className="flex flex-wrap justify-end gap-2">
-        <Button variant="outlined" onClick={onClose}>
-          {strings.t("إغلاق", "Close")}
-        </Button>
-        <Button onClick={refresh} disabled={loading}>
-          {strings.t("تحديث السجل", "Refresh history")}
-        </Button>
       </div>
     </Dialog>
   );
@@ -315,30 +308,3 @@ function GradeRow({ row, maxPoints, strings }: { row: JsonObject; maxPoints: num
   );
 }
 
-function Pager({
-  page,
-  lastPage,
-  disabled,
-  strings,
-  onPage,
-}: {
-  page: number;
-  lastPage: number;
-  disabled: boolean;
-  strings: Strings;
-  onPage: (page: number) => void;
-}) {
-  return (
-    <div className="flex items-center justify-between gap-2">
-      <Button variant="outlined" disabled={disabled || page < 2} onClick={() => onPage(page - 1)}>
-        {strings.t("السابق", "Previous")}
-      </Button>
-      <span dir="ltr" className="flex-1 text-center text-sm">
-        {page} / {lastPage}
-      </span>
-      <Button variant="outlined" disabled={disabled || page >= lastPage} onClick={() => onPage(page + 1)}>
-        {strings.t("التالي", "Next")}
-      </Button>
-    </div>
-  );
-}

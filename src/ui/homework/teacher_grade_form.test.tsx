@@ -67,7 +67,8 @@ async function review(shape: HistoryShape = gradedTwice): Promise<HTMLElement> {
 const form = () => screen.getByRole("form", { name: "Grade submission" });
 const pointsField = () => within(form()).getByRole("textbox", { name: "Points (0 - 10)" }) as HTMLInputElement;
 const feedbackField = () => within(form()).getByRole("textbox", { name: "Feedback (optional)" }) as HTMLTextAreaElement;
-const saveButton = () => within(form()).getByRole("button", { name: "Save points" }) as HTMLButtonElement;
+// In the dialog's footer, out of the form it submits.
+const saveButton = () => screen.getByRole("button", { name: "Save points" }) as HTMLButtonElement;
 const fieldMessage = (field: HTMLElement) => document.getElementById(field.getAttribute("aria-describedby") ?? "")?.textContent ?? null;
 const gradesSent = () => h.server.sent.filter((request) => request.path === gradePath).map((request) => request.data);
 const historyLoads = () => h.server.paths().filter((path) => path === historyPath(1, 1)).length;

@@ -3,6 +3,7 @@ import { feedbackLimit, type GradeFloor, type HomeworkGradingController } from "
 import { intOr, isInt, isText } from "@/core/api/json_checks";
 import { parseAmount } from "@/core/school_format";
 import type { SubmissionHistoryController } from "@/core/homework/submission_history_controller";
+import { Badge } from "../components/badge";
 import { Button } from "../components/button";
 import { MessageLine, MessageWithAction } from "../components/message_line";
 import { ProgressBar } from "../components/progress";
@@ -39,6 +40,16 @@ export function gradeFormKey(history: SubmissionHistoryController): string {
   return `${history.submissionId}-${String(history.submission?.current_revision)}-${String(history.latestGradeId)}`;
 }
 
+/** The form's element id, by which the dialog's footer button submits it. */
+export function gradeFormId(history: SubmissionHistoryController): string {
+  return `grade-form-${history.submissionId}`;
+}
+
+/** While the grade cannot be sent: a send runs or waits for its answer, or the history is being read. */
+function gradeLocked(history: SubmissionHistoryController, grader: HomeworkGradingController): boolean {
+  return grader.busy || grader.pendingOperation !== null || !grader.restored || history.loading;
+}
+
 /** The feedback of the latest grade, when that grade is on the page shown. */
 function latestFeedback(history: SubmissionHistoryController): string {
   const first = history.grades[0];
@@ -70,7 +81,7 @@ export function TeacherGradeForm({ history, grader, maxPoints, strings, studentN
   const [pointsRefused, setPointsRefused] = useState(false);
 
   const pending = grader.pendingOperation;
-  const locked = grader.busy || pending !== null || !grader.restored || history.loading;
+  const locked = gradeLocked(history, grader);
   const graded = submission?.graded_revision;
 
   const reloadWhenSettled = () => {
@@ -130,6 +141,7 @@ export function TeacherGradeForm({ history, grader, maxPoints, strings, studentN
 
   return (
     <form
+      id={gradeFormId(history)}
       noValidate
       onSubmit={(event) => void save(event)}
       aria-labelledby={titleId}
@@ -141,10 +153,9 @@ export function TeacherGradeForm({ history, grader, maxPoints, strings, studentN
       </h3>
 
       {isInt(graded) ? (
-        <p className="inline-flex items-center gap-1 self-start rounded-full bg-success px-3 py-1 text-xs font-bold text-on-brand dark:bg-success-soft dark:ring-1 dark:ring-success">
-          <DesignIcon name={icon("thg_badge")} size={12} />
-          <span>{`${strings.t("الدرجة المعتمدة: ", "Awarded grade: ")}${intOr(submission?.awarded_points)}/${maxPoints}`}</span>
-        </p>
+        <Badge tone="success" className="self-start">
+          {`${strings.t("الدرجة المعتمدة: ", "Awarded grade: ")}${intOr(submission?.awarded_points)}/${maxPoints}`}
+        </Badge>
       ) : null}
 
       <p className="text-sm text-muted">
@@ -207,15 +218,27 @@ export function TeacherGradeForm({ history, grader, maxPoints, strings, studentN
         </Button>
       ) : null}
 
-      <Button
-        type="submit"
-        size="large"
-        disabled={locked}
-        icon={<DesignIcon name={icon("thg_save")} size={20} />}
-        className="dark:border dark:border-[#F2A900]"
-      >
-        {strings.t("حفظ النقاط", "Save points")}
-      </Button>
     </form>
+  );
+}
+
+/** The form's save, drawn in the dialog's footer so it stays in reach below a long history. */
+export function GradeSaveButton({
+  history,
+  grader,
+  strings,
+}: {
+  history: SubmissionHistoryController;
+  grader: HomeworkGradingController;
+  strings: Strings;
+}) {
+  useNotifier(history);
+  useNotifier(grader);
+  const icon = useHomeworkIcon();
+  if (history.submission === null) return null;
+  return (
+    <Button type="submit" form={gradeFormId(history)} disabled={gradeLocked(history, grader)} icon={<DesignIcon name={icon("thg_save")} size={20} />}>
+      {strings.t("حفظ النقاط", "Save points")}
+    </Button>
   );
 }

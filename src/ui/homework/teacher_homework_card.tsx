@@ -1,5 +1,6 @@
 import { isObject, isText, type JsonObject } from "@/core/api/json_checks";
 import { schoolMoment } from "@/core/school_format";
+import { Badge, type BadgeTone } from "../components/badge";
 import { Button } from "../components/button";
 import { Card } from "../components/card";
 import { IconButton } from "../components/icon_button";
@@ -48,12 +49,12 @@ export function HomeworkCard({
   const maximum = homework.max_points as number;
   const attachments = Array.isArray(homework.attachments) ? homework.attachments.filter(isObject) : [];
   const status = homework.status;
-  const statusWord =
+  const [statusWord, statusTone]: [string, BadgeTone] =
     status === "draft"
-      ? strings.t("مسودة", "Draft")
+      ? [strings.t("مسودة", "Draft"), "warning"]
       : status === "closed"
-        ? strings.t("مغلق", "Closed")
-        : strings.t("منشور", "Published");
+        ? [strings.t("مغلق", "Closed"), "neutral"]
+        : [strings.t("منشور", "Published"), "success"];
   const action =
     status === "draft"
       ? strings.t("نشر الواجب", "Publish")
@@ -63,9 +64,14 @@ export function HomeworkCard({
   return (
     <Card className="flex h-full flex-col gap-2">
       <div className="flex items-start gap-1">
-        <h3 className="min-w-0 flex-1 pt-3 text-start text-lg font-medium">
-          <bdi>{title}</bdi>
-        </h3>
+        <div className="flex min-w-0 flex-1 flex-col items-start gap-1 pt-3">
+          <h3 className="text-start text-lg font-medium">
+            <bdi>{title}</bdi>
+          </h3>
+          <Badge tone={statusTone} size="small">
+            {statusWord}
+          </Badge>
+        </div>
         <IconButton label={strings.t("تعديل", "Edit")} onClick={onEdit} disabled={!canWrite}>
           <DesignIcon name="thw_edit" size={22} />
         </IconButton>
@@ -85,9 +91,9 @@ export function HomeworkCard({
       </div>
       <p className="flex flex-wrap items-center gap-2 text-sm">
         <span>{strings.t("الدرجة القصوى:", "Maximum points:")}</span>
-        <span className="rounded-md border border-field-line px-2 py-0.5">
+        <Badge>
           {maximum} {pointsWord(maximum, strings)}
-        </span>
+        </Badge>
       </p>
       <p className="text-start text-sm">
         {strings.t("عدد التسليمات", "Submissions")}
@@ -113,8 +119,7 @@ export function HomeworkCard({
           </span>
         </Button>
       ))}
-      <div className="mt-auto flex flex-wrap items-center gap-2 border-t border-line pt-2">
-        <span className="min-w-0 flex-1 text-xs text-muted">{statusWord}</span>
+      <div className="mt-auto flex flex-wrap items-center justify-end gap-2 border-t border-line pt-2">
         {status !== "draft" ? (
           <Button variant="text" onClick={onSubmissions} icon={<DesignIcon name="thg_view" size={20} />}>
             {strings.t("عرض التسليمات", "View submissions")}

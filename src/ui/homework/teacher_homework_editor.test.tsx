@@ -153,7 +153,7 @@ describe("TeacherHomeworkEditor", () => {
   });
 
   it.each([
-    ["empty titles", { titles: false, classroom: true, maximum: "20" }, ["Required", "Required"]],
+    ["empty titles", { titles: false, classroom: true, maximum: "20" }, ["This field is required", "This field is required"]],
     ["no classroom", { titles: true, classroom: false, maximum: "20" }, ["Select a classroom"]],
     ["a maximum above 1000000", { titles: true, classroom: true, maximum: "1000001" }, ["Enter 0–1000000"]],
     ["a negative maximum", { titles: true, classroom: true, maximum: "-1" }, ["Enter 0–1000000"]],
@@ -210,7 +210,7 @@ describe("TeacherHomeworkEditor", () => {
     }
     expect(button(dialog, "Choose file").disabled).toBe(true);
     expect(within(dialog).queryByText("notes.gif")).toBeNull();
-    await user.click(within(dialog).getAllByRole("button", { name: "Remove" })[1]!);
+    await user.click(button(dialog, "Remove b.pdf"));
     expect(within(dialog).queryByText("b.pdf")).toBeNull();
     expect(button(dialog, "Choose file").disabled).toBe(false);
   });
@@ -223,7 +223,8 @@ describe("TeacherHomeworkEditor", () => {
     expect(await within(dialog).findByText(/The request is saved\./)).toBeTruthy();
     expect(within(dialog).getByText("Unable to connect. Check your internet and try again.")).toBeTruthy();
     expect(button(dialog, "Save").disabled).toBe(true);
-    expect(button(dialog, "Close").disabled).toBe(false);
+    // The footer's Close, and the close icon beside the title.
+    expect(within(dialog).getAllByRole("button", { name: "Close" }).map((found) => (found as HTMLButtonElement).disabled)).toEqual([false, false]);
     expect(onClose).not.toHaveBeenCalled();
   });
 

@@ -20,6 +20,7 @@ import { ProgressBar } from "../components/progress";
 import { Select } from "../components/select";
 import { DueDialog } from "./due_time_dialog";
 import { TextArea, TextField } from "../components/text_field";
+import { UploadArea } from "../components/upload_area";
 import { DesignIcon } from "../design/design";
 import type { Strings } from "../design/strings";
 import { useMounted } from "../components/use_mounted";
@@ -119,8 +120,8 @@ export function TeacherHomeworkEditor({
 
   const problems = {
     classroom: isNew && classroomId === null ? strings.t("اختر الصف", "Select a classroom") : null,
-    titleAr: form.titleAr.trim() === "" ? strings.t("هذا الحقل مطلوب", "Required") : null,
-    titleEn: form.titleEn.trim() === "" ? strings.t("هذا الحقل مطلوب", "Required") : null,
+    titleAr: form.titleAr.trim() === "" ? strings.error("required") : null,
+    titleEn: form.titleEn.trim() === "" ? strings.error("required") : null,
     points:
       draft && maximumPoints(form.points) === null ? strings.t("أدخل عددًا من 0 إلى 1000000", "Enter 0–1000000") : null,
   };
@@ -180,6 +181,17 @@ export function TeacherHomeworkEditor({
       open
       onClose={onClose}
       dismissable={!running || !active}
+      strings={strings}
+      footer={
+        <>
+          <Button variant="outlined" onClick={onClose} disabled={running}>
+            {strings.t("إغلاق", "Close")}
+          </Button>
+          <Button onClick={() => void save()} disabled={locked}>
+            {strings.t("حفظ", "Save")}
+          </Button>
+        </>
+      }
       title={
         <span className="flex items-center gap-2">
           <DesignIcon name="thw_title" size={20} />
@@ -275,41 +287,23 @@ export function TeacherHomeworkEditor({
           )}
         </p>
       ) : (
-        <div className="flex flex-col items-center gap-2 rounded-[10px] border border-dashed border-field-line px-3 py-4 text-center">
-          <DesignIcon name="thw_upload_large" size={48} />
-          <p className="text-sm text-muted">
-            {strings.t(
-              "PDF أو JPG أو PNG، حتى 3 ملفات، 5 ميجابايت لملف PDF، وتُصغَّر الصور لتناسب الحد",
-              "PDF, JPG or PNG. Up to 3 files, 5 MB per PDF; pictures are scaled to fit.",
-            )}
-          </p>
-          <Button
-            variant="outlined"
-            onClick={() => void pick()}
-            disabled={locked || picked.length >= homeworkFileLimit}
-            icon={<DesignIcon name="thw_upload" size={20} />}
-          >
-            {strings.t("اختر ملف", "Choose file")}
-          </Button>
-          {picked.length > 0 ? (
-            <ul className="flex w-full flex-col gap-1">
-              {picked.map((file, index) => (
-                <li key={index} className="flex items-center gap-2">
-                  <span className="line-clamp-2 min-w-0 flex-1 text-start text-sm">
-                    <bdi>{file.name}</bdi>
-                  </span>
-                  <Button
-                    variant="text"
-                    onClick={() => setPicked((current) => current.filter((_, at) => at !== index))}
-                    disabled={running || pending}
-                  >
-                    {strings.t("إزالة", "Remove")}
-                  </Button>
-                </li>
-              ))}
-            </ul>
-          ) : null}
-        </div>
+        <UploadArea
+          heading={strings.t("المرفقات", "Attachments")}
+          hint={strings.t(
+            "PDF أو JPG أو PNG، حتى 3 ملفات، 5 ميغابايت لملف PDF، وتُصغَّر الصور لتناسب الحد",
+            "PDF, JPG or PNG. Up to 3 files, 5 MiB per PDF; pictures are scaled to fit.",
+          )}
+          actions={
+            <Button variant="outlined" onClick={() => void pick()} disabled={locked || picked.length >= homeworkFileLimit}>
+              {strings.t("اختر ملف", "Choose file")}
+            </Button>
+          }
+          picked={picked.map((file, index) => ({ key: index, name: file.name }))}
+          removeLabel={(file) => `${strings.t("إزالة", "Remove")} ${file.name}`}
+          removeDisabled={running || pending}
+          onRemove={(index) => setPicked((current) => current.filter((_, at) => at !== index))}
+          strings={strings}
+        />
       )}
 
       {running ? <ProgressBar label={strings.t("جارٍ الحفظ", "Saving")} /> : null}
@@ -322,15 +316,6 @@ export function TeacherHomeworkEditor({
           )}
         </MessageLine>
       ) : null}
-
-      <div className="flex flex-wrap justify-end gap-2">
-        <Button variant="outlined" onClick={onClose} disabled={running}>
-          {strings.t("إغلاق", "Close")}
-        </Button>
-        <Button onClick={() => void save()} disabled={locked}>
-          {strings.t("حفظ", "Save")}
-        </Button>
-      </div>
 
       {choosingDue ? <DueDialog strings={strings} initial={due} onClose={dueChosen} /> : null}
     </Dialog>

@@ -5,6 +5,7 @@ import type { TeacherHomeworkController } from "@/core/homework/teacher_homework
 import { Button } from "../components/button";
 import { Card } from "../components/card";
 import { Dialog } from "../components/dialog";
+import { Pager } from "../components/pager";
 import { IconButton } from "../components/icon_button";
 import { MessageLine } from "../components/message_line";
 import { ProgressBar } from "../components/progress";
@@ -226,27 +227,13 @@ export function TeacherHomeworkPanel({
         </ul>
       ) : null}
 
-      {controller.lastPage > 1 ? (
-        <div className="flex items-center justify-center gap-3">
-          <Button
-            variant="outlined"
-            onClick={() => void controller.load(controller.page - 1)}
-            disabled={working || controller.page <= 1}
-          >
-            {strings.t("السابق", "Previous")}
-          </Button>
-          <span dir="ltr">
-            {controller.page} / {controller.lastPage}
-          </span>
-          <Button
-            variant="outlined"
-            onClick={() => void controller.load(controller.page + 1)}
-            disabled={working || controller.page >= controller.lastPage}
-          >
-            {strings.t("التالي", "Next")}
-          </Button>
-        </div>
-      ) : null}
+      <Pager
+        page={controller.page}
+        lastPage={controller.lastPage}
+        disabled={working}
+        strings={strings}
+        onPage={(page) => void controller.load(page)}
+      />
 
       {dialog?.kind === "editor" ? (
         <TeacherHomeworkEditor
@@ -289,16 +276,18 @@ export function TeacherHomeworkPanel({
                   "Homework creation has not been sent. Local files for this request will be removed.",
                 )
           }
-        >
-          <div className="flex flex-wrap justify-end gap-2">
-            <Button variant="outlined" onClick={() => setDialog(null)}>
-              {strings.t("رجوع", "Back")}
-            </Button>
-            <Button variant="danger" onClick={confirmCancelUpload}>
-              {returned !== null ? strings.t("تجاهل", "Discard") : strings.t("إلغاء الرفع", "Cancel upload")}
-            </Button>
-          </div>
-        </Dialog>
+          strings={strings}
+          footer={
+            <>
+              <Button variant="outlined" onClick={() => setDialog(null)}>
+                {strings.t("رجوع", "Back")}
+              </Button>
+              <Button variant="danger" onClick={confirmCancelUpload}>
+                {returned !== null ? strings.t("تجاهل", "Discard") : strings.t("إلغاء الرفع", "Cancel upload")}
+              </Button>
+            </>
+          }
+        />
       ) : null}
     </div>
   );

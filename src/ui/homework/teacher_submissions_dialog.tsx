@@ -4,19 +4,17 @@ import { intOr, isObject, textOr, type JsonObject } from "@/core/api/json_checks
 import { TeacherSubmissionList } from "@/core/homework/teacher_submission_list";
 import { Button } from "../components/button";
 import { Dialog } from "../components/dialog";
-import { IconButton } from "../components/icon_button";
+import { Pager } from "../components/pager";
 import { MessageLine } from "../components/message_line";
 import { ProgressBar } from "../components/progress";
 import { DesignIcon } from "../design/design";
 import type { Strings } from "../design/strings";
 import { SubmissionHistoryDialog, useHomeworkIcon } from "./submission_history_dialog";
-import { TeacherGradeForm, gradeFormKey } from "./teacher_grade_form";
+import { GradeSaveButton, TeacherGradeForm, gradeFormKey } from "./teacher_grade_form";
 import { useCloseWhenSignedOut } from "../components/use_close_when_signed_out";
 import { useController } from "../components/use_controller";
 import { useMounted } from "../components/use_mounted";
 import { useNotifier } from "../components/use_notifier";
-
-
 
 function studentOf(summary: JsonObject): { name: string; username: string } {
   const student = isObject(summary.student) ? summary.student : {};
@@ -68,20 +66,21 @@ export function TeacherSubmissionsDialog({ grader, homework, strings, onClose }:
     <Dialog
       open
       onClose={onClose}
+      strings={strings}
       className="max-w-[600px]"
+      footer={
+        <Button variant="outlined" disabled={loading} onClick={() => void model.load()}>
+          {strings.t("تحديث", "Refresh")}
+        </Button>
+      }
       title={
-        <span className="flex items-center gap-2 pe-12 text-start text-lg">
+        <span className="flex items-center gap-2 text-start text-lg">
           <DesignIcon name={icon("thg_title")} size={20} />
           {strings.t("تسليمات الطلاب", "Student submissions")}
         </span>
       }
       description={<bdi>{title}</bdi>}
     >
-      <div className="absolute end-2 top-2">
-        <IconButton label={strings.t("إغلاق", "Close")} onClick={onClose}>
-          <DesignIcon name={icon("thg_close")} size={24} />
-        </IconButton>
-      </div>
       {loading ? <ProgressBar label={strings.t("جارٍ التحميل", "Loading")} /> : null}
       {model.error !== null ? <MessageLine tone="error">{strings.error(model.error)}</MessageLine> : null}
 
@@ -103,28 +102,7 @@ export function TeacherSubmissionsDialog({ grader, homework, strings, onClose }:
         </ul>
       )}
 
-      <div className="flex items-center justify-between gap-2">
-        <Button
-          variant="outlined"
-          disabled={loading || page <= 1}
-          onClick={() => void model.load({ targetPage: page - 1 })}
-        >
-          {strings.t("السابق", "Previous")}
-        </Button>
-        <span dir="ltr" className="flex-1 text-center text-sm">
-          {page} / {lastPage}
-        </span>
-        <Button
-          variant="outlined"
-          disabled={loading || page >= lastPage}
-          onClick={() => void model.load({ targetPage: page + 1 })}
-        >
-          {strings.t("التالي", "Next")}
-        </Button>
-      </div>
-      <Button className="self-end" disabled={loading} onClick={() => void model.load()}>
-        {strings.t("تحديث", "Refresh")}
-      </Button>
+      <Pager page={page} lastPage={lastPage} disabled={loading} strings={strings} onPage={(target) => void model.load({ targetPage: target })} />
 
       {reviewing !== null ? (
         <ReviewDialog
@@ -227,7 +205,7 @@ function ReviewDialog({
       strings={strings}
       // A grade being sent finishes in the form, with its answer shown, before the dialog may go.
       dismissable={!grader.busy}
-      footer={(history) => (
+      below={(history) => (
         <TeacherGradeForm
           key={gradeFormKey(history)}
           history={history}
@@ -237,6 +215,7 @@ function ReviewDialog({
           studentName={name}
         />
       )}
+      mainAction={(history) => <GradeSaveButton history={history} grader={grader} strings={strings} />}
       onClose={onClose}
     />
   );

@@ -1,6 +1,7 @@
 import { isInt, isText, type JsonObject } from "@/core/api/json_checks";
 import { schoolDate } from "@/core/school_format";
 import { StudentPointsController } from "@/core/points/student_points_controller";
+import { Badge, changeTone } from "../components/badge";
 import { Button } from "../components/button";
 import { Card } from "../components/card";
 import { IconButton } from "../components/icon_button";
@@ -121,9 +122,9 @@ function HistoryRow({ entry, model, strings }: { entry: JsonObject; model: Stude
         ) : null}
       </div>
       <div className="flex flex-col items-end gap-1">
-        <span className="rounded-full bg-chip px-2.5 py-0.5 text-sm font-bold text-on-chip">
+        <Badge tone={changeTone(delta)}>
           <bdi dir="ltr">{signedPoints(entry.delta)}</bdi> {pointsWord(delta, strings)}
-        </span>
+        </Badge>
         <span className="text-xs text-muted">
           <bdi dir="ltr">{schoolDate(entry.created_at)}</bdi>
         </span>

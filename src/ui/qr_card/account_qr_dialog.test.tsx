@@ -98,7 +98,7 @@ describe("AccountQrDialog", () => {
     const blob = urls.get("blob:card-1") as Blob;
     expect(blob.type).toBe("image/svg+xml");
     expect(await textOf(blob)).toBe(drawing);
-    expect(dialog.querySelector("svg, path")).toBeNull();
+    expect(dialog.querySelector('path[d="M0 0h7v7H0z"]')).toBeNull();
     expect(dialog.textContent).toContain("Student ID: 9");
     expect(dialog.textContent).toContain("12 points");
     expect(dialog.textContent).toContain("Ask your teacher to search by name or ID: 9. Check screen brightness and clarity.");

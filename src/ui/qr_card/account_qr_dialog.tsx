@@ -6,7 +6,6 @@ import { port } from "@/platform/registry";
 import { Button } from "../components/button";
 import { cn } from "../design/cn";
 import { Dialog } from "../components/dialog";
-import { IconButton } from "../components/icon_button";
 import { MessageLine } from "../components/message_line";
 import { ProgressBar, Spinner } from "../components/progress";
 import { userName } from "../shell/dashboard_header";
@@ -122,7 +121,12 @@ export function AccountQrDialog(props: AccountQrDialogProps) {
     <Dialog
       open={open}
       onClose={onClose}
-      className="dark:border-[#EAB308] dark:bg-[#0A0A0A]"
+      strings={strings}
+      footer={
+        <Button variant="outlined" className="flex-1" onClick={onClose}>
+          {strings.t("إغلاق", "Close")}
+        </Button>
+      }
       title={
         <span className="flex items-center gap-2">
           <DesignIcon name={`${icon}imgIcon`} size={24} />
@@ -133,14 +137,6 @@ export function AccountQrDialog(props: AccountQrDialogProps) {
         teacher
           ? strings.t("بطاقتك الخاصة لتسجيل الدخول إلى حساب المدرّس", "Your private card for signing in to your teacher account")
           : strings.t("اعرض هذا الرمز للمعلم لإضافة النقاط", "Show this code to your teacher to add points")
-      }
-      headerAction={
-        <IconButton label={strings.t("إغلاق", "Close")} onClick={onClose} className="-mt-2 -me-2 shrink-0">
-          <span className="relative h-6 w-6">
-            <DesignIcon name={`${icon}imgVector`} size={24} className="absolute inset-0" />
-            <DesignIcon name={`${icon}imgVector1`} size={24} className="absolute inset-0" />
-          </span>
-        </IconButton>
       }
     >
       {open ? <CardBody {...props} iconPrefix={icon} /> : null}
@@ -310,10 +306,6 @@ function CardBody({
               `Ask your teacher to search by name or ID: ${userId}. Check screen brightness and clarity.`,
             )}
       </HelpBox>
-
-      <Button size="large" className="w-full" onClick={onClose}>
-        {strings.t("إغلاق", "Close")}
-      </Button>
     </div>
   );
 }

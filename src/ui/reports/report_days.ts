@@ -1,4 +1,4 @@
-import { isInt, isText, parseInstant, type JsonObject } from "@/core/api/json_checks";
+import { isInt, isText, type JsonObject } from "@/core/api/json_checks";
 import type { CalendarDay } from "../components/date_range_dialog";
 
 const schoolOffsetMs = 3 * 3_600_000;
@@ -22,12 +22,3 @@ export const isEmpty = (record: JsonObject) => Object.keys(record).length === 0;
 
 /** A record's field as shown: text and whole numbers as they are, anything else as nothing. */
 export const reportText = (value: unknown) => (isText(value) || isInt(value) ? String(value) : "");
-
-/** A server time in UTC+3 to the minute: 2025-10-01 14:05 (UTC+3). */
-export function schoolMinute(value: unknown): string {
-  const ms = parseInstant(value);
-  if (ms === null) return "";
-  const time = new Date(ms + schoolOffsetMs);
-  const day = dayText({ year: time.getUTCFullYear(), month: time.getUTCMonth() + 1, day: time.getUTCDate() });
-  return `${day} ${two(time.getUTCHours())}:${two(time.getUTCMinutes())} (UTC+3)`;
-}

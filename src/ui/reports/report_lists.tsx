@@ -1,10 +1,13 @@
 import { ChevronRight, Circle, CircleDot, RefreshCw } from "lucide-react";
-import { isText, type JsonObject } from "@/core/api/json_checks";
+import { isInt, isText, type JsonObject } from "@/core/api/json_checks";
 import type { TeacherReportController } from "@/core/reports/teacher_report_controller";
+import { Badge, changeTone, type BadgeTone } from "../components/badge";
 import { Button } from "../components/button";
+import { Pager } from "../components/pager";
 import { cn } from "../design/cn";
 import type { Strings } from "../design/strings";
-import { isEmpty, reportText as text, schoolMinute } from "./report_days";
+import { schoolDateTime } from "@/core/school_format";
+import { isEmpty, reportText as text } from "./report_days";
 
 const kindTitles: Readonly<Record<string, readonly [string, string]>> = {
   adjustment: ["تعديل نقاط", "Point adjustment"],
@@ -21,39 +24,13 @@ function kindTitle(kind: unknown, strings: Strings): string {
   return strings.t(arabic, english);
 }
 
-/** A label and its figure, the figure kept left to right. */
-export function TotalLine({ label, value }: { label: string; value: unknown }) {
+/** A label and its figure, the figure kept left to right; with a tone, the figure stands in its badge (gains, losses). */
+export function TotalLine({ label, value, tone }: { label: string; value: unknown; tone?: BadgeTone }) {
+  const figure = <bdi dir="ltr">{text(value)}</bdi>;
   return (
     <p>
-      {label}: <bdi dir="ltr">{text(value)}</bdi>
+      {label}: {tone === undefined ? figure : <Badge tone={tone}>{figure}</Badge>}
     </p>
-  );
-}
-
-/** Previous, "p / L", Next: one shape for the three lists. */
-function Pager({
-  page,
-  lastPage,
-  loading,
-  strings,
-  onPage,
-}: {
-  page: number;
-  lastPage: number;
-  loading: boolean;
-  strings: Strings;
-  onPage: (page: number) => void;
-}) {
-  return (
-    <div className="flex items-center justify-between gap-2">
-      <Button variant="text" disabled={loading || page <= 1} onClick={() => onPage(page - 1)}>
-        {strings.t("السابق", "Previous")}
-      </Button>
-      <bdi dir="ltr" className="text-sm text-muted">{`${page} / ${lastPage}`}</bdi>
-      <Button variant="text" disabled={loading || page >= lastPage} onClick={() => onPage(page + 1)}>
-        {strings.t("التالي", "Next")}
-      </Button>
-    </div>
   );
 }
 
@@ -94,15 +71,13 @@ export function ClassroomList({ controller, strings }: { controller: TeacherRepo
       ) : !loading && error === null ? (
         <p className="text-muted">{strings.t("لا توجد صفوف متاحة.", "No classrooms available.")}</p>
       ) : null}
-      {controller.classesLastPage > 1 ? (
-        <Pager
-          page={controller.classesPage}
-          lastPage={controller.classesLastPage}
-          loading={loading}
-          strings={strings}
-          onPage={(page) => void controller.loadClasses({ page })}
-        />
-      ) : null}
+      <Pager
+        page={controller.classesPage}
+        lastPage={controller.classesLastPage}
+        disabled={loading}
+        strings={strings}
+        onPage={(page) => void controller.loadClasses({ page })}
+      />
     </>
   );
 }
@@ -146,7 +121,7 @@ export function StudentList({ controller, strings }: { controller: TeacherReport
       <Pager
         page={controller.studentsPage}
         lastPage={controller.studentsLastPage}
-        loading={loading}
+        disabled={loading}
         strings={strings}
         onPage={(page) => void controller.loadStudents(classroomId, { page })}
       />
@@ -190,7 +165,7 @@ export function StudentHistory({
           {entries.map((entry) => (
             <li key={String(entry.id)} className="rounded-lg border border-line p-3">
               <p className="font-bold">{kindTitle(entry.kind, strings)}</p>
-              <TotalLine label={strings.t("تغيير الرصيد", "Balance change")} value={entry.delta} />
+              <TotalLine label={strings.t("تغيير الرصيد", "Balance change")} value={entry.delta} tone={changeTone(isInt(entry.delta) ? entry.delta : 0)} />
               {entry.reserved_delta !== 0 ? <TotalLine label={strings.t("تغيير الحجز", "Reservation change")} value={entry.reserved_delta} /> : null}
               {isText(entry.note) && entry.note !== "" ? (
                 <p className="text-start">
@@ -198,7 +173,7 @@ export function StudentHistory({
                 </p>
               ) : null}
               <p className="text-start text-xs text-muted">
-                <bdi dir="ltr">{schoolMinute(entry.created_at)}</bdi>
+                <bdi dir="ltr">{schoolDateTime(entry.created_at)}</bdi>
               </p>
             </li>
           ))}
@@ -209,7 +184,7 @@ export function StudentHistory({
       <Pager
         page={controller.historyPage}
         lastPage={controller.historyLastPage}
-        loading={loading}
+        disabled={loading}
         strings={strings}
         onPage={(page) => void controller.history(student, { page })}
       />

@@ -134,9 +134,9 @@ describe("TeacherReportsPanel", () => {
     expect(history.textContent).toContain("Balance: 10Reserved: 4Available: 6");
     const entries = within(history).getAllByRole("listitem").map((item) => item.textContent);
     expect(entries).toEqual([
-      "Point adjustmentBalance change: 4Good answer2025-10-01 14:05 (UTC+3)",
-      "Point reservationBalance change: 0Reservation change: -32025-10-01 00:00 (UTC+3)",
-      "Balance movementBalance change: 42025-10-01 14:05 (UTC+3)",
+      "Point adjustmentBalance change: 4Good answer1/10/2025 14:05 (UTC+3)",
+      "Point reservationBalance change: 0Reservation change: -31/10/2025 00:00 (UTC+3)",
+      "Balance movementBalance change: 41/10/2025 14:05 (UTC+3)",
     ]);
     expect(within(history).getByText("1 / 3")).toBeTruthy();
 
@@ -182,7 +182,7 @@ describe("TeacherReportsPanel", () => {
     await showPanel();
     await withTotals(user);
     expect(periodRequests()).toEqual(["me/points-summary?from=2025-09-01&to=2025-09-30"]);
-    expect(screen.getByText("2025-09-01 — 2025-09-30 (UTC+3)")).toBeTruthy();
+    expect(screen.getByText("1/9/2025 — 30/9/2025 (UTC+3)")).toBeTruthy();
     for (const text of ["Total awarded: 30", "Total deducted: 5", "Transactions: 7"]) expect(screen.getByText(line(text))).toBeTruthy();
 
     await user.click(screen.getByRole("button", { name: "Grade 5 — Section A" }));
@@ -195,7 +195,7 @@ describe("TeacherReportsPanel", () => {
     expect(screen.queryByText(line("Net change: 25"))).toBeNull();
     expect(screen.queryByRole("button", { name: "Download PDF" })).toBeNull();
     answer(periodAnswer("2025-10-01", "2025-10-31"));
-    expect(await screen.findByText("2025-10-01 — 2025-10-31 (UTC+3)")).toBeTruthy();
+    expect(await screen.findByText("1/10/2025 — 31/10/2025 (UTC+3)")).toBeTruthy();
   });
 
   it.each([
@@ -225,7 +225,7 @@ describe("TeacherReportsPanel", () => {
 
     h.server.answer("me/points-summary?from=2025-10-01&to=2025-10-31", periodAnswer("2025-10-01", "2025-10-31"));
     await pickPeriod(user, [2, /October 1st, 2025/], [2, /October 31st, 2025/]);
-    expect(await screen.findByText("2025-10-01 — 2025-10-31 (UTC+3)")).toBeTruthy();
+    expect(await screen.findByText("1/10/2025 — 31/10/2025 (UTC+3)")).toBeTruthy();
     expect(screen.queryByText("Export action completed.")).toBeNull();
   });
 

@@ -1,10 +1,12 @@
 import { CalendarRange, Download, FileSpreadsheet, Printer, RefreshCw, Share2 } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import type { JsonObject } from "@/core/api/json_checks";
+import { isInt, type JsonObject } from "@/core/api/json_checks";
 import type { PeriodReportSnapshot } from "@/core/reports/period_report_export";
+import { calendarDayText } from "@/core/school_format";
 import type { TeacherReportController } from "@/core/reports/teacher_report_controller";
 import type { Rect } from "@/platform/ports";
 import { port } from "@/platform/registry";
+import { changeTone } from "../components/badge";
 import { Button } from "../components/button";
 import { Card } from "../components/card";
 import { DateRangeDialog, type CalendarDay, type DayRange } from "../components/date_range_dialog";
@@ -166,11 +168,11 @@ export function TeacherReportsPanel({
       {!isEmpty(totals) ? (
         <section className="flex flex-col gap-2 rounded-xl bg-surface-2 p-3" aria-label={strings.t("ملخص المنح والخصم لفترة", "Awards and deductions for a period")}>
           <p className="text-start font-bold">
-            <bdi dir="ltr">{`${text(period.from)} — ${text(period.to)} (UTC+3)`}</bdi>
+            <bdi dir="ltr">{`${calendarDayText(period.from)} — ${calendarDayText(period.to)} (UTC+3)`}</bdi>
           </p>
-          <TotalLine label={strings.t("إجمالي المنح", "Total awarded")} value={totals.awarded} />
-          <TotalLine label={strings.t("إجمالي الخصم", "Total deducted")} value={totals.deducted} />
-          <TotalLine label={strings.t("صافي التغيير", "Net change")} value={totals.net} />
+          <TotalLine label={strings.t("إجمالي المنح", "Total awarded")} value={totals.awarded} tone="success" />
+          <TotalLine label={strings.t("إجمالي الخصم", "Total deducted")} value={totals.deducted} tone="danger" />
+          <TotalLine label={strings.t("صافي التغيير", "Net change")} value={totals.net} tone={changeTone(isInt(totals.net) ? totals.net : 0)} />
           <TotalLine label={strings.t("عدد الحركات", "Transactions")} value={totals.operations} />
           <p className="text-xs text-muted">
             {strings.t(

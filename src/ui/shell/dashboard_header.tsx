@@ -15,7 +15,7 @@ export interface DisplayToggles {
   toggleTheme: () => void;
 }
 
-/** The brand band across the top of a dashboard. */
+/** The header band across the top of a dashboard, in its own calmer tone of the brand. */
 export function DashboardHeader({
   title,
   subtitle,
@@ -28,7 +28,7 @@ export function DashboardHeader({
   actions: ReactNode;
 }) {
   return (
-    <header className="bg-brand px-4 pb-2 text-white [--c-focus:var(--c-focus-on-brand)]" style={{ paddingTop: "calc(env(safe-area-inset-top, 0px) + 8px)" }}>
+    <header className="border-b border-line bg-header px-4 pb-2 text-on-header [--c-focus:var(--c-focus-on-brand)]" style={{ paddingTop: "calc(env(safe-area-inset-top, 0px) + 8px)" }}>
       <div className="mx-auto w-full max-w-6xl">
         <div className="flex items-center gap-3">
           <img src={logo} alt="" width={40} height={40} className="h-10 w-10 rounded-lg" />
@@ -126,7 +126,7 @@ export function SessionPage({ auth, strings }: { auth: AuthController; strings: 
   const role = auth.role;
   return (
     <div className="flex min-h-dvh flex-col bg-page">
-      <header className="bg-brand px-4 py-3 text-white [--c-focus:var(--c-focus-on-brand)]" style={{ paddingTop: "calc(env(safe-area-inset-top, 0px) + 12px)" }}>
+      <header className="border-b border-line bg-header px-4 py-3 text-on-header [--c-focus:var(--c-focus-on-brand)]" style={{ paddingTop: "calc(env(safe-area-inset-top, 0px) + 12px)" }}>
         <h1 className="text-lg font-bold">{strings.t("كورفانا", "Corvana")}</h1>
       </header>
       <main className="flex flex-1 flex-col items-center justify-center gap-3 p-6 text-center">

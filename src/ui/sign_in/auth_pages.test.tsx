@@ -114,7 +114,7 @@ describe("PasswordChangePage", () => {
   }
 
   it.each([
-    ["", "a-good-password-1", "a-good-password-1", "Required"],
+    ["", "a-good-password-1", "a-good-password-1", "This field is required"],
     ["a-good-password-1", "a-good-password-1", "a-good-password-1", "Use 12+ characters with letters and numbers, different from the current password."],
     ["temporary-1", "a-good-password-1", "a-good-password-2", "Passwords do not match."],
   ])("checks the fields before sending (%j, %j, %j)", async (current, next, confirmation, message) => {

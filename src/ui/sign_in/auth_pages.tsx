@@ -216,7 +216,7 @@ export function PasswordChangePage({ auth, strings }: { auth: AuthController; st
     event.preventDefault();
     if (auth.busy) return;
     const found: Partial<Record<PasswordField, string>> = {};
-    if (values.current === "") found.current = strings.t("مطلوبة", "Required");
+    if (values.current === "") found.current = strings.error("required");
     if (!auth.validNewPassword(values.next, values.current)) {
       found.next = strings.t(
         "12 محرفًا على الأقل، مع أحرف وأرقام، ومختلفة عن الحالية.",

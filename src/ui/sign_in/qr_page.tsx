@@ -115,37 +115,40 @@ export function QrPage({
   return (
     <div className="flex h-dvh flex-col bg-black text-white">
       <TitleBar title={texts.title} backLabel={strings.t("رجوع", "Back")} />
-      <p className="px-4 py-3 text-center">{texts.instruction}</p>
-      <div className="relative min-h-0 flex-1 overflow-hidden">
-        <video
-          ref={videoRef}
-          className={cameraError ? "hidden" : "absolute inset-0 h-full w-full object-cover"}
-          muted
-          playsInline
-          aria-hidden="true"
-        />
-        {cameraError ? (
-          <div className="flex h-full flex-col items-center justify-center gap-4 p-6 text-center">
-            <p role="alert" className="max-w-md text-base">
-              {cameraMessage(strings, student, cameraError)}
-            </p>
-            <Button size="large" onClick={() => history.back()} className="[--c-focus:#FFFFFF]">
-              {texts.fallback}
-            </Button>
-          </div>
-        ) : (
-          <div aria-hidden="true" className="pointer-events-none absolute inset-0 flex items-center justify-center">
-            <div className="aspect-square w-2/3 max-w-72 rounded-3xl border-4 border-white/80 shadow-[0_0_0_100vmax_rgba(0,0,0,0.35)]" />
-          </div>
-        )}
-      </div>
-      {invalid ? (
-        <div className="bg-black px-4 py-3" style={{ paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 12px)" }}>
-          <p role="alert" className="text-center text-sm text-[#FF8A80]">
-            {strings.error("qr")}
-          </p>
+      {/* The page's content is its main landmark, the instruction line with it. */}
+      <main className="flex min-h-0 flex-1 flex-col">
+        <p className="px-4 py-3 text-center">{texts.instruction}</p>
+        <div className="relative min-h-0 flex-1 overflow-hidden">
+          <video
+            ref={videoRef}
+            className={cameraError ? "hidden" : "absolute inset-0 h-full w-full object-cover"}
+            muted
+            playsInline
+            aria-hidden="true"
+          />
+          {cameraError ? (
+            <div className="flex h-full flex-col items-center justify-center gap-4 p-6 text-center">
+              <p role="alert" className="max-w-md text-base">
+                {cameraMessage(strings, student, cameraError)}
+              </p>
+              <Button size="large" onClick={() => history.back()} className="[--c-focus:#FFFFFF]">
+                {texts.fallback}
+              </Button>
+            </div>
+          ) : (
+            <div aria-hidden="true" className="pointer-events-none absolute inset-0 flex items-center justify-center">
+              <div className="aspect-square w-2/3 max-w-72 rounded-3xl border-4 border-white/80 shadow-[0_0_0_100vmax_rgba(0,0,0,0.35)]" />
+            </div>
+          )}
         </div>
-      ) : null}
+        {invalid ? (
+          <div className="bg-black px-4 py-3" style={{ paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 12px)" }}>
+            <p role="alert" className="text-center text-sm text-[#FF8A80]">
+              {strings.error("qr")}
+            </p>
+          </div>
+        ) : null}
+      </main>
     </div>
   );
 }

@@ -11,16 +11,6 @@ import type { Strings } from "../design/strings";
 import { storeError } from "./store_messages";
 import { useNotifier } from "../components/use_notifier";
 
-/** Two strokes of a cross, drawn one over the other. */
-export function CloseCross({ first, second }: { first: string; second: string }) {
-  return (
-    <span className="relative inline-block h-6 w-6">
-      <DesignIcon name={first} size={24} className="absolute inset-0" />
-      <DesignIcon name={second} size={24} className="absolute inset-0" />
-    </span>
-  );
-}
-
 /** The cart, item by item, with its total and what remains; the order is placed from here. */
 export function CartReviewDialog({
   open,
@@ -65,14 +55,25 @@ export function CartReviewDialog({
       open={open}
       onClose={onClose}
       dismissable={!busy}
-      title={<span className="block pe-12">{strings.t("سلة المشتريات", "Shopping cart")}</span>}
+      strings={strings}
+      title={strings.t("سلة المشتريات", "Shopping cart")}
       description={strings.t("مراجعة العناصر", "Review items")}
+      footer={
+        <>
+          <Button variant="outlined" onClick={onClose} disabled={busy}>
+            {strings.t("إغلاق", "Close")}
+          </Button>
+          <Button
+            className="flex-1"
+            onClick={onPurchase}
+            disabled={busy || items.length === 0 || available < total || (!pending && overStock)}
+            busy={busy}
+          >
+            {purchaseLabel}
+          </Button>
+        </>
+      }
     >
-      <div className="absolute end-2 top-2">
-        <IconButton label={strings.t("إغلاق", "Close")} onClick={onClose} disabled={busy}>
-          <CloseCross first="cart_close_0" second="cart_close_1" />
-        </IconButton>
-      </div>
 
       <ul className="flex flex-col gap-2">
         {items.map((item) => {
@@ -125,18 +126,6 @@ export function CartReviewDialog({
       </p>
 
       {error !== null ? <MessageLine tone="error">{storeError(error, strings)}</MessageLine> : null}
-
-      <Button
-        size="large"
-        onClick={onPurchase}
-        disabled={busy || items.length === 0 || available < total || (!pending && overStock)}
-        busy={busy}
-      >
-        {purchaseLabel}
-      </Button>
-      <Button variant="outlined" onClick={onClose} disabled={busy}>
-        {strings.t("إغلاق", "Close")}
-      </Button>
     </Dialog>
   );
 }

@@ -1,15 +1,14 @@
-import { useContext, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { intOr, textOr, type JsonObject } from "@/core/api/json_checks";
 import { orderNoteLimit, type PurchaseController } from "@/core/store/purchase_controller";
 import { schoolDate } from "@/core/school_format";
 import { Button } from "../components/button";
 import { Dialog } from "../components/dialog";
-import { IconButton } from "../components/icon_button";
 import { MessageLine } from "../components/message_line";
 import { TextArea } from "../components/text_field";
-import { CloseCross } from "./cart_review_dialog";
-import { BrightnessContext, DesignIcon } from "../design/design";
-import { itemName, longPoints, objectAt, orderItems, shortPoints, statusLabel, teacherBadgeColours } from "./order_status";
+import { DesignIcon } from "../design/design";
+import { itemName, longPoints, objectAt, orderItems, shortPoints } from "./order_status";
+import { OrderStatusBadge } from "./order_status_badge";
 import type { Strings } from "../design/strings";
 import { useNotifier } from "../components/use_notifier";
 
@@ -17,33 +16,21 @@ interface OrderAction {
   status: "approved" | "rejected" | "delivered";
   label: string;
   icon: string;
-  fill: string;
+  variant: "filled" | "danger";
 }
 
-/** What the teacher may do with an order of this status; the server has the last word. */
+/** What the teacher may do with an order of this status, the main action last; the server has the last word. */
 function orderActions(status: unknown, strings: Strings): OrderAction[] {
   if (status === "pending") {
     return [
-      { status: "approved", label: strings.t("موافقة", "Approve"), icon: "teacher_order_approve", fill: "#155DFC" },
-      { status: "rejected", label: strings.t("رفض الطلب", "Reject"), icon: "teacher_order_reject", fill: "#D4183D" },
+      { status: "rejected", label: strings.t("رفض الطلب", "Reject"), icon: "teacher_order_reject", variant: "danger" },
+      { status: "approved", label: strings.t("موافقة", "Approve"), icon: "teacher_order_approve", variant: "filled" },
     ];
   }
   if (status === "approved") {
-    return [{ status: "delivered", label: strings.t("تم التسليم", "Mark delivered"), icon: "teacher_order_approve", fill: "#006B96" }];
+    return [{ status: "delivered", label: strings.t("تم التسليم", "Mark delivered"), icon: "teacher_order_approve", variant: "filled" }];
   }
   return [];
-}
-
-export function TeacherStatusBadge({ status, strings }: { status: unknown; strings: Strings }) {
-  const { fill, border, text } = teacherBadgeColours(status, useContext(BrightnessContext));
-  return (
-    <span
-      className="inline-block shrink-0 rounded-lg border px-2.5 py-0.5 text-sm font-bold"
-      style={{ backgroundColor: fill, borderColor: border, color: text }}
-    >
-      {statusLabel(status, strings)}
-    </span>
-  );
 }
 
 function InfoRow({ label, children }: { label: string; children: ReactNode }) {
@@ -90,8 +77,9 @@ export function OrderDetailDialog({
       open
       onClose={onClose}
       dismissable={!busy}
+      strings={strings}
       title={
-        <span className="flex items-center gap-2 pe-12">
+        <span className="flex items-center gap-2">
           <DesignIcon name="teacher_order_box" size={24} />
           <span>
             {strings.t("تفاصيل الطلب #", "Order details #")}
@@ -100,12 +88,27 @@ export function OrderDetailDialog({
         </span>
       }
       description={strings.t("مراجعة وتحديث الطلب", "Review and update order")}
+      footer={
+        <>
+          <Button variant="outlined" onClick={onClose} disabled={busy}>
+            {strings.t("إغلاق", "Close")}
+          </Button>
+          {actions.map((action) => (
+            <Button
+              key={action.status}
+              variant={action.variant}
+              className="flex-1"
+              icon={<DesignIcon name={action.icon} size={20} />}
+              onClick={() => onResolve(action.status, note)}
+              disabled={locked}
+              busy={busy}
+            >
+              {action.label}
+            </Button>
+          ))}
+        </>
+      }
     >
-      <div className="absolute end-2 top-2">
-        <IconButton label={strings.t("إغلاق", "Close")} onClick={onClose} disabled={busy}>
-          <CloseCross first="teacher_order_close_0" second="teacher_order_close_1" />
-        </IconButton>
-      </div>
 
       <section className="flex flex-col gap-2 rounded-xl border border-line bg-surface-2 p-3">
         <h3 className="font-bold">{strings.t("معلومات الطلب", "Order information")}</h3>
@@ -117,7 +120,7 @@ export function OrderDetailDialog({
           <bdi dir="ltr">{schoolDate(order.created_at)}</bdi>
         </InfoRow>
         <div>
-          <TeacherStatusBadge status={order.status} strings={strings} />
+          <OrderStatusBadge status={order.status} strings={strings} />
         </div>
         <h3 className="font-bold">{strings.t("ملخص الطلب", "Order summary")}</h3>
         <InfoRow label={strings.t("إجمالي العناصر", "Total items")}>{items.length}</InfoRow>
@@ -159,32 +162,15 @@ export function OrderDetailDialog({
       ) : null}
 
       {actions.length > 0 ? (
-        <>
-          <TextArea
-            label={strings.t("ملاحظات (اختيارية)", "Notes (optional)")}
-            placeholder={strings.t("ملاحظات إضافية…", "Additional notes…")}
-            rows={3}
-            maxLength={orderNoteLimit}
-            value={note}
-            onChange={(event) => setNote(event.target.value)}
-            disabled={locked}
-          />
-          <div className="flex gap-2">
-            {actions.map((action) => (
-              <Button
-                key={action.status}
-                className="flex-1"
-                style={{ backgroundColor: action.fill }}
-                icon={<DesignIcon name={action.icon} size={20} />}
-                onClick={() => onResolve(action.status, note)}
-                disabled={locked}
-                busy={busy}
-              >
-                {action.label}
-              </Button>
-            ))}
-          </div>
-        </>
+        <TextArea
+          label={strings.t("ملاحظات (اختيارية)", "Notes (optional)")}
+          placeholder={strings.t("ملاحظات إضافية…", "Additional notes…")}
+          rows={3}
+          maxLength={orderNoteLimit}
+          value={note}
+          onChange={(event) => setNote(event.target.value)}
+          disabled={locked}
+        />
       ) : savedNote !== null ? (
         <p className="text-start text-sm">
           <bdi>{savedNote}</bdi>
@@ -192,10 +178,6 @@ export function OrderDetailDialog({
       ) : null}
 
       {error !== null ? <MessageLine tone="error">{strings.error(error)}</MessageLine> : null}
-
-      <Button variant="outlined" onClick={onClose} disabled={busy}>
-        {strings.t("إغلاق", "Close")}
-      </Button>
     </Dialog>
   );
 }

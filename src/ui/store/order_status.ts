@@ -1,5 +1,5 @@
 import { isObject, isText, textOr, type JsonObject } from "@/core/api/json_checks";
-import type { Brightness } from "../design/design";
+import type { BadgeTone } from "../components/badge";
 import { pointsText, pointsWord } from "../design/points_text";
 import type { Strings } from "../design/strings";
 
@@ -16,44 +16,12 @@ export function statusLabel(status: unknown, strings: Strings): string {
   return strings.t(arabic, english);
 }
 
-export interface BadgeColours {
-  fill: string;
-  border: string;
-  text: string;
-}
-
-/** The student's badge: red for an order that ended unfulfilled, dark otherwise; a light chip in the dark theme. */
-export function studentBadgeColours(status: unknown, brightness: Brightness): BadgeColours {
-  const ended = status === "rejected" || status === "cancelled";
-  if (ended) return { fill: "#D4183D", border: "#D4183D", text: "#FFFFFF" };
-  return brightness === "dark"
-    ? { fill: "#E7ECF1", border: "#E7ECF1", text: "#030213" }
-    : { fill: "#030213", border: "#030213", text: "#FFFFFF" };
-}
-
-const teacherBadges: Readonly<Record<"delivered" | "pending" | "approved" | "other", Record<Brightness, BadgeColours>>> = {
-  delivered: {
-    light: { fill: "#DCFCE7", border: "#7BF1A8", text: "#016630" },
-    dark: { fill: "#0B3320", border: "#2F9E5B", text: "#8AF0B0" },
-  },
-  pending: {
-    light: { fill: "#FEF9C2", border: "#FFDF20", text: "#894B00" },
-    dark: { fill: "#3A2C05", border: "#B8940F", text: "#FFE27A" },
-  },
-  approved: {
-    light: { fill: "#DBEAFE", border: "#8EC5FF", text: "#1447E6" },
-    dark: { fill: "#0E2552", border: "#4A86E8", text: "#A9CBFF" },
-  },
-  other: {
-    light: { fill: "#FFE2E2", border: "#FFA2A2", text: "#9F0712" },
-    dark: { fill: "#45101A", border: "#D9596A", text: "#FFB3BC" },
-  },
-};
-
-/** The teacher's badge, a tinted box by status; the dark theme has its own tints. */
-export function teacherBadgeColours(status: unknown, brightness: Brightness): BadgeColours {
-  const kind = status === "delivered" || status === "pending" || status === "approved" ? status : "other";
-  return teacherBadges[kind][brightness];
+/** An order status's badge tone, the same for the student and the teacher. */
+export function orderStatusTone(status: unknown): BadgeTone {
+  if (status === "delivered") return "success";
+  if (status === "approved") return "info";
+  if (status === "rejected" || status === "cancelled") return "danger";
+  return "warning";
 }
 
 /** "12 pt" in English; in Arabic the number with its plural form of the word. */

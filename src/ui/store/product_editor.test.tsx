@@ -115,7 +115,7 @@ describe("ProductEditor", () => {
     h.platform.documentPicker.answers.push(memoryFile("IMG_0001.jpg", jpeg(4032, 3024, 4_500_000)));
     h.server.answer("products/5", { product: product(5, { image_revision: revision }) });
     await user.click(within(dialog).getByRole("button", { name: "Remove image" }));
-    await user.click(within(dialog).getByRole("button", { name: /Tap to select an image/ }));
+    await user.click(within(dialog).getByRole("button", { name: "Upload from device" }));
     expect(await within(dialog).findByRole("img", { name: "Pen" })).toBeTruthy();
     await user.click(within(dialog).getByRole("button", { name: "Update product" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
@@ -131,7 +131,7 @@ describe("ProductEditor", () => {
     h.platform.documentPicker.answers.push(memoryFile("new.png", png(64, 64)));
     h.server.answer("products", { product: product(12) });
     await fillNew(user, dialog, "5");
-    await user.click(within(dialog).getByRole("button", { name: /Tap to select an image/ }));
+    await user.click(within(dialog).getByRole("button", { name: "Upload from device" }));
     await user.click(await within(dialog).findByRole("button", { name: "Remove image" }));
     expect(h.platform.pictureDecoder.held.size).toBe(0);
     await user.click(within(dialog).getByRole("button", { name: "Add product" }));
@@ -145,7 +145,7 @@ describe("ProductEditor", () => {
     const { user, dialog } = await openEditor([], false);
     const decoder = h.platform.pictureDecoder;
     h.platform.documentPicker.answers.push(memoryFile("a.png", png(64, 64)), memoryFile("b.png", png(80, 80)), memoryFile("c.png", gif()));
-    const choose = within(dialog).getByRole("button", { name: /Tap to select an image/ });
+    const choose = within(dialog).getByRole("button", { name: "Upload from device" });
     await user.click(choose);
     await user.click(await within(dialog).findByRole("button", { name: "Change image" }));
     await waitFor(() => expect(decoder.decoded).toHaveLength(2));

@@ -1,4 +1,3 @@
-import { X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { ApiException } from "@/core/api/api_exception";
 import { isInt, isText, type JsonObject } from "@/core/api/json_checks";
@@ -9,12 +8,12 @@ import { port } from "@/platform/registry";
 import type { DecodedPicture } from "@/platform/ports";
 import { Button } from "../components/button";
 import { Dialog } from "../components/dialog";
-import { IconButton } from "../components/icon_button";
 import { MessageLine } from "../components/message_line";
 import { ProgressBar } from "../components/progress";
 import { Switch } from "../components/switch";
 import { TextArea, TextField } from "../components/text_field";
-import { DashedBorder, DesignIcon, useIconNames } from "../design/design";
+import { UploadArea } from "../components/upload_area";
+import { DesignIcon, useIconNames } from "../design/design";
 import { localName } from "../design/local_name";
 import { ProductImage } from "./product_image";
 import { storeError } from "./store_messages";
@@ -55,7 +54,7 @@ function initialForm(product: JsonObject | null): ProductForm {
 }
 
 function requiredProblem(text: string, strings: Strings): string | null {
-  return text.trim() === "" ? strings.t("هذا الحقل مطلوب", "This field is required") : null;
+  return text.trim() === "" ? strings.error("required") : null;
 }
 
 /** Why a number field cannot be saved; Arabic-Indic digits count as their ASCII values. */
@@ -205,8 +204,9 @@ export function ProductEditor({
       open
       onClose={onClose}
       dismissable={canLeave}
+      strings={strings}
       title={
-        <span className="flex items-center gap-2 pe-12">
+        <span className="flex items-center gap-2">
           <DesignIcon name={icon("imgIcon")} size={24} />
           {title}
         </span>
@@ -216,76 +216,74 @@ export function ProductEditor({
           ? strings.t("إضافة منتج جديد للمتجر", "Add new product to store")
           : strings.t("تحديث تفاصيل المنتج", "Update product details")
       }
+      footer={
+        <>
+          <Button variant="outlined" onClick={onClose} disabled={picking || saving}>
+            {pending !== null ? strings.t("إغلاق", "Close") : strings.t("إلغاء", "Cancel")}
+          </Button>
+          <Button
+            onClick={() => void (locked ? resume() : save())}
+            disabled={locked && (pending === null || saving || !active)}
+            busy={saving}
+            icon={<DesignIcon name={icon(product === null ? "imgIcon3" : "imgIcon2")} size={20} />}
+          >
+            {mainLabel}
+          </Button>
+        </>
+      }
     >
-      <div className="absolute end-2 top-2">
-        <IconButton label={strings.t("إغلاق", "Close")} onClick={onClose} disabled={picking || saving}>
-          <span className="relative block h-6 w-6">
-            <DesignIcon name={icon("imgVector")} size={24} className="absolute inset-0" />
-            <DesignIcon name={icon("imgVector1")} size={24} className="absolute inset-0" />
-          </span>
-        </IconButton>
-      </div>
-
-      <section className="flex flex-col gap-2">
-        <h3 className="text-sm font-bold">{strings.t("تحميل صورة المنتج", "Upload product image")}</h3>
-        {showsPicture ? (
+      <UploadArea
+        heading={strings.t("تحميل صورة المنتج", "Upload product image")}
+        hint={
           <>
-            <div className="relative h-48 w-full overflow-hidden rounded-[10px] bg-surface-2">
-              {preview !== null ? (
-                <img src={preview.url} alt={pictureLabel} className="h-full w-full rounded-[10px] object-cover" />
-              ) : (
-                <ProductImage
-                  auth={controller.auth}
-                  id={product?.id as number}
-                  imageRevision={product?.image_revision as string}
-                  label={pictureLabel}
-                  placeholder={strings.t("تعذر تحميل الصورة", "Image unavailable")}
-                  fit="cover"
-                />
-              )}
-              <div className="absolute end-2 top-2">
-                <IconButton
-                  label={strings.t("إزالة الصورة", "Remove image")}
-                  onClick={dropPicture}
-                  disabled={locked}
-                  className="bg-danger-fill text-white shadow hover:bg-danger-fill"
-                >
-                  <X size={20} aria-hidden="true" />
-                </IconButton>
-              </div>
-            </div>
-            <Button variant="outlined" onClick={() => void pick()} disabled={locked}>
-              {strings.t("تغيير الصورة", "Change image")}
-            </Button>
+            <p>{strings.t("الصيغ المدعومة: JPG، PNG", "Supported formats: JPG, PNG")}</p>
+            <p>{strings.t("تُصغَّر الصور الكبيرة إلى 1024 بكسل", "Large pictures are scaled to 1024 pixels")}</p>
           </>
-        ) : (
-          <DashedBorder className="rounded-[10px]">
-            <button
-              type="button"
-              onClick={() => void pick()}
-              disabled={locked}
-              className="flex w-full flex-col items-center gap-1 rounded-[10px] px-4 py-6 text-center disabled:cursor-not-allowed disabled:opacity-60"
-            >
-              <span className="mb-1 flex h-14 w-14 items-center justify-center rounded-full bg-brand-soft">
-                <DesignIcon name={icon("imgIcon1")} size={28} />
-              </span>
-              <span className="font-bold">{strings.t("انقر لاختيار الصورة", "Tap to select an image")}</span>
-              <span className="text-sm text-muted">{strings.t("الصيغ المدعومة: JPG، PNG", "Supported formats: JPG, PNG")}</span>
-              <span className="text-sm font-bold text-brand-text">{strings.t("تحميل من الجهاز", "Upload from device")}</span>
-              <span className="text-xs text-muted">
-                {strings.t("تُصغَّر الصور الكبيرة إلى 1024 بكسل", "Large pictures are scaled to 1024 pixels")}
-              </span>
-            </button>
-          </DashedBorder>
-        )}
-        {picking ? <ProgressBar label={strings.t("جارٍ تجهيز الصورة", "Preparing the picture")} /> : null}
-        {/* Beside the picker, where the teacher is looking; announced as it appears. */}
-        {pickError !== null ? (
-          <div ref={pickMessage} className="scroll-my-4">
-            <MessageLine tone="error">{storeError(pickError, strings)}</MessageLine>
-          </div>
-        ) : null}
-      </section>
+        }
+        actions={
+          <Button variant="outlined" onClick={() => void pick()} disabled={locked}>
+            {showsPicture ? strings.t("تغيير الصورة", "Change image") : strings.t("تحميل من الجهاز", "Upload from device")}
+          </Button>
+        }
+        picked={
+          showsPicture
+            ? [
+                {
+                  key: "picture",
+                  name: strings.t("صورة المنتج", "Product picture"),
+                  // Drawn whole, as the students' cards draw it.
+                  preview: (
+                    <div className="h-48 w-full overflow-hidden rounded-[10px] bg-surface-2">
+                      {preview !== null ? (
+                        <img src={preview.url} alt={pictureLabel} className="h-full w-full rounded-[10px] object-contain" />
+                      ) : (
+                        <ProductImage
+                          auth={controller.auth}
+                          id={product?.id as number}
+                          imageRevision={product?.image_revision as string}
+                          label={pictureLabel}
+                          placeholder={strings.t("تعذر تحميل الصورة", "Image unavailable")}
+                          fit="contain"
+                        />
+                      )}
+                    </div>
+                  ),
+                },
+              ]
+            : []
+        }
+        removeLabel={() => strings.t("إزالة الصورة", "Remove image")}
+        removeDisabled={locked}
+        onRemove={dropPicture}
+        busyLabel={picking ? strings.t("جارٍ تجهيز الصورة", "Preparing the picture") : null}
+        strings={strings}
+      />
+      {/* Beside the picker, where the teacher is looking; announced as it appears. */}
+      {pickError !== null ? (
+        <div ref={pickMessage} className="-mt-2 scroll-my-4">
+          <MessageLine tone="error">{storeError(pickError, strings)}</MessageLine>
+        </div>
+      ) : null}
 
       <TextField
         label={strings.t("اسم المنتج بالعربية *", "Product name in Arabic *")}
@@ -362,24 +360,6 @@ export function ProductEditor({
         </MessageLine>
       ) : null}
       {saving ? <ProgressBar label={strings.t("جارٍ الحفظ", "Saving")} /> : null}
-
-      <div className="flex flex-wrap justify-end gap-2">
-        <Button
-          variant="outlined"
-          onClick={onClose}
-          disabled={picking || saving}
-        >
-          {pending !== null ? strings.t("إغلاق", "Close") : strings.t("إلغاء", "Cancel")}
-        </Button>
-        <Button
-          onClick={() => void (locked ? resume() : save())}
-          disabled={locked && (pending === null || saving || !active)}
-          busy={saving}
-          icon={<DesignIcon name={icon(product === null ? "imgIcon3" : "imgIcon2")} size={20} />}
-        >
-          {mainLabel}
-        </Button>
-      </div>
     </Dialog>
   );
 }

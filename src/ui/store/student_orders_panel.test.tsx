@@ -6,9 +6,7 @@ import type { JsonObject } from "@/core/api/json_checks";
 import { PurchaseController } from "@/core/store/purchase_controller";
 import { signInAnswer } from "@/test_support/scripted_server";
 import { renderInStack, setUpHarness, type Harness } from "@/test_support/ui_harness";
-import { contrastRatio } from "../design/contrast";
-import type { Brightness } from "../design/design";
-import { longPoints, statusLabel, studentBadgeColours, teacherBadgeColours } from "./order_status";
+import { longPoints, orderStatusTone, statusLabel } from "./order_status";
 import { Strings } from "../design/strings";
 import { StudentOrdersPanel } from "./student_orders_panel";
 
@@ -29,24 +27,16 @@ const ordersPage = (orders: JsonObject[], lastPage = 1) => ({ data: orders, curr
 
 describe("order statuses", () => {
   it.each([
-    ["approved", "Approved", "موافق عليه"],
-    ["delivered", "Delivered", "تم التسليم"],
-    ["rejected", "Rejected", "مرفوض"],
-    ["cancelled", "Cancelled", "ملغى"],
-    ["pending", "Pending", "معلق"],
-    ["toString", "Pending", "معلق"],
-  ])("names %s", (status, inEnglish, inArabic) => {
+    ["approved", "Approved", "موافق عليه", "info"],
+    ["delivered", "Delivered", "تم التسليم", "success"],
+    ["rejected", "Rejected", "مرفوض", "danger"],
+    ["cancelled", "Cancelled", "ملغى", "danger"],
+    ["pending", "Pending", "معلق", "warning"],
+    ["toString", "Pending", "معلق", "warning"],
+  ])("names %s and gives it one badge tone for the student and the teacher alike", (status, inEnglish, inArabic, tone) => {
     expect(statusLabel(status, english)).toBe(inEnglish);
     expect(statusLabel(status, arabic)).toBe(inArabic);
-  });
-
-  const statuses = ["pending", "approved", "rejected", "cancelled", "delivered"];
-  it.each<Brightness>(["light", "dark"])("draws every badge's text at 4.5:1 or more in the %s theme", (brightness) => {
-    for (const status of statuses) {
-      for (const { fill, text } of [studentBadgeColours(status, brightness), teacherBadgeColours(status, brightness)]) {
-        expect(contrastRatio(text, fill)).toBeGreaterThanOrEqual(4.5);
-      }
-    }
+    expect(orderStatusTone(status)).toBe(tone);
   });
 
   it.each([
@@ -55,11 +45,6 @@ describe("order statuses", () => {
     [3, "3 points", "3 نقاط"],
   ])("counts a total of %i points by its word in both languages", (count, inEnglish, inArabic) => {
     expect([longPoints(count, english), longPoints(count, arabic)]).toEqual([inEnglish, inArabic]);
-  });
-
-  it("keeps the light theme's teacher badges as drawn", () => {
-    expect(teacherBadgeColours("delivered", "light")).toEqual({ fill: "#DCFCE7", border: "#7BF1A8", text: "#016630" });
-    expect(teacherBadgeColours("cancelled", "light")).toEqual({ fill: "#FFE2E2", border: "#FFA2A2", text: "#9F0712" });
   });
 });
 

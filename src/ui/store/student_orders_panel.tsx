@@ -1,4 +1,4 @@
-import { useContext, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { intOr, textOr, type JsonObject } from "@/core/api/json_checks";
 import type { PurchaseController } from "@/core/store/purchase_controller";
 import { schoolDate } from "@/core/school_format";
@@ -8,8 +8,9 @@ import { Dialog } from "../components/dialog";
 import { IconButton } from "../components/icon_button";
 import { MessageLine } from "../components/message_line";
 import { Spinner } from "../components/progress";
-import { BrightnessContext, DesignIcon } from "../design/design";
-import { itemName, longPoints, objectAt, orderItems, shortPoints, statusLabel, studentBadgeColours } from "./order_status";
+import { DesignIcon } from "../design/design";
+import { OrderStatusBadge } from "./order_status_badge";
+import { itemName, longPoints, objectAt, orderItems, shortPoints } from "./order_status";
 import { PendingRetry } from "../components/pending_retry";
 import type { Strings } from "../design/strings";
 import { useMounted } from "../components/use_mounted";
@@ -98,16 +99,18 @@ export function StudentOrdersPanel({
         onClose={() => setCancelling(null)}
         title={`${strings.t("إلغاء الطلب #", "Cancel order #")}${cancelling ?? ""}`}
         description={strings.t("سيتم تحرير النقاط المحجوزة لهذا الطلب.", "The points reserved for this order will be released.")}
-      >
-        <div className="flex flex-wrap justify-end gap-2">
-          <Button variant="outlined" onClick={() => setCancelling(null)}>
-            {strings.t("رجوع", "Back")}
-          </Button>
-          <Button variant="danger" onClick={() => cancelling !== null && void cancel(cancelling)}>
-            {strings.t("إلغاء الطلب", "Cancel order")}
-          </Button>
-        </div>
-      </Dialog>
+        strings={strings}
+        footer={
+          <>
+            <Button variant="outlined" onClick={() => setCancelling(null)}>
+              {strings.t("رجوع", "Back")}
+            </Button>
+            <Button variant="danger" onClick={() => cancelling !== null && void cancel(cancelling)}>
+              {strings.t("إلغاء الطلب", "Cancel order")}
+            </Button>
+          </>
+        }
+      />
     </Card>
   );
 }
@@ -123,8 +126,6 @@ function OrderCard({
   cancelDisabled: boolean;
   onCancel: () => void;
 }) {
-  const brightness = useContext(BrightnessContext);
-  const badge = studentBadgeColours(order.status, brightness);
   const teacher = objectAt(order, "wallet", "enrollment", "teacher");
   const items = orderItems(order);
   const note = typeof order.note === "string" ? order.note : null;
@@ -142,12 +143,7 @@ function OrderCard({
             <bdi dir="ltr">{schoolDate(order.created_at)}</bdi>
           </p>
         </div>
-        <span
-          className="shrink-0 rounded-full border px-2.5 py-0.5 text-sm font-bold"
-          style={{ backgroundColor: badge.fill, borderColor: badge.border, color: badge.text }}
-        >
-          {statusLabel(order.status, strings)}
-        </span>
+        <OrderStatusBadge status={order.status} strings={strings} />
       </div>
       {teacher !== null ? (
         <p className="text-start text-sm">

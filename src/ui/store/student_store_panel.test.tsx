@@ -93,6 +93,17 @@ describe("StudentStorePanel", () => {
     expect(button("Cart (2)").disabled).toBe(false);
   });
 
+  it("marks a sold-out product on its card and says why it cannot be added", async () => {
+    await showPanel();
+    const soldOut = card("Product 2");
+    expect(within(soldOut).getByText("Sold out")).toBeTruthy();
+    const increase = button("Increase quantity", soldOut);
+    expect(increase.disabled).toBe(true);
+    expect(document.getElementById(increase.getAttribute("aria-describedby") ?? "")?.textContent).toBe("Sold out: it cannot be ordered now.");
+    expect(within(card("Product 3")).queryByText("Sold out")).toBeNull();
+    expect(button("Increase quantity", card("Product 3")).getAttribute("aria-describedby")).toBeNull();
+  });
+
   it("lays products one to a row below 340 px and two from 340 px", async () => {
     const watchers: ResizeObserverCallback[] = [];
     vi.stubGlobal(

@@ -1,6 +1,7 @@
 import { memo, startTransition, useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { intOr, textOr, type JsonObject } from "@/core/api/json_checks";
 import { cartQuantityLimit, type CartItem, type PurchaseController } from "@/core/store/purchase_controller";
+import { Badge } from "../components/badge";
 import { Button } from "../components/button";
 import { Card } from "../components/card";
 import { IconButton } from "../components/icon_button";
@@ -11,7 +12,7 @@ import { CartReviewDialog } from "./cart_review_dialog";
 import { DesignIcon } from "../design/design";
 import { PendingRetry } from "../components/pending_retry";
 import { shortPoints } from "./order_status";
-import { ProductImage } from "./product_image";
+import { ProductPicture } from "./product_picture";
 import { StoreCatalogue } from "./store_catalogue";
 import { storeError } from "./store_messages";
 import type { Strings } from "../design/strings";
@@ -295,44 +296,51 @@ function sameCard(before: ProductCardProps, after: ProductCardProps): boolean {
 
 const ProductCard = memo(function ProductCard({ product, controller, quantity, frozen, strings }: ProductCardProps) {
   const nameId = useId();
+  const soldOutId = useId();
   const id = product.id as number;
   const price = intOr(product.price);
   const stock = intOr(product.available_stock);
   const revision = typeof product.image_revision === "string" ? product.image_revision : null;
   const name = textOr(strings.ar ? product.name_ar : product.name_en);
   const description = textOr(strings.ar ? product.description_ar : product.description_en);
+  const soldOut = stock <= 0;
   return (
     <li aria-labelledby={nameId} className="flex flex-col gap-2 rounded-2xl border border-line bg-surface p-3 shadow-sm">
       {/* Off the screen, its layout and paint wait until it comes near (the tooltips below stay outside, unclipped). */}
       <div className="flex flex-col gap-2 [contain-intrinsic-block-size:auto_344px] [content-visibility:auto]">
-        <div className="h-48 overflow-hidden rounded-[10px] bg-surface-2">
-          <ProductImage
-            auth={controller.auth}
-            id={id}
-            imageRevision={revision}
-            label={name}
-            placeholder={revision === null ? strings.t("لا توجد صورة", "No image") : strings.t("تعذر تحميل الصورة", "Image unavailable")}
-            fit="contain"
-          />
-        </div>
-        <div className="flex items-start gap-2">
-          <h3 id={nameId} className="line-clamp-3 min-w-0 flex-1 text-start font-bold">
-            <bdi>{name}</bdi>
-          </h3>
-          <span className="shrink-0 rounded-full bg-brand-soft px-2.5 py-0.5 text-sm font-bold text-brand-text">
-            {shortPoints(price, strings)}
-          </span>
-        </div>
+        <ProductPicture
+          auth={controller.auth}
+          id={id}
+          imageRevision={revision}
+          label={name}
+          placeholder={revision === null ? strings.t("لا توجد صورة", "No image") : strings.t("تعذر تحميل الصورة", "Image unavailable")}
+          soldOut={soldOut}
+          strings={strings}
+          className="h-48 rounded-[10px]"
+        />
+        {/* The name takes the whole width, so it breaks between words; the price stands on its own line. */}
+        <h3 id={nameId} className="line-clamp-3 text-start font-bold">
+          <bdi>{name}</bdi>
+        </h3>
+        <Badge tone="info" className="self-start">
+          {shortPoints(price, strings)}
+        </Badge>
         {description !== "" ? (
           <p className="line-clamp-3 text-start text-sm text-muted">
             <bdi>{description}</bdi>
           </p>
         ) : null}
-        <p className="text-sm">
-          {strings.t("متوفر", "Available")}
-          {": "}
-          {stock}
-        </p>
+        {soldOut ? (
+          <p id={soldOutId} className="text-start text-sm font-bold text-danger">
+            {strings.t("نفدت الكمية، ولا يمكن طلبه الآن.", "Sold out: it cannot be ordered now.")}
+          </p>
+        ) : (
+          <p className="text-start text-sm">
+            {strings.t("متوفر", "Available")}
+            {": "}
+            {stock}
+          </p>
+        )}
       </div>
       {/* Minus, count, plus read left to right in both languages. */}
       <div dir="ltr" className="mt-auto flex items-center justify-center gap-2">
@@ -350,6 +358,7 @@ const ProductCard = memo(function ProductCard({ product, controller, quantity, f
         <IconButton
           label={strings.t("زيادة الكمية", "Increase quantity")}
           disabled={frozen || quantity >= cartQuantityLimit || quantity >= stock}
+          aria-describedby={soldOut ? soldOutId : undefined}
           onClick={() => controller.quantity(product, quantity + 1)}
           className="border border-button-line"
         >

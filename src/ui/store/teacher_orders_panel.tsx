@@ -14,7 +14,8 @@ import { Spinner } from "../components/progress";
 import { TextField } from "../components/text_field";
 import { DesignIcon } from "../design/design";
 import { PendingRetry } from "../components/pending_retry";
-import { OrderDetailDialog, TeacherStatusBadge } from "./order_detail_dialog";
+import { OrderDetailDialog } from "./order_detail_dialog";
+import { OrderStatusBadge } from "./order_status_badge";
 import { objectAt, orderItems, shortPoints } from "./order_status";
 import { storeError } from "./store_messages";
 import { useOpenPage } from "../shell/page_stack";
@@ -268,7 +269,7 @@ function OrderRow({
           {" #"}
           {String(order.id)}
         </h3>
-        <TeacherStatusBadge status={order.status} strings={strings} />
+        <OrderStatusBadge status={order.status} strings={strings} />
       </div>
       {line(strings.t("الطالب", "Student"), <bdi>{textOr(student?.name)}</bdi>)}
       {line(strings.t("التاريخ", "Date"), <bdi dir="ltr">{schoolDate(order.created_at)}</bdi>)}

@@ -116,6 +116,32 @@ describe("TeacherStorePanel", () => {
     expect(sent("products/5")).toEqual([]);
   });
 
+  it.each([
+    ["a visible product", true, "Hide product", "lucide-eye-off", "Students will no longer see this product in the store."],
+    ["a hidden product", false, "Show product", "lucide-eye", "Students will see this product in the store again."],
+  ])("draws %s's toggle with its own eye and names the product in the confirmation", async (_, active, label, glyph, effect) => {
+    const user = userEvent.setup();
+    h.server.always("me/products?page=1", page([product(5, { name_en: "Geometry set", active })]));
+    showPanel();
+    const toggle = await screen.findByRole("button", { name: label });
+    expect(toggle.querySelector("svg")?.classList.contains(glyph)).toBe(true);
+    await user.click(toggle);
+    const dialog = await screen.findByRole("dialog", { name: label });
+    expect(within(dialog).getByTestId("toggled-product").textContent).toBe("Geometry set");
+    expect(within(dialog).getByText(effect)).toBeTruthy();
+  });
+
+  it.each([
+    ["nothing left", { stock: 0, reserved: 0 }, true],
+    ["every item held by orders", { stock: 3, reserved: 3 }, true],
+    ["one item free", { stock: 3, reserved: 2 }, false],
+  ])("marks a product with %s as sold out", async (_, counts, soldOut) => {
+    h.server.always("me/products?page=1", page([product(5, counts)]));
+    showPanel();
+    const card = within((await screen.findAllByRole("listitem"))[0]!);
+    expect(card.queryByText("Sold out") !== null).toBe(soldOut);
+  });
+
   it("offers only the resume of an unfinished save, which sends the stored request", async () => {
     const user = userEvent.setup();
     const payload = { active: false, expected_year: 2026, request_key: "1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b", expected_revision: 2 };

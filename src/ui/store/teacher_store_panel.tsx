@@ -1,7 +1,6 @@
 import { useEffect, useState } from "react";
-import { isInt, isText, type JsonObject } from "@/core/api/json_checks";
+import type { JsonObject } from "@/core/api/json_checks";
 import { pickProductPhoto } from "@/core/store/product_photo";
-import { schoolDate } from "@/core/school_format";
 import { imageMissing } from "@/core/store/product_operation";
 import type { TeacherStoreController } from "@/core/store/teacher_store_controller";
 import { Button } from "../components/button";
@@ -11,11 +10,9 @@ import { IconButton } from "../components/icon_button";
 import { MessageLine } from "../components/message_line";
 import { Spinner } from "../components/progress";
 import { DesignIcon, useIconNames } from "../design/design";
-import { localName } from "../design/local_name";
 import { ProductEditor } from "./product_editor";
+import { ProductCard, ToggleDialog } from "./teacher_product_card";
 import { storeError } from "./store_messages";
-import { ProductImage } from "./product_image";
-import { pointsWord } from "../design/points_text";
 import type { Strings } from "../design/strings";
 import { useNotifier } from "../components/use_notifier";
 
@@ -162,22 +159,24 @@ export function TeacherStorePanel({
           "لن تُحفظ البيانات التي أدخلتها في هذا الحفظ.",
           "The details entered for this save will not be saved.",
         )}
-      >
-        <div className="flex flex-wrap justify-end gap-2">
-          <Button variant="outlined" onClick={() => setDiscarding(false)}>
-            {strings.t("رجوع", "Back")}
-          </Button>
-          <Button
-            variant="danger"
-            onClick={() => {
-              setDiscarding(false);
-              void controller.discard();
-            }}
-          >
-            {strings.t("تجاهل الحفظ", "Discard save")}
-          </Button>
-        </div>
-      </Dialog>
+        strings={strings}
+        footer={
+          <>
+            <Button variant="outlined" onClick={() => setDiscarding(false)}>
+              {strings.t("رجوع", "Back")}
+            </Button>
+            <Button
+              variant="danger"
+              onClick={() => {
+                setDiscarding(false);
+                void controller.discard();
+              }}
+            >
+              {strings.t("تجاهل الحفظ", "Discard save")}
+            </Button>
+          </>
+        }
+      />
 
       {editing !== null ? (
         <ProductEditor
@@ -189,121 +188,6 @@ export function TeacherStorePanel({
         />
       ) : null}
     </div>
-  );
-}
-
-function ProductCard({
-  controller,
-  product,
-  strings,
-  blocked,
-  onToggle,
-  onEdit,
-}: {
-  controller: TeacherStoreController;
-  product: JsonObject;
-  strings: Strings;
-  blocked: boolean;
-  onToggle: () => void;
-  onEdit: () => void;
-}) {
-  const cardIcon = useIconNames("ts_card_");
-  const name = localName(product, strings);
-  const description = strings.ar ? product.description_ar : product.description_en;
-  const price = isInt(product.price) ? product.price : 0;
-  const reserved = isInt(product.reserved) ? product.reserved : 0;
-  const visible = product.active === true;
-  return (
-    // A card of its own: the picture runs to the card's edges, which the padded Card does not allow.
-    <article className="flex h-full flex-col gap-2 overflow-hidden rounded-2xl border border-line bg-surface shadow-sm">
-      <div className="h-40 w-full bg-surface-2">
-        <ProductImage
-          auth={controller.auth}
-          id={product.id as number}
-          imageRevision={isText(product.image_revision) ? product.image_revision : null}
-          label={name}
-          placeholder={strings.t("لا توجد صورة متاحة", "No image available")}
-          fit="cover"
-        />
-      </div>
-      <div className="flex flex-col gap-2 px-4 pb-4">
-        <div className="flex items-start gap-1">
-          <h3 className="min-w-0 flex-1 pt-3 text-start font-bold">
-            <bdi>{name}</bdi>
-          </h3>
-          <IconButton
-            label={visible ? strings.t("إخفاء المنتج", "Hide product") : strings.t("إظهار المنتج", "Show product")}
-            onClick={onToggle}
-            disabled={blocked}
-          >
-            <DesignIcon name={cardIcon("imgIcon1")} size={22} />
-          </IconButton>
-          <IconButton label={strings.t("تعديل المنتج", "Edit product")} onClick={onEdit} disabled={blocked}>
-            <DesignIcon name={cardIcon("imgIcon")} size={22} />
-          </IconButton>
-        </div>
-        {isText(description) && description !== "" ? (
-          <p className="whitespace-pre-line text-start text-sm text-muted">
-            <bdi>{description}</bdi>
-          </p>
-        ) : null}
-        <div className="flex flex-wrap items-center gap-2 text-sm">
-          <span className="rounded-full bg-brand-soft px-3 py-1 font-bold text-brand-text">
-            {price} {pointsWord(price, strings)}
-          </span>
-          <span>
-            {strings.t("الكمية: ", "Quantity: ")}
-            {String(product.stock ?? "")}
-          </span>
-        </div>
-        {reserved > 0 ? (
-          <p className="text-sm">
-            {strings.t("محجوز للطلبات: ", "Reserved for orders: ")}
-            {reserved}
-          </p>
-        ) : null}
-        {!visible ? (
-          <p className="self-start rounded-full bg-warning-soft px-3 py-1 text-sm text-ink">
-            {strings.t("مخفي عن الطلاب", "Hidden from students")}
-          </p>
-        ) : null}
-        <p className="text-xs text-muted">
-          {strings.t("تم الإنشاء: ", "Created: ")}
-          <bdi>{schoolDate(product.created_at)}</bdi>
-        </p>
-      </div>
-    </article>
-  );
-}
-
-function ToggleDialog({
-  product,
-  strings,
-  pending,
-  onCancel,
-  onConfirm,
-}: {
-  product: JsonObject | null;
-  strings: Strings;
-  pending: boolean;
-  onCancel: () => void;
-  onConfirm: () => void;
-}) {
-  const hiding = product?.active === true;
-  return (
-    <Dialog
-      open={product !== null}
-      onClose={onCancel}
-      title={hiding ? strings.t("إخفاء المنتج", "Hide product") : strings.t("إظهار المنتج", "Show product")}
-      description={strings.t("تُحفظ الطلبات السابقة وتبقى قابلة للمتابعة.", "Existing orders remain available for processing.")}
-    >
-      <div className="flex flex-wrap justify-end gap-2">
-        <Button variant="outlined" onClick={onCancel}>
-          {pending ? strings.t("إغلاق", "Close") : strings.t("إلغاء", "Cancel")}
-        </Button>
-        <Button onClick={onConfirm}>{strings.t("تأكيد", "Confirm")}</Button>
-      </div>
-    </Dialog>
   );
 }
 
