@@ -43,6 +43,10 @@ export class TeacherHomeworkController extends RestoringJournalOwner<HomeworkOpe
   page = 1;
   lastPage = 1;
   loading = false;
+  /** Why the last page read failed; `error` is the changes' (and the journal's). */
+  loadError: string | null = null;
+  /** The page the last read asked for: Retry reads it again. */
+  private wantedPage = 1;
   /** The teacher this controller serves, fixed at creation. */
   readonly teacherId = this.ownerId;
 
@@ -114,6 +118,8 @@ export class TeacherHomeworkController extends RestoringJournalOwner<HomeworkOpe
     const generation = this.generation;
     this.loading = true;
     this.error = null;
+    this.loadError = null;
+    this.wantedPage = targetPage;
     const request = this.auth.request(`homeworks?page=${targetPage}`);
     // Sent before the screen redraws for it.
     this.emit();
@@ -137,7 +143,8 @@ export class TeacherHomeworkController extends RestoringJournalOwner<HomeworkOpe
         // Pages of two years never mix; writing waits until page 1 of the new year is in.
         this.homeworks = [];
         this.academicYear = null;
-        this.error = "year_changed";
+        this.loadError = "year_changed";
+        this.wantedPage = 1;
       } else {
         this.homeworks = data as JsonObject[];
         this.academicYear = year as number;
@@ -146,10 +153,15 @@ export class TeacherHomeworkController extends RestoringJournalOwner<HomeworkOpe
       }
     } catch (error) {
       if (!this.current(generation)) return;
-      this.error = error instanceof ApiException ? error.code : "response";
+      this.loadError = error instanceof ApiException ? error.code : "response";
     }
     this.loading = false;
     this.emit();
+  }
+
+  /** Reads again the page whose read failed. */
+  retryLoad(): Promise<void> {
+    return this.load(this.wantedPage);
   }
 
   /**
@@ -370,5 +382,6 @@ export class TeacherHomeworkController extends RestoringJournalOwner<HomeworkOpe
     this.page = 1;
     this.lastPage = 1;
     this.loading = false;
+    this.loadError = null;
   }
 }

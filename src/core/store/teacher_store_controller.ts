@@ -33,6 +33,8 @@ export class TeacherStoreController extends JournalOwnerController<ProductOperat
   restoring = false;
   currentPage = 0;
   lastPage = 1;
+  /** Why the last page read failed; `error` is the saves' (and the journal's). */
+  loadError: string | null = null;
   /** Of the last page applied; sent as "expected_year". */
   academicYear: number | null = null;
   /**
@@ -85,6 +87,7 @@ export class TeacherStoreController extends JournalOwnerController<ProductOperat
     this.academicYear = null;
     this.loading = true;
     this.error = null;
+    this.loadError = null;
     // Sent before the screen redraws for it.
     const request = this.fetchPage(1);
     this.emit();
@@ -95,7 +98,7 @@ export class TeacherStoreController extends JournalOwnerController<ProductOperat
     if (!this.active || this.loading || this.currentPage >= this.lastPage) return;
     const generation = this.generation;
     this.loading = true;
-    this.error = null;
+    this.loadError = null;
     const request = this.fetchPage(this.currentPage + 1);
     this.emit();
     await this.applyPage(request, generation);
@@ -251,7 +254,7 @@ export class TeacherStoreController extends JournalOwnerController<ProductOperat
         this.lastPage = page.lastPage;
       }
     } catch (error) {
-      if (current()) this.error = error instanceof ApiException ? error.code : "response";
+      if (current()) this.loadError = error instanceof ApiException ? error.code : "response";
     }
     if (current()) {
       this.loading = false;

@@ -6,6 +6,7 @@ import { Button } from "../components/button";
 import { Card } from "../components/card";
 import { Dialog } from "../components/dialog";
 import { IconButton } from "../components/icon_button";
+import { ListState } from "../components/list_state";
 import { MessageLine } from "../components/message_line";
 import { sendingLabel } from "../components/pending_retry";
 import { ProgressBar } from "../components/progress";
@@ -204,10 +205,6 @@ export function TeacherHomeworkPanel({
         </p>
       ) : null}
 
-      {!controller.loading && controller.homeworks.length === 0 ? (
-        <p className="py-6 text-center text-muted">{strings.t("لا توجد واجبات", "No homework")}</p>
-      ) : null}
-
       {controller.homeworks.length > 0 ? (
         <ul className="grid gap-3 @xl:grid-cols-2">
           {controller.homeworks.map((homework) => (
@@ -228,7 +225,22 @@ export function TeacherHomeworkPanel({
         </ul>
       ) : null}
 
-      {controller.lastPage > 1 ? (
+      <ListState
+        reading={{
+          loading: controller.loading,
+          error: controller.loadError,
+          answered: controller.academicYear !== null,
+          count: controller.homeworks.length,
+          more: false,
+        }}
+        strings={strings}
+        empty={strings.t("لا توجد واجبات", "No homework")}
+        onRetry={() => void (controller.restored ? controller.retryLoad() : controller.restore())}
+        showLoading={false}
+      />
+
+      {/* Kept while a page is read, so the focus stays on its button; a failure offers only Retry. */}
+      {controller.lastPage > 1 && controller.loadError === null ? (
         <div className="flex items-center justify-center gap-3">
           <Button
             variant="outlined"

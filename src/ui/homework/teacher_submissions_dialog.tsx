@@ -5,7 +5,7 @@ import { TeacherSubmissionList } from "@/core/homework/teacher_submission_list";
 import { Button } from "../components/button";
 import { Dialog } from "../components/dialog";
 import { IconButton } from "../components/icon_button";
-import { MessageLine } from "../components/message_line";
+import { ListState } from "../components/list_state";
 import { ProgressBar } from "../components/progress";
 import { DesignIcon } from "../design/design";
 import type { Strings } from "../design/strings";
@@ -83,11 +83,7 @@ export function TeacherSubmissionsDialog({ grader, homework, strings, onClose }:
         </IconButton>
       </div>
       {loading ? <ProgressBar label={strings.t("جارٍ التحميل", "Loading")} /> : null}
-      {model.error !== null ? <MessageLine tone="error">{strings.error(model.error)}</MessageLine> : null}
-
-      {!loading && items.length === 0 ? (
-        <p className="text-center text-muted">{strings.t("لا توجد تسليمات بعد", "No submissions yet")}</p>
-      ) : (
+      {items.length > 0 ? (
         <ul className="flex flex-col gap-3">
           {items.map((summary) => (
             <SubmissionCard
@@ -101,27 +97,37 @@ export function TeacherSubmissionsDialog({ grader, homework, strings, onClose }:
             />
           ))}
         </ul>
-      )}
+      ) : null}
+      <ListState
+        reading={{ loading, error: model.error, answered: model.answered, count: items.length, more: false }}
+        strings={strings}
+        empty={strings.t("لا توجد تسليمات بعد", "No submissions yet")}
+        onRetry={() => void model.retryLoad()}
+        showLoading={false}
+      />
 
-      <div className="flex items-center justify-between gap-2">
-        <Button
-          variant="outlined"
-          disabled={loading || page <= 1}
-          onClick={() => void model.load({ targetPage: page - 1 })}
-        >
-          {strings.t("السابق", "Previous")}
-        </Button>
-        <span dir="ltr" className="flex-1 text-center text-sm">
-          {page} / {lastPage}
-        </span>
-        <Button
-          variant="outlined"
-          disabled={loading || page >= lastPage}
-          onClick={() => void model.load({ targetPage: page + 1 })}
-        >
-          {strings.t("التالي", "Next")}
-        </Button>
-      </div>
+      {/* After a failure only its Retry reads on. */}
+      {model.error === null ? (
+        <div className="flex items-center justify-between gap-2">
+          <Button
+            variant="outlined"
+            disabled={loading || page <= 1}
+            onClick={() => void model.load({ targetPage: page - 1 })}
+          >
+            {strings.t("السابق", "Previous")}
+          </Button>
+          <span dir="ltr" className="flex-1 text-center text-sm">
+            {page} / {lastPage}
+          </span>
+          <Button
+            variant="outlined"
+            disabled={loading || page >= lastPage}
+            onClick={() => void model.load({ targetPage: page + 1 })}
+          >
+            {strings.t("التالي", "Next")}
+          </Button>
+        </div>
+      ) : null}
       <Button className="self-end" disabled={loading} onClick={() => void model.load()}>
         {strings.t("تحديث", "Refresh")}
       </Button>

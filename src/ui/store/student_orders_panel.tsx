@@ -7,8 +7,8 @@ import { Button } from "../components/button";
 import { Card } from "../components/card";
 import { Dialog } from "../components/dialog";
 import { IconButton } from "../components/icon_button";
+import { ListState } from "../components/list_state";
 import { MessageLine } from "../components/message_line";
-import { Spinner } from "../components/progress";
 import { BrightnessContext, DesignIcon } from "../design/design";
 import { itemName, longPoints, objectAt, orderItems, shortPoints, statusLabel, studentBadgeColours } from "./order_status";
 import { PendingRetry, sendingLabel } from "../components/pending_retry";
@@ -69,7 +69,6 @@ export function StudentOrdersPanel({
         />
       ) : null}
 
-      {error !== null ? <MessageLine tone="error">{strings.error(error)}</MessageLine> : null}
       {operation.error !== null ? <MessageLine tone="error">{strings.error(operation.error)}</MessageLine> : null}
 
       <ul className="flex flex-col gap-3">
@@ -85,15 +84,13 @@ export function StudentOrdersPanel({
         ))}
       </ul>
 
-      {loading ? <Spinner className="mx-auto" label={strings.t("جارٍ التحميل", "Loading")} /> : null}
-      {!loading && orders.length === 0 && error === null ? (
-        <p className="text-center text-muted">{strings.t("لم تقدم طلبات شراء بعد.", "No purchase orders yet.")}</p>
-      ) : null}
-      {!loading && controller.page < controller.lastPage ? (
-        <Button variant="outlined" onClick={() => void controller.next()}>
-          {strings.t("عرض المزيد", "Load more")}
-        </Button>
-      ) : null}
+      <ListState
+        reading={{ loading, error, answered: controller.page > 0, count: orders.length, more: controller.page < controller.lastPage }}
+        strings={strings}
+        empty={strings.t("لم تقدم طلبات شراء بعد.", "No purchase orders yet.")}
+        onRetry={() => void (controller.page === 0 ? controller.load() : controller.next())}
+        onMore={() => void controller.next()}
+      />
 
       <Dialog
         open={cancelling !== null}

@@ -4,8 +4,8 @@ import { cartQuantityLimit, type CartItem, type PurchaseController } from "@/cor
 import { Button } from "../components/button";
 import { Card } from "../components/card";
 import { IconButton } from "../components/icon_button";
+import { ListState } from "../components/list_state";
 import { MessageLine } from "../components/message_line";
-import { Spinner } from "../components/progress";
 import { useSnackbar } from "../components/snackbar";
 import { CartReviewDialog } from "./cart_review_dialog";
 import { DesignIcon } from "../design/design";
@@ -244,16 +244,20 @@ export function StudentStorePanel({
         ))}
       </ul>
 
-      {catalogue.loading ? <Spinner className="mx-auto" label={strings.t("جارٍ التحميل", "Loading")} /> : null}
-      {!catalogue.loading && catalogue.products.length === 0 && catalogue.error === null ? (
-        <p className="text-center text-muted">{strings.t("لا توجد منتجات متاحة حاليًا.", "No products available yet.")}</p>
-      ) : null}
-      {catalogue.error !== null ? <MessageLine tone="error">{strings.error(catalogue.error)}</MessageLine> : null}
-      {!catalogue.loading && catalogue.hasMore ? (
-        <Button variant="outlined" onClick={() => void catalogue.load()}>
-          {catalogue.error !== null ? strings.t("إعادة المحاولة", "Retry") : strings.t("عرض المزيد", "Load more")}
-        </Button>
-      ) : null}
+      {/* A failed page reads again from where it failed: Retry and Load more both read the next one. */}
+      <ListState
+        reading={{
+          loading: catalogue.loading,
+          error: catalogue.error,
+          answered: catalogue.page > 0,
+          count: catalogue.products.length,
+          more: catalogue.hasMore,
+        }}
+        strings={strings}
+        empty={strings.t("لا توجد منتجات متاحة حاليًا.", "No products available yet.")}
+        onRetry={() => void catalogue.load()}
+        onMore={() => void catalogue.load()}
+      />
 
       {/* Made only while open: closed, it would be drawn again with every change of the tab for nothing. */}
       {reviewing ? (

@@ -8,9 +8,9 @@ import { Button } from "../components/button";
 import { Card } from "../components/card";
 import { Dialog } from "../components/dialog";
 import { IconButton } from "../components/icon_button";
+import { ListState } from "../components/list_state";
 import { MessageLine } from "../components/message_line";
 import { sendingLabel } from "../components/pending_retry";
-import { Spinner } from "../components/progress";
 import { DesignIcon, useIconNames } from "../design/design";
 import { localName } from "../design/local_name";
 import { ProductEditor } from "./product_editor";
@@ -114,10 +114,6 @@ export function TeacherStorePanel({
         </MessageLine>
       ) : null}
 
-      {controller.products.length === 0 && !controller.loading ? (
-        <p className="py-6 text-center text-muted">{strings.t("لا توجد منتجات بعد.", "No products yet.")}</p>
-      ) : null}
-
       {controller.products.length > 0 ? (
         <ul className="grid gap-3 @xl:grid-cols-2">
           {controller.products.map((product) => (
@@ -135,17 +131,20 @@ export function TeacherStorePanel({
         </ul>
       ) : null}
 
-      {controller.loading ? (
-        <div className="flex justify-center py-4">
-          <Spinner label={strings.t("جارٍ التحميل", "Loading")} />
-        </div>
-      ) : null}
-
-      {controller.currentPage < controller.lastPage && !controller.loading ? (
-        <Button variant="outlined" className="self-center" onClick={() => void controller.next()}>
-          {strings.t("تحميل المزيد", "Load more")}
-        </Button>
-      ) : null}
+      <ListState
+        reading={{
+          loading: controller.loading,
+          error: controller.loadError,
+          answered: controller.currentPage > 0,
+          count: controller.products.length,
+          more: controller.currentPage < controller.lastPage,
+        }}
+        strings={strings}
+        empty={strings.t("لا توجد منتجات بعد.", "No products yet.")}
+        onRetry={() => (controller.currentPage === 0 ? refresh() : void controller.next())}
+        onMore={() => void controller.next()}
+        moreLabel={strings.t("تحميل المزيد", "Load more")}
+      />
 
       <ToggleDialog
         product={toggling}
