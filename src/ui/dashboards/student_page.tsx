@@ -178,7 +178,8 @@ export function StudentPage({ auth, strings, toggles }: { auth: AuthController; 
                 <StorePanel.Screen
                   controller={purchase}
                   enrollmentId={enrollment.id as number}
-                  available={isInt(model.wallet.available) ? model.wallet.available : 0}
+                  available={isInt(model.wallet.available) ? model.wallet.available : null}
+                  walletError={model.walletError}
                   subject={subjectLabel(enrollment, strings)}
                   strings={strings}
                   onRefresh={refreshWallet}

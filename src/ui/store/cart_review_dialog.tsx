@@ -7,7 +7,7 @@ import { sendingLabel } from "../components/pending_retry";
 import { DesignIcon } from "../design/design";
 import { localName } from "../design/local_name";
 import { longPoints, shortPoints } from "./order_status";
-import { pointsWord } from "../design/points_text";
+import { pointsWord, unknownFigure } from "../design/points_text";
 import type { Strings } from "../design/strings";
 import { storeError } from "./store_messages";
 import { useNotifier } from "../components/use_notifier";
@@ -36,7 +36,8 @@ export function CartReviewDialog({
   open: boolean;
   onClose: () => void;
   controller: PurchaseController;
-  available: number;
+  /** Null while unknown: the server then judges whether the points suffice. */
+  available: number | null;
   strings: Strings;
   /** What the store has left of the item's product, as last read; null when unknown. */
   stockOf: (item: CartItem) => number | null;
@@ -54,7 +55,7 @@ export function CartReviewDialog({
     const stock = stockOf(item);
     return stock !== null && item.quantity > stock;
   });
-  const remaining = available - total;
+  const remaining = available === null ? null : available - total;
   const purchaseLabel = busy
     ? sendingLabel(strings)
     : pending
@@ -122,7 +123,13 @@ export function CartReviewDialog({
       </p>
       <p className="text-sm text-muted" data-testid="remaining">
         {strings.t("المتبقي بعد الشراء: ", "Remaining after purchase: ")}
-        <bdi dir="ltr">{remaining}</bdi> {pointsWord(remaining, strings)}
+        {remaining === null ? (
+          unknownFigure(strings)
+        ) : (
+          <>
+            <bdi dir="ltr">{remaining}</bdi> {pointsWord(remaining, strings)}
+          </>
+        )}
       </p>
 
       {error !== null ? <MessageLine tone="error">{storeError(error, strings)}</MessageLine> : null}
@@ -130,7 +137,7 @@ export function CartReviewDialog({
       <Button
         size="large"
         onClick={onPurchase}
-        disabled={busy || items.length === 0 || available < total || (!pending && overStock)}
+        disabled={busy || items.length === 0 || (remaining !== null && remaining < 0) || (!pending && overStock)}
         busy={busy}
       >
         {purchaseLabel}

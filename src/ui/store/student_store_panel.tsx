@@ -9,6 +9,7 @@ import { MessageLine } from "../components/message_line";
 import { useSnackbar } from "../components/snackbar";
 import { CartReviewDialog } from "./cart_review_dialog";
 import { DesignIcon } from "../design/design";
+import { unknownFigure } from "../design/points_text";
 import { PendingRetry } from "../components/pending_retry";
 import { shortPoints } from "./order_status";
 import { ProductImage } from "./product_image";
@@ -28,8 +29,10 @@ export const firstDrawnCards = 4;
 export interface StudentStorePanelProps {
   controller: PurchaseController;
   enrollmentId: number;
-  /** The wallet's available points for the enrolment; 0 when unknown. */
-  available: number;
+  /** The wallet's available points for the enrolment; null while unknown (never read). */
+  available: number | null;
+  /** Why the last refresh of the wallet failed; the figure shown is then the one read before. */
+  walletError?: string | null;
   /** The enrolment's label (subject and teacher). */
   subject: string;
   strings: Strings;
@@ -99,6 +102,7 @@ export function StudentStorePanel({
   subject,
   strings,
   onRefresh,
+  walletError = null,
   catalogue: kept,
 }: StudentStorePanelProps) {
   useNotifier(controller);
@@ -191,7 +195,13 @@ export function StudentStorePanel({
           <p className="font-bold text-brand-text">
             {strings.t("رصيدك", "Balance")}
             {": "}
-            <bdi dir="ltr">{available}</bdi>
+            {available === null ? unknownFigure(strings) : <bdi dir="ltr">{available}</bdi>}
+            {/* The figure read before stays; "Refresh store" reads it again. */}
+            {walletError !== null ? (
+              <span role="alert" className="ms-2 text-sm font-normal text-danger">
+                {strings.t("(تعذر تحديثه)", "(could not be updated)")}
+              </span>
+            ) : null}
           </p>
           <Button
             onClick={() => openReview(true)}
