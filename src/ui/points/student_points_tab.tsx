@@ -100,7 +100,8 @@ export function StudentPointsTab({ model, strings }: { model: StudentPointsContr
             error: pageError,
             answered: model.currentPage > 0,
             count: model.entries.length,
-            more: model.hasMore,
+            // After a failed refresh the Retry beside the wallet reads on; no page is offered meanwhile.
+            more: model.hasMore && walletError === null,
           }}
           strings={strings}
           empty={strings.t("لا توجد حركات بعد.", "No transactions yet.")}
