@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, signIn, test } from "./support/fixtures";
 import { OwnSchool } from "./support/own_school";
+import { checkScreen } from "./support/screen_checks";
 
 const connectionLost = "Unable to connect. Check your internet and try again.";
 
@@ -99,6 +100,7 @@ for (const { username, tabs, kept } of roles) {
       // Retry reads again what failed, once the server is back.
       await tab(page, "Store").click();
       await expectFailureOnly(page);
+      await checkScreen(page, `${username}'s store without a connection`);
       await own.startServer();
       await page.getByRole("button", { name: "Retry" }).first().click();
       await settled(page);
