@@ -1,4 +1,5 @@
-// Writes the design icons, logos, favicon and app icons under public/.
+// Writes the design icons, logos, favicon and app icons under public/, and the same artwork as code under
+// src/ui/design/icons/ (what the app draws: it never fetches its own artwork).
 // Outputs are kept in the repository; this only needs to run when the artwork changes.
 // Usage: node scripts/generate-design-assets.mjs [--check]
 //   --check: write nothing; exit 1 when a kept file differs from what the table produces.
@@ -6,6 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "nod
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { GLYPHS, TONES, designIcons } from "./design-icons.mjs";
+import { iconModules } from "./design-icon-modules.mjs";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const BRAND = "#006B96";
@@ -150,8 +152,11 @@ export function designAssetPaths() {
     "public/icons/icon-512.png",
     "public/icons/icon-maskable-192.png",
     "public/icons/icon-maskable-512.png",
+    ...Object.keys(generatedModules()),
   ];
 }
+
+const generatedModules = () => iconModules({ signIn: logoSvg(), teacher: teacherLogoSvg(), student: studentLogoSvg() });
 
 // Returns the generated files that were (with `check`, would be) written or removed.
 export async function generateDesignAssets({ check = false } = {}) {
@@ -187,6 +192,7 @@ export async function generateDesignAssets({ check = false } = {}) {
   put("public/icons/icon-512.png", await renderPng(logoSvg(), 512));
   put("public/icons/icon-maskable-192.png", await renderPng(maskableSvg(), 192));
   put("public/icons/icon-maskable-512.png", await renderPng(maskableSvg(), 512));
+  for (const [path, source] of Object.entries(generatedModules())) put(path, source);
   return { icons: icons.length, changed };
 }
 

@@ -172,6 +172,33 @@ const screens = {
     await page.getByRole("tab").nth(1).click();
     await page.waitForLoadState("networkidle");
   },
+  // The store's list when its read fails, and when the server answers it with no products.
+  teacher_store_failed: async (page) => {
+    await page.route("**/api/v1/me/products?*", (route) => route.abort());
+    await screens.teacher_store(page);
+    await page.getByRole("alert").waitFor();
+  },
+  teacher_store_empty: async (page) => {
+    await page.route("**/api/v1/me/products?*", async (route) => {
+      const answer = await (await route.fetch()).json();
+      await route.fulfill({ json: { ...answer, data: [], last_page: 1 } });
+    });
+    await screens.teacher_store(page);
+  },
+  // A wallet refresh that failed behind the figures read before, and a wallet never read.
+  student_wallet_failed: async (page, t) => {
+    await screens.student(page);
+    await page.route("**/api/v1/enrollments/*/points?*", (route) => route.abort());
+    await page.getByRole("button", { name: t("تحديث", "Refresh"), exact: true }).click();
+    await page.getByRole("alert").waitFor();
+  },
+  student_store_unknown: async (page) => {
+    await page.route("**/api/v1/enrollments/*/points?*", (route) => route.abort());
+    await signIn(page, "student1");
+    await page.getByRole("alert").waitFor();
+    await page.getByRole("tab").nth(1).click();
+    await page.waitForLoadState("networkidle");
+  },
   teacher_product_editor: async (page) => {
     await signIn(page, "teacher1");
     await page.getByRole("tab").nth(1).click();

@@ -57,7 +57,17 @@ export class OwnSchool {
 
   /** Stops the server and starts it again on the same data folder and port, its clock `aheadHours` later. */
   async restart(aheadHours: number): Promise<void> {
-    await this.server.stop();
+    await this.stopServer();
+    await this.startServer(aheadHours);
+  }
+
+  /** Stops the server alone: the proxy stays, so the browser finds the address but no answer behind it. */
+  stopServer(): Promise<void> {
+    return this.server.stop();
+  }
+
+  /** Starts the stopped server again on its data folder and port, its clock `aheadHours` later. */
+  async startServer(aheadHours = 0): Promise<void> {
     this.server = await startReferenceServer(OwnSchool.env(this.dataDir, this.port, aheadHours, this.appDir));
   }
 

@@ -6,9 +6,7 @@ import type { AuthController } from "@/core/session/auth_controller";
 import { LoginPage, PasswordChangePage } from "./sign_in/auth_pages";
 import { Spinner } from "./components/progress";
 import type { DisplayToggles } from "./shell/dashboard_header";
-import { dashboardArtwork } from "./shell/dashboard_artwork";
 import { BrightnessContext, corvanaTheme } from "./design/design";
-import { warmPictures } from "./shell/icon_warm_up";
 import { PageStack } from "./shell/page_stack";
 import { preloadable, usePreloadWhenIdle, type Preloadable } from "./shell/preloadable";
 import { ScreenLoadBoundary } from "./shell/screen_load_boundary";
@@ -106,19 +104,6 @@ export function CorvanaApp({
   useDocumentPreferences(preferences);
   const signedOut = auth.phase === "signedOut";
   usePreloadWhenIdle(dashboards, signedOut);
-  // Their artwork too: built as it arrives, it would otherwise hold up the first draw after sign-in.
-  const brightness = preferences.dark ? "dark" : "light";
-  useEffect(() => {
-    if (!signedOut) return;
-    const [teacher, student] = [dashboardArtwork("teacher", brightness), dashboardArtwork("student", brightness)];
-    const callOffImages = warmPictures([...teacher.images, ...student.images]);
-    const callOffMasks = warmPictures([...teacher.masks, ...student.masks], { asMasks: true });
-    return () => {
-      callOffImages();
-      callOffMasks();
-    };
-  }, [signedOut, brightness]);
-
   useEffect(() => {
     let shown = true;
     auth.store

@@ -174,7 +174,8 @@ export class HomeworkGradingController extends RestoringJournalOwner<PendingGrad
     const generation = this.begin();
     this.gradeFloor = null;
     let floor: GradeFloor | null = null;
-    const outcome = await this.journal.run(
+    const outcome = await this.attempt(
+      fresh,
       record as StoredGrade,
       async (stored) => {
         let answer: JsonObject;

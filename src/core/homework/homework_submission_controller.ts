@@ -189,8 +189,7 @@ export class HomeworkSubmissionController extends RestoringJournalOwner<PendingS
     }
     this.pendingOperation = record;
     this.busy = false;
-    this.emit();
-    return this.resume();
+    return this.send(true);
   }
 
   /** The answer handed back because a staged file of it is gone; null while none is. */
@@ -209,7 +208,12 @@ export class HomeworkSubmissionController extends RestoringJournalOwner<PendingS
   }
 
   /** Sends the pending submission from where it stopped, with its own keys. */
-  async resume(): Promise<boolean> {
+  resume(): Promise<boolean> {
+    return this.send(false);
+  }
+
+  /** Runs the pending submission from where it stopped; `first` when no attempt of it ran before. */
+  private async send(first: boolean): Promise<boolean> {
     const record = this.pendingOperation;
     if (!this.active || !this.restored || this.busy || record === null || record.phase === "returned") return false;
     const generation = this.begin();
@@ -223,7 +227,8 @@ export class HomeworkSubmissionController extends RestoringJournalOwner<PendingS
       await this.checkStillOpen(homeworkId, isCurrent);
     };
     // The record was stored when it was made and after every step; the run starts from what is stored.
-    const outcome = await this.journal.run(
+    const outcome = await this.attempt(
+      first,
       record as StoredSubmission,
       (stored) => this.stage(stored, isCurrent, firstRenewal, checkOpen),
       { isCurrent, writeFirst: false },

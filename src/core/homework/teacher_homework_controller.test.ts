@@ -145,7 +145,7 @@ describe("paging", () => {
     const model = await restored();
     server.answer("homeworks?page=1", answer);
     await model.load();
-    expect(model).toMatchObject({ error: "response", loading: false });
+    expect(model).toMatchObject({ loadError: "response", error: null, loading: false });
     expect(model.homeworks.map((item) => item.id)).toEqual([5]);
   });
 
@@ -153,10 +153,10 @@ describe("paging", () => {
     const model = await restored();
     server.answer("homeworks?page=2", page([homework(9, { academic_year: 2027 })], { current_page: 2, last_page: 2, academic_year: 2027 }));
     await model.load(2);
-    expect(model).toMatchObject({ homeworks: [], academicYear: null, error: "year_changed", canWrite: false });
+    expect(model).toMatchObject({ homeworks: [], academicYear: null, loadError: "year_changed", canWrite: false });
     server.answer("homeworks?page=1", page([homework(11, { academic_year: 2027 })], { academic_year: 2027 }));
-    await model.load(1);
-    expect(model).toMatchObject({ academicYear: 2027, error: null, canWrite: true });
+    await model.retryLoad();
+    expect(model).toMatchObject({ academicYear: 2027, loadError: null, canWrite: true });
   });
 });
 

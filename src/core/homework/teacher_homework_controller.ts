@@ -43,6 +43,10 @@ export class TeacherHomeworkController extends RestoringJournalOwner<HomeworkOpe
   page = 1;
   lastPage = 1;
   loading = false;
+  /** Why the last page read failed; `error` is the changes' (and the journal's). */
+  loadError: string | null = null;
+  /** The page the last read asked for: Retry reads it again. */
+  private wantedPage = 1;
   /** The teacher this controller serves, fixed at creation. */
   readonly teacherId = this.ownerId;
 
@@ -114,6 +118,8 @@ export class TeacherHomeworkController extends RestoringJournalOwner<HomeworkOpe
     const generation = this.generation;
     this.loading = true;
     this.error = null;
+    this.loadError = null;
+    this.wantedPage = targetPage;
     const request = this.auth.request(`homeworks?page=${targetPage}`);
     // Sent before the screen redraws for it.
     this.emit();
@@ -137,7 +143,8 @@ export class TeacherHomeworkController extends RestoringJournalOwner<HomeworkOpe
         // Pages of two years never mix; writing waits until page 1 of the new year is in.
         this.homeworks = [];
         this.academicYear = null;
-        this.error = "year_changed";
+        this.loadError = "year_changed";
+        this.wantedPage = 1;
       } else {
         this.homeworks = data as JsonObject[];
         this.academicYear = year as number;
@@ -146,10 +153,15 @@ export class TeacherHomeworkController extends RestoringJournalOwner<HomeworkOpe
       }
     } catch (error) {
       if (!this.current(generation)) return;
-      this.error = error instanceof ApiException ? error.code : "response";
+      this.loadError = error instanceof ApiException ? error.code : "response";
     }
     this.loading = false;
     this.emit();
+  }
+
+  /** Reads again the page whose read failed. */
+  retryLoad(): Promise<void> {
+    return this.load(this.wantedPage);
   }
 
   /**
@@ -227,7 +239,7 @@ export class TeacherHomeworkController extends RestoringJournalOwner<HomeworkOpe
     }
     if (!this.current(generation)) return false;
     this.pendingOperation = record;
-    return this._send(record, generation);
+    return this._send(record, generation, { first: true });
   }
 
   /** Publishes a draft, closes a published homework or reopens a closed one. */
@@ -253,7 +265,7 @@ export class TeacherHomeworkController extends RestoringJournalOwner<HomeworkOpe
       payload,
     };
     this.pendingOperation = record;
-    return this._send(record, this.begin(), true);
+    return this._send(record, this.begin(), { fresh: true });
   }
 
   /** Sends the unconfirmed change again from where it stopped, with its own keys. */
@@ -275,12 +287,20 @@ export class TeacherHomeworkController extends RestoringJournalOwner<HomeworkOpe
     return this.discardPending(record, unsent, () => this.uploads.clean(record.files));
   }
 
-  /** Runs the record (with `busy` set) and settles what the journal says; a settled change reloads page 1. */
-  private async _send(record: HomeworkOperation, generation: number, fresh = false): Promise<boolean> {
+  /**
+   * Runs the record (with `busy` set) and settles what the journal says; a settled change reloads page 1.
+   * `fresh`: a new change the store does not hold yet; `first`: no attempt of it ran before.
+   */
+  private async _send(
+    record: HomeworkOperation,
+    generation: number,
+    { fresh = false, first = fresh }: { fresh?: boolean; first?: boolean } = {},
+  ): Promise<boolean> {
     const isCurrent = () => this.current(generation);
     const firstRenewal = firstRenewalOfRun();
     // The record is stored already (or, after a failed write, stored now because the store lacks it).
-    const outcome = await this.journal.run(
+    const outcome = await this.attempt(
+      first,
       record as HomeworkRecord,
       (stored) => this.stage(stored, isCurrent, firstRenewal),
       { isCurrent, writeFirst: false, fresh },
@@ -362,5 +382,6 @@ export class TeacherHomeworkController extends RestoringJournalOwner<HomeworkOpe
     this.page = 1;
     this.lastPage = 1;
     this.loading = false;
+    this.loadError = null;
   }
 }

@@ -55,7 +55,11 @@ export class TeacherSubmissionList extends Notifier {
   generation = 0;
   loading = false;
   error: string | null = null;
+  /** The server answered a page of this list (of submissions or of none) since it was opened. */
+  answered = false;
 
+  /** The page the last read asked for: Retry reads it again. */
+  private wantedPage = 1;
   private readonly stopListening: () => void;
 
   constructor(
@@ -82,6 +86,7 @@ export class TeacherSubmissionList extends Notifier {
     const generation = this.generation;
     this.loading = true;
     this.error = null;
+    this.wantedPage = targetPage;
     const request = this.auth.request(`homeworks/${this.homeworkId}/submissions?page=${targetPage}`);
     this.emit();
     try {
@@ -91,18 +96,27 @@ export class TeacherSubmissionList extends Notifier {
       this.items = items;
       this.page = targetPage;
       this.lastPage = lastPage;
+      this.answered = true;
     } catch (error) {
       if (!this._current(generation)) return;
       if (error instanceof ApiException) {
         this.error = error.code;
         // The homework is gone or no longer this teacher's: nothing of it stays on screen.
-        if (error.status === 403 || error.status === 404) this.items = [];
+        if (error.status === 403 || error.status === 404) {
+          this.items = [];
+          this.answered = false;
+        }
       } else {
         this.error = "response";
       }
     }
     this.loading = false;
     this.emit();
+  }
+
+  /** Reads again the page whose read failed. */
+  retryLoad(): Promise<void> {
+    return this.load({ targetPage: this.wantedPage });
   }
 
   override dispose(): void {
@@ -120,6 +134,7 @@ export class TeacherSubmissionList extends Notifier {
     if (this.active || this.disposed) return;
     this.generation++;
     this.items = [];
+    this.answered = false;
     this.error = null;
     this.loading = false;
     this.emit();

@@ -1,5 +1,5 @@
 import type { AuthController } from "../session/auth_controller";
-import { PendingJournal, type JournalOutcome, type JournalOwner } from "./journal";
+import { PendingJournal, type JournalOutcome, type JournalOwner, type JournalStep, type RunOptions } from "./journal";
 import type { JsonObject } from "../api/json_checks";
 import { Notifier } from "../notifier";
 import { pendingWork } from "../pending_work";
@@ -37,6 +37,10 @@ export abstract class JournalOwnerController<P extends object> extends Notifier 
   private _pendingOperation: P | null = null;
   error: string | null = null;
   generation = 0;
+  /** An attempt of the pending operation is in flight. */
+  attempting = false;
+  /** The attempt in flight is the operation's first: until it ends, its outcome is not in doubt. */
+  private firstAttempt = false;
 
   /** The id of the account this controller serves, fixed at creation. */
   protected readonly ownerId: number | null;
@@ -77,6 +81,14 @@ export abstract class JournalOwnerController<P extends object> extends Notifier 
     return this.journal.storageKey;
   }
 
+  /**
+   * The pending operation once its outcome is in doubt: an attempt of it ended without an answer (here, before a
+   * reload, or in another tab), so the screen offers to confirm it. None while its first attempt is in flight.
+   */
+  get unconfirmed(): P | null {
+    return this.attempting && this.firstAttempt ? null : this.pendingOperation;
+  }
+
   /** Still serving the signed-in account it was made for, in its role. */
   get active(): boolean {
     const { role } = this.served;
@@ -107,6 +119,26 @@ export abstract class JournalOwnerController<P extends object> extends Notifier 
 
   protected current(generation: number): boolean {
     return this.active && generation === this.generation;
+  }
+
+  /**
+   * Runs one attempt of `record` through the journal, `attempting` meanwhile; `first` when no attempt of this
+   * operation ran before, so nothing about it is in doubt until this one ends.
+   */
+  protected async attempt<T>(
+    first: boolean,
+    record: P & JsonObject,
+    advance: (record: P & JsonObject) => Promise<JournalStep<P & JsonObject, T>>,
+    options: RunOptions,
+  ): Promise<JournalOutcome<P & JsonObject, T>> {
+    this.attempting = true;
+    this.firstAttempt = first;
+    try {
+      return await this.journal.run(record, advance, options);
+    } finally {
+      this.attempting = false;
+      this.firstAttempt = false;
+    }
   }
 
   /** Holds what the journal says of a run; the owner then does its own part of the outcome. */

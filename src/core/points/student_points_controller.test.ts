@@ -236,11 +236,26 @@ describe("refresh", () => {
     expect(model).toMatchObject({ wallet: wallet(19), entries: [entry(9), entry(4)], currentPage: 1, hasMore: false, loadingPage: false });
   });
 
-  it("keeps what is shown when the read fails, with its error", async () => {
+  it.each([
+    ["a refresh", (model: StudentPointsController) => model.refresh()],
+    ["choosing the shown enrolment again", (model: StudentPointsController) => model.select(1)],
+  ])("keeps what is shown when %s fails, with its error, and its retry reads the wallet again", async (_, read) => {
     const model = await loaded();
-    server.answer("enrollments/1/points?page=1", new ApiException("connection"));
-    await model.refresh();
-    expect(model).toMatchObject({ error: "connection", wallet: wallet(10), entries: [entry(4)], loadingPage: false });
+    server.answer("enrollments/1/points?page=1", new ApiException("connection"), history(12, [entry(2), entry(4)]));
+    await read(model);
+    expect(model).toMatchObject({ error: "connection", failedPage: 1, wallet: wallet(10), entries: [entry(4)], loadingPage: false });
+    await model.retry();
+    expect(model).toMatchObject({ error: null, failedPage: null, wallet: wallet(12), entries: [entry(2), entry(4)] });
+  });
+
+  it("retries a failed later page after the ones shown", async () => {
+    server.answer("enrollments/1/points?page=1", history(10, [entry(4)], 1, 2));
+    const model = await loaded();
+    server.answer("enrollments/1/points?page=2", new ApiException("connection"), history(10, [entry(-1)], 2, 2));
+    await model.next();
+    expect(model).toMatchObject({ error: "connection", failedPage: 2, entries: [entry(4)] });
+    await model.retry();
+    expect(model).toMatchObject({ error: null, entries: [entry(4), entry(-1)], hasMore: false });
   });
 
   it("reads nothing without an enrolment, during a load, or while the first page is on its way", async () => {

@@ -58,6 +58,8 @@ export class StudentPointsController extends Notifier {
   loading = true;
   loadingPage = false;
   error: string | null = null;
+  /** The history page whose read `error` belongs to: 1 is the wallet's, which keeps the figures shown before. */
+  failedPage: number | null = null;
   generation = 0;
 
   constructor(readonly auth: AuthController) {
@@ -72,6 +74,7 @@ export class StudentPointsController extends Notifier {
     const generation = ++this.generation;
     this.loading = true;
     this.error = null;
+    this.failedPage = null;
     this.entries = [];
     this.wallet = {};
     // The history starts over too, so a failed reload leaves no page half counted.
@@ -107,6 +110,8 @@ export class StudentPointsController extends Notifier {
     // While loading, the list is about to change, and `load` selects when it ends.
     if (this.loading) return;
     if (!this.enrollments.some((enrollment) => enrollment.id === id)) return;
+    // Figures already read stay on screen until the new answer replaces them.
+    if (id === this.enrollmentId && this.currentPage > 0) return this.refresh();
     this.enrollmentId = id;
     this.entries = [];
     this.wallet = {};
@@ -134,10 +139,22 @@ export class StudentPointsController extends Notifier {
     await this.readPage(id, 1, ++this.generation);
   }
 
+  /** Why the last refresh of figures already shown failed: they stay, with this beside them. */
+  get walletError(): string | null {
+    return this.failedPage === 1 && this.currentPage > 0 ? this.error : null;
+  }
+
+  /** Reads again the page whose read failed: page 1 behind the figures shown, a later one after them. */
+  async retry(): Promise<void> {
+    if (this.walletError !== null) await this.refresh();
+    else await this.next();
+  }
+
   /** Page 1 replaces the history shown; a later page is appended to it. */
   private async readPage(id: number, pageNumber: number, generation: number): Promise<void> {
     this.loadingPage = true;
     this.error = null;
+    this.failedPage = null;
     const request = this.auth.request(`enrollments/${id}/points?page=${pageNumber}`);
     this.emit();
     try {
@@ -151,6 +168,7 @@ export class StudentPointsController extends Notifier {
     } catch (error) {
       if (this._outdated(generation)) return;
       this.error = requestFailure(error);
+      if (this.error !== null) this.failedPage = pageNumber;
     }
     this.loadingPage = false;
     this.emit();

@@ -217,7 +217,8 @@ export class TeacherPointsController extends JournalOwnerController<PendingAward
       student_name: this.studentName,
     };
     this.pendingOperation = record;
-    const outcome = await this.journal.run(
+    const outcome = await this.attempt(
+      fresh,
       record as PendingAward & JsonObject,
       async (award) => ({ done: await this.auth.request("points", { method: "POST", data: { ...award.payload } }) }),
       { isCurrent: () => this.active, fresh },

@@ -80,6 +80,9 @@ function checkPeriodAnswer(answer: JsonObject, from: string, to: string): { tota
   return { totals, period };
 }
 
+/** The reads of the reports tab, each with its own place on the screen. */
+export type ReportRead = "classes" | "students" | "history" | "totals";
+
 /** The teacher's reports tab: summary, classrooms → students → one history, and period totals. Read only. */
 export class TeacherReportController extends Notifier {
   /** The teacher this controller serves, fixed at creation; also the teacher of exports. */
@@ -102,7 +105,11 @@ export class TeacherReportController extends Notifier {
   generation = 0;
   loading = false;
   error: string | null = null;
+  /** Which read `error` belongs to, so the list that failed says so with its Retry. */
+  failedRead: ReportRead | null = null;
 
+  /** The last read, as it was asked for: Retry runs it again. */
+  private lastRead: (() => Promise<void>) | null = null;
   private readonly stopListening: () => void;
 
   constructor(readonly auth: AuthController) {
@@ -123,7 +130,7 @@ export class TeacherReportController extends Notifier {
   }
 
   loadClasses({ page = 1 }: { page?: number } = {}): Promise<void> {
-    return this._read(async (g) => {
+    return this._read("classes", () => this.loadClasses({ page }), async (g) => {
       this.classrooms = [];
       this.summary = {};
       this.selectedClassroomId = null;
@@ -145,7 +152,7 @@ export class TeacherReportController extends Notifier {
   }
 
   loadStudents(classroomId: number, { page = 1 }: { page?: number } = {}): Promise<void> {
-    return this._read(async (g) => {
+    return this._read("students", () => this.loadStudents(classroomId, { page }), async (g) => {
       if (!this.classrooms.some((classroom) => classroom.id === classroomId) || !isId(page)) throw responseError();
       this.selectedClassroomId = classroomId;
       this._clearStudents();
@@ -160,7 +167,7 @@ export class TeacherReportController extends Notifier {
   }
 
   history(student: JsonObject, { page = 1 }: { page?: number } = {}): Promise<void> {
-    return this._read(async (g) => {
+    return this._read("history", () => this.history(student, { page }), async (g) => {
       const listed = this.students.find(
         (candidate) => candidate.id === student.id && candidate.enrollment_id === student.enrollment_id,
       );
@@ -183,7 +190,7 @@ export class TeacherReportController extends Notifier {
   }
 
   aggregate(from: string, to: string): Promise<void> {
-    return this._read(async (g) => {
+    return this._read("totals", () => this.aggregate(from, to), async (g) => {
       this.totals = {};
       this.period = {};
       if (!validPeriod(from, to)) throw new ApiException("report_period");
@@ -202,19 +209,29 @@ export class TeacherReportController extends Notifier {
     super.dispose();
   }
 
+  /** Runs the last read again, as it was asked for. */
+  retry(): Promise<void> {
+    return this.lastRead?.() ?? Promise.resolve();
+  }
+
   /** One read at a time; its outcome lands only while its generation and account are current. */
-  private async _read(operation: (g: number) => Promise<void>): Promise<void> {
+  private async _read(kind: ReportRead, again: () => Promise<void>, operation: (g: number) => Promise<void>): Promise<void> {
     if (!this.active || this.loading) return;
     const g = ++this.generation;
     this.loading = true;
     this.error = null;
+    this.failedRead = null;
+    this.lastRead = again;
     // The operation clears its levels and sends its first request before the screen redraws.
     const running = operation(g);
     this.emit();
     try {
       await running;
     } catch (error) {
-      if (this._current(g)) this.error = error instanceof ApiException ? error.code : "response";
+      if (this._current(g)) {
+        this.error = error instanceof ApiException ? error.code : "response";
+        this.failedRead = kind;
+      }
     }
     if (this._current(g)) {
       this.loading = false;
@@ -242,6 +259,8 @@ export class TeacherReportController extends Notifier {
     this._clearAll();
     this.loading = false;
     this.error = null;
+    this.failedRead = null;
+    this.lastRead = null;
     this.emit();
   }
 

@@ -118,7 +118,8 @@ export class PurchaseOperation extends JournalOwnerController<PendingPurchase> {
     const fresh = this.pendingOperation === null;
     const record: PendingPurchase = this.pendingOperation ?? { path, payload: { request_key: uuid(), ...fields } };
     this.pendingOperation = record;
-    const outcome = await this.journal.run(
+    const outcome = await this.attempt(
+      fresh,
       record as PurchaseRecord,
       async (stored): Promise<JournalStep<PurchaseRecord, JsonObject>> => ({
         done: await this.auth.request(stored.path, { method: "POST", data: structuredClone(stored.payload) }),

@@ -110,7 +110,7 @@ describe("loading", () => {
   ])("ends the load with %s and cannot save", async (_, answer, error) => {
     server.answer("me/products?page=1", answer);
     const model = await restored();
-    expect(model).toMatchObject({ error, loading: false, academicYear: null, products: [] });
+    expect(model).toMatchObject({ loadError: error, error: null, loading: false, academicYear: null, products: [] });
     expect(await model.save(fields, null)).toBe(false);
     expect(productCalls()).toEqual([]);
   });

@@ -33,6 +33,8 @@ export class TeacherStoreController extends JournalOwnerController<ProductOperat
   restoring = false;
   currentPage = 0;
   lastPage = 1;
+  /** Why the last page read failed; `error` is the saves' (and the journal's). */
+  loadError: string | null = null;
   /** Of the last page applied; sent as "expected_year". */
   academicYear: number | null = null;
   /**
@@ -85,6 +87,7 @@ export class TeacherStoreController extends JournalOwnerController<ProductOperat
     this.academicYear = null;
     this.loading = true;
     this.error = null;
+    this.loadError = null;
     // Sent before the screen redraws for it.
     const request = this.fetchPage(1);
     this.emit();
@@ -95,7 +98,7 @@ export class TeacherStoreController extends JournalOwnerController<ProductOperat
     if (!this.active || this.loading || this.currentPage >= this.lastPage) return;
     const generation = this.generation;
     this.loading = true;
-    this.error = null;
+    this.loadError = null;
     const request = this.fetchPage(this.currentPage + 1);
     this.emit();
     await this.applyPage(request, generation);
@@ -152,7 +155,7 @@ export class TeacherStoreController extends JournalOwnerController<ProductOperat
       this.emit();
       return false;
     }
-    return this.run(record, false);
+    return this.run(record, false, true);
   }
 
   /** Sends the journaled save again from the stage it reached, with its own keys and picture. */
@@ -163,7 +166,7 @@ export class TeacherStoreController extends JournalOwnerController<ProductOperat
     this.error = null;
     this.partial = false;
     this.emit();
-    return this.run(record as ProductRecord, true);
+    return this.run(record as ProductRecord, true, false);
   }
 
   /**
@@ -188,7 +191,7 @@ export class TeacherStoreController extends JournalOwnerController<ProductOperat
       return false;
     }
     this.pictureMissing = false;
-    return this.run(withoutPicture, false);
+    return this.run(withoutPicture, false, false);
   }
 
   /** Drops a save whose staged picture is gone; what the server stored of it already stays. */
@@ -251,7 +254,7 @@ export class TeacherStoreController extends JournalOwnerController<ProductOperat
         this.lastPage = page.lastPage;
       }
     } catch (error) {
-      if (current()) this.error = error instanceof ApiException ? error.code : "response";
+      if (current()) this.loadError = error instanceof ApiException ? error.code : "response";
     }
     if (current()) {
       this.loading = false;
@@ -259,11 +262,11 @@ export class TeacherStoreController extends JournalOwnerController<ProductOperat
     }
   }
 
-  /** Runs the record (with `saving` already set) and settles what the journal says. */
-  private async run(record: ProductRecord, writeFirst: boolean): Promise<boolean> {
+  /** Runs the record (with `saving` already set) and settles what the journal says; `first`: no attempt of it ran before. */
+  private async run(record: ProductRecord, writeFirst: boolean, first: boolean): Promise<boolean> {
     this.pendingOperation = record;
     this.pictureMissing = false;
-    const outcome = await this.journal.run(record, (stage) => this.advance(stage), {
+    const outcome = await this.attempt(first, record, (stage) => this.advance(stage), {
       isCurrent: () => this.active,
       writeFirst,
     });

@@ -26,25 +26,15 @@ const buttonStyles = cva(
 export type ButtonProps = ButtonHTMLAttributes<HTMLButtonElement> &
   VariantProps<typeof buttonStyles> & {
     icon?: ReactNode;
-    /** Shows a small spinner in place of the icon (or the label when there is no icon). */
+    /** Shows a small spinner in place of the icon (before the label when there is none); the label stays. */
     busy?: boolean;
   };
 
 export function Button({ variant, size, icon, busy = false, className, children, type = "button", ...rest }: ButtonProps) {
-  const spinner = <Spinner size={18} inherit />;
   return (
     <button type={type} className={cn(buttonStyles({ variant, size }), className)} aria-busy={busy || undefined} {...rest}>
-      {busy && !icon ? (
-        <>
-          {spinner}
-          <span className="sr-only">{children}</span>
-        </>
-      ) : (
-        <>
-          {busy ? spinner : icon}
-          {children}
-        </>
-      )}
+      {busy ? <Spinner size={18} inherit /> : icon}
+      {children}
     </button>
   );
 }

@@ -118,6 +118,35 @@ describe("StudentPage", () => {
     expect(within(history).queryByRole("alert")).toBeNull();
   });
 
+  it("keeps the figures a failed refresh could not replace, with the error beside them", async () => {
+    const failed = new ApiException("connection");
+    h.server.always("me/enrollments?page=1", page([mathematics]));
+    h.server.answer("enrollments/5/points?page=1", historyPage(1, 1), failed, failed);
+    h.server.always("enrollments/5/products?page=1", page([]));
+    renderInStack(<StudentPage auth={h.auth} strings={english} toggles={toggles} />);
+    const user = userEvent.setup();
+    const wallet = await screen.findByTestId("wallet");
+    await user.click(screen.getByRole("button", { name: "Refresh" }));
+    const card = wallet.parentElement as HTMLElement;
+    expect(within(card).getByRole("alert").textContent).toBe("Unable to connect. Check your internet and try again.");
+    expect(screen.getByTestId("wallet").textContent).toBe("Available to spend: 3 points");
+    expect(screen.getAllByRole("button", { name: "Retry" })).toHaveLength(1);
+
+    await user.click(screen.getByRole("tab", { name: "Store" }));
+    expect((await screen.findByText(/^Balance/)).textContent).toBe("Balance: 3(could not be updated)");
+
+  });
+
+  it("shows a wallet never read as unknown, in the points and the store tabs", async () => {
+    h.server.always("me/enrollments?page=1", page([mathematics]));
+    h.server.always("enrollments/5/points?page=1", new ApiException("connection"));
+    h.server.always("enrollments/5/products?page=1", page([]));
+    renderInStack(<StudentPage auth={h.auth} strings={english} toggles={toggles} />);
+    expect((await screen.findByTestId("wallet")).textContent).toBe("Available to spend: Unknown");
+    await userEvent.setup().click(screen.getByRole("tab", { name: "Store" }));
+    expect((await screen.findByText(/^Balance/)).textContent).toBe("Balance: Unknown");
+  });
+
   it("reads the wallet again when a tab that shows it is shown again, and when the app comes back", async () => {
     let available = 20;
     h.server.always("me/enrollments?page=1", page([mathematics]));

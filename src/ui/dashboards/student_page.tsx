@@ -13,6 +13,7 @@ import { Select } from "../components/select";
 import { TabBar, type TabItem } from "../components/tab_bar";
 import { DashboardActions, DashboardFrame, DashboardHeader, userName, type DisplayToggles } from "../shell/dashboard_header";
 import { DesignIcon } from "../design/design";
+import { studentLogo } from "../design/icons/dashboard_icons";
 import type { Strings } from "../design/strings";
 import { localName } from "../design/local_name";
 import { preloadable, usePreloadWhenIdle, type Preloadable } from "../shell/preloadable";
@@ -113,7 +114,7 @@ export function StudentPage({ auth, strings, toggles, notifications }: { auth: A
           <DashboardHeader
             title={strings.t("كورفانا", "Corvana")}
             subtitle={strings.t("لوحة الطالب", "Student dashboard")}
-            logo="/assets/figma/student_logo.png"
+            logo={studentLogo}
             actions={<DashboardActions strings={strings} toggles={toggles} onSignOut={() => void auth.logout()} busy={auth.busy} />}
           />
         }
@@ -180,7 +181,8 @@ export function StudentPage({ auth, strings, toggles, notifications }: { auth: A
                 <StorePanel.Screen
                   controller={purchase}
                   enrollmentId={enrollment.id as number}
-                  available={isInt(model.wallet.available) ? model.wallet.available : 0}
+                  available={isInt(model.wallet.available) ? model.wallet.available : null}
+                  walletError={model.walletError}
                   subject={subjectLabel(enrollment, strings)}
                   strings={strings}
                   onRefresh={refreshWallet}

@@ -68,6 +68,28 @@ describe("TeacherPage points tab", () => {
     expect(screen.getByRole("button", { name: label })).toBeTruthy();
   });
 
+  it("reads Sending… while an award's first attempt is on the way, and asks for confirmation only once it ended unanswered", async () => {
+    const user = userEvent.setup();
+    let lose!: () => void;
+    h.server.answer("points", () => new Promise((_, reject) => (lose = () => reject(new ApiException("connection")))));
+    showPage();
+    await screen.findByText("Enrolled students: 6");
+    await choose(user, "Choose a class", "7 - A");
+    await choose(user, "Choose a student", "Sara (student1)");
+    await user.type(screen.getByRole("textbox", { name: "Points" }), "4");
+    await choose(user, "Reason", "Participation");
+    await user.click(screen.getByRole("button", { name: "Add points" }));
+
+    const sending = await screen.findByRole("button", { name: "Sending…" });
+    expect(sending.getAttribute("aria-busy")).toBe("true");
+    expect(screen.queryByText(/awaits confirmation/)).toBeNull();
+    expect(screen.queryByRole("button", { name: "Confirm operation / Retry" })).toBeNull();
+
+    act(() => lose());
+    expect(await screen.findByText(/An operation awaits confirmation/)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Confirm operation / Retry" })).toBeTruthy();
+  });
+
   it("offers only the retry of a pending award, with the stored body", async () => {
     const user = userEvent.setup();
     const payload = { request_key: "1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b", enrollment_id: 77, reason_id: 11, points: 9, note: "x" };

@@ -14,6 +14,7 @@ import { ProgressBar } from "../components/progress";
 import { TabBar, type TabItem } from "../components/tab_bar";
 import { DashboardActions, DashboardFrame, DashboardHeader, userName, type DisplayToggles } from "../shell/dashboard_header";
 import { DesignIcon } from "../design/design";
+import { teacherLogo } from "../design/icons/dashboard_icons";
 import { localName } from "../design/local_name";
 import { preloadable, usePreloadWhenIdle, type Preloadable } from "../shell/preloadable";
 import type { Strings } from "../design/strings";
@@ -96,7 +97,7 @@ export function TeacherPage({ auth, strings, toggles, notifications }: { auth: A
           <DashboardHeader
             title={strings.t("كورفانا", "Corvana")}
             subtitle={strings.t("لوحة المدرس", "Teacher dashboard")}
-            logo="/assets/figma/teacher_logo.png"
+            logo={teacherLogo}
             actions={
               <DashboardActions
                 strings={strings}

@@ -1,5 +1,6 @@
-import { createContext, useContext, type CSSProperties } from "react";
+import { createContext, useContext } from "react";
 import { cn } from "./cn";
+import { designIconParts } from "./icon_art";
 
 export const brandColour = "#006B96";
 
@@ -74,19 +75,12 @@ export function corvanaTheme(brightness: Brightness): Theme {
   };
 }
 
-export function designIconUrl(name: string): string {
-  return `/assets/figma/${name}.svg`;
-}
-
 /** The brightness in force, for artwork that has a twin drawn for the dark theme. */
 export const BrightnessContext = createContext<Brightness>("light");
 
-/** Names that already denote a dark-theme drawing. */
-const darkName = /_dark($|_)|^dark\//;
-
 /**
- * A design icon. Without a tint it shows the artwork's own colours; with one,
- * the artwork becomes a mask filled with that colour.
+ * A design icon, drawn from the app's own code (never fetched, so it draws offline too). Without a tint it
+ * shows the artwork's own colours for the theme in force; with one, the artwork is drawn in that colour.
  */
 export function DesignIcon({
   name,
@@ -101,22 +95,25 @@ export function DesignIcon({
   mirrored?: boolean;
   className?: string;
 }) {
-  const brightness = useContext(BrightnessContext);
-  const box: CSSProperties = { width: size, height: size, flex: "none" };
-  const classes = cn("inline-block", mirrored && "-scale-x-100", className);
-  if (colour === undefined) {
-    // Untinted artwork has a twin in the dark theme's own colours.
-    const drawn = brightness === "dark" && !darkName.test(name) ? `dark/${name}` : name;
-    return <img src={designIconUrl(drawn)} alt="" aria-hidden="true" draggable={false} style={box} className={classes} />;
-  }
-  const mask = `url("${designIconUrl(name)}") center / contain no-repeat`;
+  const dark = useContext(BrightnessContext) === "dark";
+  const drawn = designIconParts(name, dark, colour);
   return (
-    <span
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={drawn?.line}
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
       aria-hidden="true"
+      focusable="false"
       data-icon={name}
-      className={classes}
-      style={{ ...box, backgroundColor: colour, mask, WebkitMask: mask }}
-    />
+      className={cn("inline-block flex-none", mirrored && "-scale-x-100", className)}
+    >
+      {drawn?.parts}
+    </svg>
   );
 }
 

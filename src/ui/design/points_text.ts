@@ -23,3 +23,8 @@ export function pointsWord(count: number, strings: Strings): string {
 export function pointsText(count: number, strings: Strings, shown: string = String(count)): string {
   return `${shown} ${pointsWord(count, strings)}`;
 }
+
+/** Said in place of a figure that was never read: an unknown balance is not 0. */
+export function unknownFigure(strings: Strings): string {
+  return strings.t("غير معروف", "Unknown");
+}

@@ -7,6 +7,7 @@ import { isInt, isText, type JsonObject } from "@/core/api/json_checks";
 import { Button } from "../components/button";
 import { Dialog } from "../components/dialog";
 import { MessageLine } from "../components/message_line";
+import { sendingLabel } from "../components/pending_retry";
 import { ProgressBar } from "../components/progress";
 import { TextArea } from "../components/text_field";
 import { UploadArea } from "../components/upload_area";
@@ -109,7 +110,7 @@ export function HomeworkAnswerDialog({ submissions, homework, strings, onClose }
 
   const busy = submissions.busy;
   /** An operation that only Resume can finish; one handed back is sent anew instead. */
-  const pending = returned === null ? submissions.pendingOperation : null;
+  const pending = returned === null ? submissions.unconfirmed : null;
   const locked = busy || picking || pending !== null;
   const canAdd = !locked && files.length < submissionFileLimit;
 
@@ -214,7 +215,11 @@ export function HomeworkAnswerDialog({ submissions, homework, strings, onClose }
             {strings.t("إغلاق", "Close")}
           </Button>
           <Button disabled={busy || picking} busy={busy} onClick={() => void (pending === null ? send() : resume())}>
-            {pending === null ? strings.t("تسليم الحل", "Submit answer") : strings.t("متابعة التسليم", "Resume submission")}
+            {busy
+              ? sendingLabel(strings)
+              : pending === null
+                ? strings.t("تسليم الحل", "Submit answer")
+                : strings.t("متابعة التسليم", "Resume submission")}
           </Button>
         </>
       }

@@ -7,7 +7,9 @@ import { Button } from "../components/button";
 import { Card } from "../components/card";
 import { Dialog } from "../components/dialog";
 import { IconButton } from "../components/icon_button";
+import { ListState } from "../components/list_state";
 import { MessageLine } from "../components/message_line";
+import { sendingLabel } from "../components/pending_retry";
 import { ProgressBar } from "../components/progress";
 import { DesignIcon } from "../design/design";
 import { HomeworkAnswerDialog, homeworkTitle } from "./homework_answer_dialog";
@@ -107,13 +109,14 @@ export function StudentHomeworkPanel({ auth, submissions, list, teacherId, subje
     if (mounted.current) void submissions.cancelUpload();
   };
 
-  const pending = submissions.pendingOperation;
+  const pending = submissions.unconfirmed;
   const returned = submissions.returned;
   const returnedHomework = returned === null ? undefined : model.items.find((homework) => homework.id === returned.homework_id);
   const pendingAnswer = pending !== null && isText(pending.payload.answer) ? pending.payload.answer : "";
   // An answer handed back says why in its own notice.
   const submissionError = returned !== null && submissions.error === "file_missing" ? null : submissions.error;
-  const errorKey = model.error ?? attachments.error ?? submissionError;
+  // The list's own failure is told below it, with its Retry.
+  const errorKey = attachments.error ?? submissionError;
   const { items, loading } = model;
 
   return (
@@ -136,9 +139,6 @@ export function StudentHomeworkPanel({ auth, submissions, list, teacherId, subje
         <ProgressBar label={strings.t("جارٍ التحميل", "Loading")} />
       ) : null}
       {errorKey !== null ? <MessageLine tone="error">{strings.error(errorKey)}</MessageLine> : null}
-      {!loading && items.length === 0 && model.error === null ? (
-        <p className="text-center text-muted">{strings.t("لا توجد واجبات لهذه المادة حاليًا", "No homework for this subject yet")}</p>
-      ) : null}
 
       {pending !== null ? (
         <section className="flex flex-col gap-2 rounded-xl bg-warning-soft p-3 text-start" data-testid="pending-submission">
@@ -157,8 +157,8 @@ export function StudentHomeworkPanel({ auth, submissions, list, teacherId, subje
           ) : null}
           <div className="flex flex-wrap gap-2">
             {returned === null ? (
-              <Button onClick={() => void resume()} disabled={submissions.busy} busy={submissions.busy}>
-                {strings.t("متابعة التسليم السابق", "Resume previous submission")}
+              <Button onClick={() => void resume()} disabled={submissions.busy} busy={submissions.attempting}>
+                {submissions.attempting ? sendingLabel(strings) : strings.t("متابعة التسليم السابق", "Resume previous submission")}
               </Button>
             ) : returnedHomework !== undefined ? (
               <Button onClick={() => openAnswer(returnedHomework)} disabled={submissions.busy}>
@@ -192,11 +192,14 @@ export function StudentHomeworkPanel({ auth, submissions, list, teacherId, subje
         ))}
       </ul>
 
-      {!loading && model.page < model.lastPage && items.length > 0 ? (
-        <Button variant="outlined" onClick={() => void model.next()}>
-          {strings.t("عرض المزيد", "Load more")}
-        </Button>
-      ) : null}
+      <ListState
+        reading={{ loading, error: model.error, answered: model.page > 0, count: items.length, more: model.page < model.lastPage }}
+        strings={strings}
+        empty={strings.t("لا توجد واجبات لهذه المادة حاليًا", "No homework for this subject yet")}
+        onRetry={() => void (model.page === 0 ? model.refresh() : model.next())}
+        onMore={() => void model.next()}
+        showLoading={false}
+      />
 
       <Dialog
         open={cancelAsked}

@@ -10,6 +10,7 @@ import { Button } from "../components/button";
 import { cn } from "../design/cn";
 import { Dialog } from "../components/dialog";
 import { Pager } from "../components/pager";
+import { ErrorWithRetry } from "../components/error_with_retry";
 import { MessageLine } from "../components/message_line";
 import { ProgressBar } from "../components/progress";
 import { BrightnessContext, DesignIcon } from "../design/design";
@@ -100,7 +101,8 @@ export function SubmissionHistoryDialog({
   const teacher = studentId !== null;
   const { submission, loading } = model;
   const busy = loading || attachments.downloading !== null;
-  const errorKey = model.error ?? attachments.error;
+  // A failed read is one line with its Retry, and no pages to turn until it is read again.
+  const readFailed = model.error !== null;
   const current = intOr(submission?.current_revision);
   const graded = submission?.graded_revision;
 
@@ -133,7 +135,11 @@ export function SubmissionHistoryDialog({
       {busy ? <ProgressBar label={strings.t("جارٍ التحميل", "Loading")} /> : null}
 
       <div className="flex flex-col gap-3">
-        {errorKey !== null ? <MessageLine tone="error">{strings.error(errorKey)}</MessageLine> : null}
+        {readFailed ? (
+          <ErrorWithRetry strings={strings} error={model.error as string} onRetry={refresh} />
+        ) : attachments.error !== null ? (
+          <MessageLine tone="error">{strings.error(attachments.error)}</MessageLine>
+        ) : null}
         {submission !== null ? (
           <>
             <section className="flex flex-col gap-1 text-start">
@@ -169,13 +175,15 @@ export function SubmissionHistoryDialog({
                   />
                 ))}
               </ul>
-              <Pager
-                page={model.revisionPage}
-                lastPage={model.revisionLastPage}
-                disabled={busy}
-                strings={strings}
-                onPage={(page) => void model.revision(page)}
-              />
+              {readFailed ? null : (
+                <Pager
+                  page={model.revisionPage}
+                  lastPage={model.revisionLastPage}
+                  disabled={busy}
+                  strings={strings}
+                  onPage={(page) => void model.revision(page)}
+                />
+              )}
             </section>
 
             <hr className="border-line" />
@@ -191,13 +199,15 @@ export function SubmissionHistoryDialog({
                       <GradeRow key={String(row.id)} row={row} maxPoints={maxPoints} strings={strings} />
                     ))}
                   </ul>
-                  <Pager
-                    page={model.gradePage}
-                    lastPage={model.gradeLastPage}
-                    disabled={busy}
-                    strings={strings}
-                    onPage={(page) => void model.grade(page)}
-                  />
+                  {readFailed ? null : (
+                    <Pager
+                      page={model.gradePage}
+                      lastPage={model.gradeLastPage}
+                      disabled={busy}
+                      strings={strings}
+                      onPage={(page) => void model.grade(page)}
+                    />
+                  )}
                 </>
               )}
             </section>

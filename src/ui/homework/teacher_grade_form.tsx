@@ -6,6 +6,7 @@ import type { SubmissionHistoryController } from "@/core/homework/submission_his
 import { Badge } from "../components/badge";
 import { Button } from "../components/button";
 import { MessageLine, MessageWithAction } from "../components/message_line";
+import { sendingLabel } from "../components/pending_retry";
 import { ProgressBar } from "../components/progress";
 import { TextArea, TextField } from "../components/text_field";
 import { DesignIcon } from "../design/design";
@@ -47,7 +48,7 @@ export function gradeFormId(history: SubmissionHistoryController): string {
 
 /** While the grade cannot be sent: a send runs or waits for its answer, or the history is being read. */
 function gradeLocked(history: SubmissionHistoryController, grader: HomeworkGradingController): boolean {
-  return grader.busy || grader.pendingOperation !== null || !grader.restored || history.loading;
+  return grader.busy || grader.unconfirmed !== null || !grader.restored || history.loading;
 }
 
 /** The feedback of the latest grade, when that grade is on the page shown. */
@@ -80,7 +81,7 @@ export function TeacherGradeForm({ history, grader, maxPoints, strings, studentN
   // Set when this form's own save was refused for its points, so the message sits on the field.
   const [pointsRefused, setPointsRefused] = useState(false);
 
-  const pending = grader.pendingOperation;
+  const pending = grader.unconfirmed;
   const locked = gradeLocked(history, grader);
   const graded = submission?.graded_revision;
 
@@ -199,8 +200,8 @@ export function TeacherGradeForm({ history, grader, maxPoints, strings, studentN
           tone="info"
           action={
             pending.submission_id === history.submissionId ? (
-              <Button variant="outlined" disabled={grader.busy} busy={grader.busy} onClick={() => void resume()}>
-                {strings.t("استئناف التقييم", "Resume grading")}
+              <Button variant="outlined" disabled={grader.busy} busy={grader.attempting} onClick={() => void resume()}>
+                {grader.attempting ? sendingLabel(strings) : strings.t("استئناف التقييم", "Resume grading")}
               </Button>
             ) : null
           }
@@ -236,9 +237,17 @@ export function GradeSaveButton({
   useNotifier(grader);
   const icon = useHomeworkIcon();
   if (history.submission === null) return null;
+  // A new grade on its first attempt: only being sent.
+  const sendingNew = grader.attempting && grader.unconfirmed === null;
   return (
-    <Button type="submit" form={gradeFormId(history)} disabled={gradeLocked(history, grader)} icon={<DesignIcon name={icon("thg_save")} size={20} />}>
-      {strings.t("حفظ النقاط", "Save points")}
+    <Button
+      type="submit"
+      form={gradeFormId(history)}
+      disabled={gradeLocked(history, grader)}
+      busy={sendingNew}
+      icon={<DesignIcon name={icon("thg_save")} size={20} />}
+    >
+      {sendingNew ? sendingLabel(strings) : strings.t("حفظ النقاط", "Save points")}
     </Button>
   );
 }

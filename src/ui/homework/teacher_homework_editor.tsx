@@ -16,6 +16,7 @@ import { port } from "@/platform/registry";
 import { Button } from "../components/button";
 import { Dialog } from "../components/dialog";
 import { MessageLine } from "../components/message_line";
+import { sendingLabel } from "../components/pending_retry";
 import { ProgressBar } from "../components/progress";
 import { Select } from "../components/select";
 import { DueDialog } from "./due_time_dialog";
@@ -113,8 +114,10 @@ export function TeacherHomeworkEditor({
   }, [active]);
 
   // A create handed back is saved anew from here; any other unconfirmed change keeps the form locked.
-  const pending = controller.pendingOperation !== null && controller.returned === null;
+  const pending = controller.unconfirmed !== null && controller.returned === null;
   const locked = ownBusy || controller.busy || pending;
+  // This editor's change on its first attempt: only being sent.
+  const sendingNew = controller.attempting && controller.unconfirmed === null;
   const draft = isNew || homework.status === "draft";
   const stillWanted = () => mounted.current && !closed.current && controller.active;
 
@@ -187,8 +190,8 @@ export function TeacherHomeworkEditor({
           <Button variant="outlined" onClick={onClose} disabled={running}>
             {strings.t("إغلاق", "Close")}
           </Button>
-          <Button onClick={() => void save()} disabled={locked}>
-            {strings.t("حفظ", "Save")}
+          <Button onClick={() => void save()} disabled={locked} busy={sendingNew}>
+            {sendingNew ? sendingLabel(strings) : strings.t("حفظ", "Save")}
           </Button>
         </>
       }

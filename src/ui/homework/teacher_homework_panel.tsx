@@ -7,7 +7,9 @@ import { Card } from "../components/card";
 import { Dialog } from "../components/dialog";
 import { Pager } from "../components/pager";
 import { IconButton } from "../components/icon_button";
+import { ListState } from "../components/list_state";
 import { MessageLine } from "../components/message_line";
+import { sendingLabel } from "../components/pending_retry";
 import { ProgressBar } from "../components/progress";
 import { DesignIcon } from "../design/design";
 import type { Strings } from "../design/strings";
@@ -101,9 +103,10 @@ export function TeacherHomeworkPanel({
     if (shown()) void controller.load(1);
   };
 
-  const pending = controller.pendingOperation;
+  // A change or grade on its first attempt is only being sent; its notice waits until an attempt ends unanswered.
+  const pending = controller.unconfirmed;
   const returned = controller.returned;
-  const grade = grader.pendingOperation;
+  const grade = grader.unconfirmed;
   // A create handed back says why in its own notice.
   const errorKey = returned !== null && controller.error === "file_missing" ? null : controller.error;
   const pendingTitle = pending === null ? "" : localText(pending.payload, "title", strings);
@@ -154,8 +157,8 @@ export function TeacherHomeworkPanel({
               {grade.payload.points}
             </p>
           </div>
-          <Button variant="outlined" onClick={() => void resumeGrading()} disabled={grader.busy}>
-            {strings.t("استئناف التقييم", "Resume grading")}
+          <Button variant="outlined" onClick={() => void resumeGrading()} disabled={grader.busy} busy={grader.attempting}>
+            {grader.attempting ? sendingLabel(strings) : strings.t("استئناف التقييم", "Resume grading")}
           </Button>
         </div>
       ) : null}
@@ -186,8 +189,8 @@ export function TeacherHomeworkPanel({
                 {strings.t("فتح الواجب", "Open homework")}
               </Button>
             ) : (
-              <Button variant="outlined" onClick={() => void controller.resume()} disabled={working}>
-                {strings.t("استئناف الطلب", "Resume request")}
+              <Button variant="outlined" onClick={() => void controller.resume()} disabled={working} busy={controller.attempting}>
+                {controller.attempting ? sendingLabel(strings) : strings.t("استئناف الطلب", "Resume request")}
               </Button>
             )}
           </div>
@@ -201,10 +204,6 @@ export function TeacherHomeworkPanel({
             "No classrooms available. Refresh teacher data or contact administration.",
           )}
         </p>
-      ) : null}
-
-      {!controller.loading && controller.homeworks.length === 0 ? (
-        <p className="py-6 text-center text-muted">{strings.t("لا توجد واجبات", "No homework")}</p>
       ) : null}
 
       {controller.homeworks.length > 0 ? (
@@ -227,13 +226,30 @@ export function TeacherHomeworkPanel({
         </ul>
       ) : null}
 
-      <Pager
-        page={controller.page}
-        lastPage={controller.lastPage}
-        disabled={working}
+      <ListState
+        reading={{
+          loading: controller.loading,
+          error: controller.loadError,
+          answered: controller.academicYear !== null,
+          count: controller.homeworks.length,
+          more: false,
+        }}
         strings={strings}
-        onPage={(page) => void controller.load(page)}
+        empty={strings.t("لا توجد واجبات", "No homework")}
+        onRetry={() => void (controller.restored ? controller.retryLoad() : controller.restore())}
+        showLoading={false}
       />
+
+      {/* A failure offers only Retry. */}
+      {controller.loadError === null ? (
+        <Pager
+          page={controller.page}
+          lastPage={controller.lastPage}
+          disabled={working}
+          strings={strings}
+          onPage={(page) => void controller.load(page)}
+        />
+      ) : null}
 
       {dialog?.kind === "editor" ? (
         <TeacherHomeworkEditor

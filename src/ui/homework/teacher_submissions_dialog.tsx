@@ -5,7 +5,7 @@ import { TeacherSubmissionList } from "@/core/homework/teacher_submission_list";
 import { Button } from "../components/button";
 import { Dialog } from "../components/dialog";
 import { Pager } from "../components/pager";
-import { MessageLine } from "../components/message_line";
+import { ListState } from "../components/list_state";
 import { ProgressBar } from "../components/progress";
 import { DesignIcon } from "../design/design";
 import type { Strings } from "../design/strings";
@@ -82,11 +82,7 @@ export function TeacherSubmissionsDialog({ grader, homework, strings, onClose }:
       description={<bdi>{title}</bdi>}
     >
       {loading ? <ProgressBar label={strings.t("جارٍ التحميل", "Loading")} /> : null}
-      {model.error !== null ? <MessageLine tone="error">{strings.error(model.error)}</MessageLine> : null}
-
-      {!loading && items.length === 0 ? (
-        <p className="text-center text-muted">{strings.t("لا توجد تسليمات بعد", "No submissions yet")}</p>
-      ) : (
+      {items.length > 0 ? (
         <ul className="flex flex-col gap-3">
           {items.map((summary) => (
             <SubmissionCard
@@ -100,9 +96,19 @@ export function TeacherSubmissionsDialog({ grader, homework, strings, onClose }:
             />
           ))}
         </ul>
-      )}
+      ) : null}
+      <ListState
+        reading={{ loading, error: model.error, answered: model.answered, count: items.length, more: false }}
+        strings={strings}
+        empty={strings.t("لا توجد تسليمات بعد", "No submissions yet")}
+        onRetry={() => void model.retryLoad()}
+        showLoading={false}
+      />
 
-      <Pager page={page} lastPage={lastPage} disabled={loading} strings={strings} onPage={(target) => void model.load({ targetPage: target })} />
+      {/* After a failure only its Retry reads on. */}
+      {model.error === null ? (
+        <Pager page={page} lastPage={lastPage} disabled={loading} strings={strings} onPage={(target) => void model.load({ targetPage: target })} />
+      ) : null}
 
       {reviewing !== null ? (
         <ReviewDialog

@@ -2,14 +2,14 @@ import { isInt, isText, type JsonObject } from "@/core/api/json_checks";
 import { schoolDate } from "@/core/school_format";
 import { StudentPointsController } from "@/core/points/student_points_controller";
 import { Badge, changeTone } from "../components/badge";
-import { Button } from "../components/button";
 import { Card } from "../components/card";
 import { IconButton } from "../components/icon_button";
-import { ProgressBar, Spinner } from "../components/progress";
+import { ListState } from "../components/list_state";
+import { ProgressBar } from "../components/progress";
 import { DesignIcon } from "../design/design";
 import type { Strings } from "../design/strings";
 import { localName } from "../design/local_name";
-import { pointsWord } from "../design/points_text";
+import { pointsWord, unknownFigure } from "../design/points_text";
 import { ErrorWithRetry } from "../components/error_with_retry";
 
 const kindTitles: Readonly<Record<string, readonly [string, string]>> = {
@@ -41,7 +41,9 @@ export function StudentPointsTab({ model, strings }: { model: StudentPointsContr
   const wallet = model.wallet;
   const firstPage = model.loadingPage && model.currentPage === 0;
   const reserved = isInt(wallet.reserved) ? wallet.reserved : 0;
-  const pageError = model.error !== null && model.currentPage > 0 ? model.error : null;
+  // A failed first read is told with the page's enrolments; a failed refresh beside the figures it kept.
+  const walletError = model.walletError;
+  const pageError = model.failedPage !== null && model.failedPage > 1 ? model.error : null;
 
   return (
     <div className="flex flex-col gap-4">
@@ -75,27 +77,38 @@ export function StudentPointsTab({ model, strings }: { model: StudentPointsContr
               </p>
             ) : null}
           </div>
-        ) : null}
+        ) : (
+          <p className="text-2xl font-bold text-muted" data-testid="wallet">
+            {strings.t("المتاح للشراء: ", "Available to spend: ")}
+            {unknownFigure(strings)}
+          </p>
+        )}
+        {walletError !== null ? <ErrorWithRetry strings={strings} error={walletError} onRetry={() => void model.retry()} /> : null}
       </Card>
 
       <Card className="flex flex-col gap-2">
         <h2 className="font-bold">{strings.t("سجل النقاط", "Point history")}</h2>
-        {!model.loadingPage && model.error === null && model.entries.length === 0 ? (
-          <p className="text-muted">{strings.t("لا توجد حركات بعد.", "No transactions yet.")}</p>
-        ) : (
+        {model.entries.length > 0 ? (
           <ul className="flex flex-col divide-y divide-line" data-testid="history">
             {model.entries.map((entry, index) => (
               <HistoryRow key={isInt(entry.id) ? entry.id : `row-${index}`} entry={entry} model={model} strings={strings} />
             ))}
           </ul>
-        )}
-        {model.loadingPage && !firstPage ? <Spinner className="mx-auto" label={strings.t("جارٍ التحميل", "Loading")} /> : null}
-        {pageError !== null ? <ErrorWithRetry strings={strings} error={pageError} onRetry={() => void model.next()} /> : null}
-        {model.hasMore && pageError === null ? (
-          <Button variant="outlined" onClick={() => void model.next()} disabled={model.loadingPage}>
-            {strings.t("عرض المزيد", "Load more")}
-          </Button>
         ) : null}
+        <ListState
+          reading={{
+            loading: model.loadingPage && !firstPage,
+            error: pageError,
+            answered: model.currentPage > 0,
+            count: model.entries.length,
+            // After a failed refresh the Retry beside the wallet reads on; no page is offered meanwhile.
+            more: model.hasMore && walletError === null,
+          }}
+          strings={strings}
+          empty={strings.t("لا توجد حركات بعد.", "No transactions yet.")}
+          onRetry={() => void model.retry()}
+          onMore={() => void model.next()}
+        />
       </Card>
     </div>
   );

@@ -5,6 +5,7 @@ import { amountLimit, TeacherPointsController, validAward } from "@/core/points/
 import { Button } from "../components/button";
 import { Card } from "../components/card";
 import { MessageLine } from "../components/message_line";
+import { sendingLabel } from "../components/pending_retry";
 import { ProgressBar } from "../components/progress";
 import { Select } from "../components/select";
 import { TextArea, TextField } from "../components/text_field";
@@ -75,7 +76,8 @@ export function TeacherPointsTab({
     if (reasonGone) onForm({ ...form, reasonId: null });
   }, [reasonGone, form, onForm]);
 
-  const pending = model.pendingOperation;
+  // During the first attempt the award is only being sent; it waits for confirmation once an attempt ended unanswered.
+  const pending = model.unconfirmed;
   const locked = pending !== null || model.busy || model.loading;
   const amount = parseAmount(points);
   const canSubmit =
@@ -118,8 +120,9 @@ export function TeacherPointsTab({
   const hasSummary = Object.keys(model.summary).length > 0;
   const recorded = model.saved ? model.recorded : null;
 
-  const submitLabel =
-    pending !== null
+  const submitLabel = model.attempting
+    ? sendingLabel(strings)
+    : pending !== null
       ? strings.t("تأكيد العملية / إعادة المحاولة", "Confirm operation / Retry")
       : deduction
         ? strings.t("خصم النقاط", "Deduct points")

@@ -98,7 +98,8 @@ describe("AccountQrDialog", () => {
     const blob = urls.get("blob:card-1") as Blob;
     expect(blob.type).toBe("image/svg+xml");
     expect(await textOf(blob)).toBe(drawing);
-    expect(dialog.querySelector('path[d="M0 0h7v7H0z"]')).toBeNull();
+    // The server's drawing never enters the page's markup.
+    expect(dialog.querySelector('[viewBox="0 0 21 21"], path[d="M0 0h7v7H0z"]')).toBeNull();
     expect(dialog.textContent).toContain("Student ID: 9");
     expect(dialog.textContent).toContain("12 points");
     expect(dialog.textContent).toContain("Ask your teacher to search by name or ID: 9. Check screen brightness and clarity.");

@@ -1,8 +1,9 @@
 import { ChevronRight, Circle, CircleDot, RefreshCw } from "lucide-react";
 import { isInt, isText, type JsonObject } from "@/core/api/json_checks";
-import type { TeacherReportController } from "@/core/reports/teacher_report_controller";
+import type { ReportRead, TeacherReportController } from "@/core/reports/teacher_report_controller";
 import { Badge, changeTone, type BadgeTone } from "../components/badge";
 import { Button } from "../components/button";
+import { ListState } from "../components/list_state";
 import { Pager } from "../components/pager";
 import { cn } from "../design/cn";
 import type { Strings } from "../design/strings";
@@ -31,6 +32,20 @@ export function TotalLine({ label, value, tone }: { label: string; value: unknow
     <p>
       {label}: {tone === undefined ? figure : <Badge tone={tone}>{figure}</Badge>}
     </p>
+  );
+}
+
+/** One list's footer: its failure with Retry, or, once answered, its empty-state sentence. */
+function ReportListState({ controller, read, count, empty, strings }: { controller: TeacherReportController; read: ReportRead; count: number; empty: string; strings: Strings }) {
+  const failed = controller.failedRead === read;
+  return (
+    <ListState
+      reading={{ loading: controller.loading, error: failed ? controller.error : null, answered: controller.error === null, count, more: false }}
+      strings={strings}
+      empty={empty}
+      onRetry={() => void controller.retry()}
+      showLoading={false}
+    />
   );
 }
 
@@ -68,22 +83,26 @@ export function ClassroomList({ controller, strings }: { controller: TeacherRepo
             );
           })}
         </ul>
-      ) : !loading && error === null ? (
+      ) : null}
+      {/* A failure to read the classes is told above, beside the report's other figures. */}
+      {error === null && !loading && classrooms.length === 0 ? (
         <p className="text-muted">{strings.t("لا توجد صفوف متاحة.", "No classrooms available.")}</p>
       ) : null}
-      <Pager
-        page={controller.classesPage}
-        lastPage={controller.classesLastPage}
-        disabled={loading}
-        strings={strings}
-        onPage={(page) => void controller.loadClasses({ page })}
-      />
+      {controller.classesLastPage > 1 && controller.failedRead !== "classes" ? (
+        <Pager
+          page={controller.classesPage}
+          lastPage={controller.classesLastPage}
+          disabled={loading}
+          strings={strings}
+          onPage={(page) => void controller.loadClasses({ page })}
+        />
+      ) : null}
     </>
   );
 }
 
 export function StudentList({ controller, strings }: { controller: TeacherReportController; strings: Strings }) {
-  const { students, loading, error, selectedStudent } = controller;
+  const { students, loading, selectedStudent } = controller;
   const classroomId = controller.selectedClassroomId as number;
   return (
     <section className="flex flex-col gap-2 border-t border-line pt-3">
@@ -115,16 +134,23 @@ export function StudentList({ controller, strings }: { controller: TeacherReport
             );
           })}
         </ul>
-      ) : !loading && error === null ? (
-        <p className="text-muted">{strings.t("لا يوجد طلاب في هذا الصف.", "No students in this classroom.")}</p>
       ) : null}
-      <Pager
-        page={controller.studentsPage}
-        lastPage={controller.studentsLastPage}
-        disabled={loading}
+      <ReportListState
+        controller={controller}
+        read="students"
+        count={students.length}
+        empty={strings.t("لا يوجد طلاب في هذا الصف.", "No students in this classroom.")}
         strings={strings}
-        onPage={(page) => void controller.loadStudents(classroomId, { page })}
       />
+      {controller.failedRead !== "students" ? (
+        <Pager
+          page={controller.studentsPage}
+          lastPage={controller.studentsLastPage}
+          disabled={loading}
+          strings={strings}
+          onPage={(page) => void controller.loadStudents(classroomId, { page })}
+        />
+      ) : null}
     </section>
   );
 }
@@ -138,7 +164,7 @@ export function StudentHistory({
   student: JsonObject;
   strings: Strings;
 }) {
-  const { wallet, entries, loading, error } = controller;
+  const { wallet, entries, loading } = controller;
   return (
     <section className="flex flex-col gap-2 border-t border-line pt-3" aria-label={text(student.name)}>
       <p className="text-start font-bold">
@@ -178,16 +204,23 @@ export function StudentHistory({
             </li>
           ))}
         </ul>
-      ) : !loading && error === null ? (
-        <p className="text-muted">{strings.t("لا توجد حركات.", "No transactions.")}</p>
       ) : null}
-      <Pager
-        page={controller.historyPage}
-        lastPage={controller.historyLastPage}
-        disabled={loading}
+      <ReportListState
+        controller={controller}
+        read="history"
+        count={entries.length}
+        empty={strings.t("لا توجد حركات.", "No transactions.")}
         strings={strings}
-        onPage={(page) => void controller.history(student, { page })}
       />
+      {controller.failedRead !== "history" ? (
+        <Pager
+          page={controller.historyPage}
+          lastPage={controller.historyLastPage}
+          disabled={loading}
+          strings={strings}
+          onPage={(page) => void controller.history(student, { page })}
+        />
+      ) : null}
     </section>
   );
 }

@@ -10,6 +10,7 @@ import { changeTone } from "../components/badge";
 import { Button } from "../components/button";
 import { Card } from "../components/card";
 import { DateRangeDialog, type CalendarDay, type DayRange } from "../components/date_range_dialog";
+import { ErrorWithRetry } from "../components/error_with_retry";
 import { MessageLine } from "../components/message_line";
 import { dayText, isEmpty, offeredPeriod, reportText as text } from "./report_days";
 import { ClassroomList, StudentHistory, StudentList, TotalLine } from "./report_lists";
@@ -150,10 +151,11 @@ export function TeacherReportsPanel({
 
       {loading ? <ProgressBar label={strings.t("جارٍ التحميل", "Loading")} /> : null}
 
-      {error !== null ? (
-        <MessageLine tone="error">
-          {error === "report_period" ? strings.t("اختر فترة صحيحة لا تتجاوز 93 يومًا.", "Choose a valid period of at most 93 days.") : strings.error(error)}
-        </MessageLine>
+      {/* A list that failed says so itself, with its Retry; the report's own reads say it here. */}
+      {error === "report_period" ? (
+        <MessageLine tone="error">{strings.t("اختر فترة صحيحة لا تتجاوز 93 يومًا.", "Choose a valid period of at most 93 days.")}</MessageLine>
+      ) : error !== null && (controller.failedRead === "classes" || controller.failedRead === "totals") ? (
+        <ErrorWithRetry strings={strings} error={error} onRetry={() => void controller.retry()} />
       ) : null}
 
       <div className="flex flex-wrap gap-2">

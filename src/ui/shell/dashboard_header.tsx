@@ -6,8 +6,13 @@ import { cn } from "../design/cn";
 import { SnackbarHost } from "../components/snackbar";
 import { IconButton } from "../components/icon_button";
 import { DesignIcon, ThemeModeIcon } from "../design/design";
+import { addDesignIcons } from "../design/icon_art";
+import { dashboardIcons } from "../design/icons/dashboard_icons";
 import type { Strings } from "../design/strings";
 import { useNotifier } from "../components/use_notifier";
+
+// Every dashboard sits in this frame: its icons come with the frame's code.
+addDesignIcons(dashboardIcons);
 
 export interface DisplayToggles {
   dark: boolean;
@@ -24,6 +29,7 @@ export function DashboardHeader({
 }: {
   title: string;
   subtitle: string;
+  /** The logo's drawing as a data address: it comes with the code, never from the network. */
   logo: string;
   actions: ReactNode;
 }) {

@@ -64,6 +64,15 @@ describe("LoginPage", () => {
     await waitFor(() => expect(h.auth.phase).toBe("signedIn"));
   });
 
+  it("draws its logo and every icon from the first download's code", () => {
+    // No dashboard code is loaded here: what the login page draws must not need it.
+    const { container } = renderInStack(<LoginPage auth={h.auth} strings={english} toggles={toggles} />);
+    const icons = [...container.querySelectorAll("svg[data-icon]")];
+    expect(icons.length).toBeGreaterThan(3);
+    expect(icons.filter((icon) => icon.childElementCount === 0).map((icon) => icon.getAttribute("data-icon"))).toEqual([]);
+    expect([...container.querySelectorAll("img")].map((image) => image.getAttribute("src")?.slice(0, 19))).toEqual(["data:image/svg+xml,"]);
+  });
+
   it("names the other language in that language", () => {
     renderInStack(<LoginPage auth={h.auth} strings={english} toggles={toggles} />);
     expect(screen.getByText("العربية").getAttribute("lang")).toBe("ar");

@@ -8,6 +8,7 @@ import { TextField } from "../components/text_field";
 import { TitleBar } from "../components/title_bar";
 import type { DisplayToggles } from "../shell/dashboard_header";
 import { DesignIcon, ThemeModeIcon } from "../design/design";
+import { signInLogo } from "../design/icons/sign_in_icons";
 import { useOpenPage } from "../shell/page_stack";
 import type { Strings } from "../design/strings";
 import { useMounted } from "../components/use_mounted";
@@ -108,7 +109,7 @@ export function LoginPage({
     <div className="min-h-dvh bg-linear-to-br from-gradient-from to-gradient-to">
       <main className="mx-auto flex w-full max-w-md flex-col gap-5 px-4 py-8" style={{ paddingTop: "calc(env(safe-area-inset-top, 0px) + 32px)" }}>
         <div className="flex flex-col items-center gap-2 text-center">
-          <img src="/assets/figma/logo.png" alt="" width={72} height={72} className="h-18 w-18" />
+          <img src={signInLogo} alt="" width={72} height={72} className="h-18 w-18" />
           <h1 className="text-3xl font-bold text-brand-text">{strings.t("كورفانا", "Corvana")}</h1>
           <p className="text-muted">{strings.t("منصة تحفيز الطلاب التفاعلية", "Interactive student motivation platform")}</p>
           <div className="mt-1 flex items-center gap-2">

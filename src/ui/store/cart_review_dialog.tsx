@@ -3,10 +3,11 @@ import { Button } from "../components/button";
 import { Dialog } from "../components/dialog";
 import { IconButton } from "../components/icon_button";
 import { MessageLine } from "../components/message_line";
+import { sendingLabel } from "../components/pending_retry";
 import { DesignIcon } from "../design/design";
 import { localName } from "../design/local_name";
 import { longPoints, shortPoints } from "./order_status";
-import { pointsWord } from "../design/points_text";
+import { pointsWord, unknownFigure } from "../design/points_text";
 import type { Strings } from "../design/strings";
 import { storeError } from "./store_messages";
 import { useNotifier } from "../components/use_notifier";
@@ -25,7 +26,8 @@ export function CartReviewDialog({
   open: boolean;
   onClose: () => void;
   controller: PurchaseController;
-  available: number;
+  /** Null while unknown: the server then judges whether the points suffice. */
+  available: number | null;
   strings: Strings;
   /** What the store has left of the item's product, as last read; null when unknown. */
   stockOf: (item: CartItem) => number | null;
@@ -34,7 +36,7 @@ export function CartReviewDialog({
 }) {
   useNotifier(controller);
   const { busy, error } = controller.checkoutOperation;
-  const pending = controller.checkoutOperation.pendingOperation !== null;
+  const pending = controller.checkoutOperation.unconfirmed !== null;
   const editable = !controller.cartFrozen;
   const items = controller.items;
   const total = controller.total;
@@ -43,9 +45,9 @@ export function CartReviewDialog({
     const stock = stockOf(item);
     return stock !== null && item.quantity > stock;
   });
-  const remaining = available - total;
+  const remaining = available === null ? null : available - total;
   const purchaseLabel = busy
-    ? strings.t("جارٍ الإرسال…", "Sending…")
+    ? sendingLabel(strings)
     : pending
       ? strings.t("إعادة المحاولة", "Retry")
       : strings.t("شراء", "Purchase");
@@ -66,7 +68,7 @@ export function CartReviewDialog({
           <Button
             className="flex-1"
             onClick={onPurchase}
-            disabled={busy || items.length === 0 || available < total || (!pending && overStock)}
+            disabled={busy || items.length === 0 || (remaining !== null && remaining < 0) || (!pending && overStock)}
             busy={busy}
           >
             {purchaseLabel}
@@ -122,7 +124,13 @@ export function CartReviewDialog({
       </p>
       <p className="text-sm text-muted" data-testid="remaining">
         {strings.t("المتبقي بعد الشراء: ", "Remaining after purchase: ")}
-        <bdi dir="ltr">{remaining}</bdi> {pointsWord(remaining, strings)}
+        {remaining === null ? (
+          unknownFigure(strings)
+        ) : (
+          <>
+            <bdi dir="ltr">{remaining}</bdi> {pointsWord(remaining, strings)}
+          </>
+        )}
       </p>
 
       {error !== null ? <MessageLine tone="error">{storeError(error, strings)}</MessageLine> : null}

@@ -1,10 +1,12 @@
 import { useState, type ReactNode } from "react";
 import { intOr, textOr, type JsonObject } from "@/core/api/json_checks";
 import { orderNoteLimit, type PurchaseController } from "@/core/store/purchase_controller";
+import { resolvePathOf } from "@/core/store/purchase_operation";
 import { schoolDate } from "@/core/school_format";
 import { Button } from "../components/button";
 import { Dialog } from "../components/dialog";
 import { MessageLine } from "../components/message_line";
+import { sendingLabel } from "../components/pending_retry";
 import { TextArea } from "../components/text_field";
 import { DesignIcon } from "../design/design";
 import { itemName, longPoints, objectAt, orderItems, shortPoints } from "./order_status";
@@ -65,6 +67,9 @@ export function OrderDetailDialog({
   const { busy } = controller.orderOperation;
   const locked = busy || controller.orderOperation.pendingOperation !== null;
   const id = intOr(order.id);
+  // The move of this order on its way: its button says so, the others only wait.
+  const inFlight = controller.orderOperation.pendingOperation;
+  const sendingStatus = busy && inFlight?.path === resolvePathOf(id) ? inFlight.payload.status : null;
   // Only this order's own failure: another order's message stays with that order.
   const error = controller.orderError(id);
   const items = orderItems(order);
@@ -101,9 +106,9 @@ export function OrderDetailDialog({
               icon={<DesignIcon name={action.icon} size={20} />}
               onClick={() => onResolve(action.status, note)}
               disabled={locked}
-              busy={busy}
+              busy={sendingStatus === action.status}
             >
-              {action.label}
+              {sendingStatus === action.status ? sendingLabel(strings) : action.label}
             </Button>
           ))}
         </>

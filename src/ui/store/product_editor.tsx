@@ -9,6 +9,7 @@ import type { DecodedPicture } from "@/platform/ports";
 import { Button } from "../components/button";
 import { Dialog } from "../components/dialog";
 import { MessageLine } from "../components/message_line";
+import { sendingLabel } from "../components/pending_retry";
 import { ProgressBar } from "../components/progress";
 import { Switch } from "../components/switch";
 import { TextArea, TextField } from "../components/text_field";
@@ -117,7 +118,7 @@ export function ProductEditor({
   const closing = useCloseWhenSignedOut(active, onClose);
 
   const saving = controller.saving;
-  const pending = controller.pendingOperation;
+  const pending = controller.unconfirmed;
   const locked = saving || pending !== null || picking || !active;
   const reserved = isInt(product?.reserved) ? product.reserved : 0;
   const hadPicture = product !== null && isText(product.image_revision);
@@ -190,8 +191,9 @@ export function ProductEditor({
 
   const canLeave = !active || (!picking && !saving);
   const title = product === null ? strings.t("إضافة منتج", "Add product") : strings.t("تعديل المنتج", "Edit product");
-  const mainLabel =
-    pending !== null
+  const mainLabel = saving
+    ? sendingLabel(strings)
+    : pending !== null
       ? strings.t("إكمال الحفظ", "Resume save")
       : product === null
         ? strings.t("إضافة منتج", "Add product")

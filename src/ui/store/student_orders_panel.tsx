@@ -1,17 +1,18 @@
 import { useEffect, useState } from "react";
 import { intOr, textOr, type JsonObject } from "@/core/api/json_checks";
 import type { PurchaseController } from "@/core/store/purchase_controller";
+import { resolvePathOf } from "@/core/store/purchase_operation";
 import { schoolDate } from "@/core/school_format";
 import { Button } from "../components/button";
 import { Card } from "../components/card";
 import { Dialog } from "../components/dialog";
 import { IconButton } from "../components/icon_button";
+import { ListState } from "../components/list_state";
 import { MessageLine } from "../components/message_line";
-import { Spinner } from "../components/progress";
 import { DesignIcon } from "../design/design";
 import { OrderStatusBadge } from "./order_status_badge";
 import { itemName, longPoints, objectAt, orderItems, shortPoints } from "./order_status";
-import { PendingRetry } from "../components/pending_retry";
+import { PendingRetry, sendingLabel } from "../components/pending_retry";
 import type { Strings } from "../design/strings";
 import { useMounted } from "../components/use_mounted";
 import { useNotifier } from "../components/use_notifier";
@@ -48,7 +49,7 @@ export function StudentOrdersPanel({
   };
 
   const operation = controller.orderOperation;
-  const pending = operation.pendingOperation !== null;
+  const pending = operation.unconfirmed !== null;
   const { orders, loading, error } = controller;
   return (
     <Card className="flex flex-col gap-3">
@@ -69,7 +70,6 @@ export function StudentOrdersPanel({
         />
       ) : null}
 
-      {error !== null ? <MessageLine tone="error">{strings.error(error)}</MessageLine> : null}
       {operation.error !== null ? <MessageLine tone="error">{strings.error(operation.error)}</MessageLine> : null}
 
       <ul className="flex flex-col gap-3">
@@ -79,20 +79,19 @@ export function StudentOrdersPanel({
             order={order}
             strings={strings}
             cancelDisabled={operation.busy || pending}
+            sending={operation.busy && operation.pendingOperation?.path === resolvePathOf(intOr(order.id))}
             onCancel={() => setCancelling(order.id as number)}
           />
         ))}
       </ul>
 
-      {loading ? <Spinner className="mx-auto" label={strings.t("جارٍ التحميل", "Loading")} /> : null}
-      {!loading && orders.length === 0 && error === null ? (
-        <p className="text-center text-muted">{strings.t("لم تقدم طلبات شراء بعد.", "No purchase orders yet.")}</p>
-      ) : null}
-      {!loading && controller.page < controller.lastPage ? (
-        <Button variant="outlined" onClick={() => void controller.next()}>
-          {strings.t("عرض المزيد", "Load more")}
-        </Button>
-      ) : null}
+      <ListState
+        reading={{ loading, error, answered: controller.page > 0, count: orders.length, more: controller.page < controller.lastPage }}
+        strings={strings}
+        empty={strings.t("لم تقدم طلبات شراء بعد.", "No purchase orders yet.")}
+        onRetry={() => void (controller.page === 0 ? controller.load() : controller.next())}
+        onMore={() => void controller.next()}
+      />
 
       <Dialog
         open={cancelling !== null}
@@ -119,11 +118,14 @@ function OrderCard({
   order,
   strings,
   cancelDisabled,
+  sending,
   onCancel,
 }: {
   order: JsonObject;
   strings: Strings;
   cancelDisabled: boolean;
+  /** Its cancel is on the way. */
+  sending: boolean;
   onCancel: () => void;
 }) {
   const teacher = objectAt(order, "wallet", "enrollment", "teacher");
@@ -175,8 +177,8 @@ function OrderCard({
         </p>
       ) : null}
       {order.status === "pending" ? (
-        <Button variant="outlined" onClick={onCancel} disabled={cancelDisabled} className="self-start">
-          {strings.t("إلغاء الطلب", "Cancel order")}
+        <Button variant="outlined" onClick={onCancel} disabled={cancelDisabled} busy={sending} className="self-start">
+          {sending ? sendingLabel(strings) : strings.t("إلغاء الطلب", "Cancel order")}
         </Button>
       ) : null}
     </li>

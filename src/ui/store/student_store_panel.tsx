@@ -5,11 +5,12 @@ import { Badge } from "../components/badge";
 import { Button } from "../components/button";
 import { Card } from "../components/card";
 import { IconButton } from "../components/icon_button";
+import { ListState } from "../components/list_state";
 import { MessageLine } from "../components/message_line";
-import { Spinner } from "../components/progress";
 import { useSnackbar } from "../components/snackbar";
 import { CartReviewDialog } from "./cart_review_dialog";
 import { DesignIcon } from "../design/design";
+import { unknownFigure } from "../design/points_text";
 import { PendingRetry } from "../components/pending_retry";
 import { shortPoints } from "./order_status";
 import { ProductPicture } from "./product_picture";
@@ -29,8 +30,10 @@ export const firstDrawnCards = 4;
 export interface StudentStorePanelProps {
   controller: PurchaseController;
   enrollmentId: number;
-  /** The wallet's available points for the enrolment; 0 when unknown. */
-  available: number;
+  /** The wallet's available points for the enrolment; null while unknown (never read). */
+  available: number | null;
+  /** Why the last refresh of the wallet failed; the figure shown is then the one read before. */
+  walletError?: string | null;
   /** The enrolment's label (subject and teacher). */
   subject: string;
   strings: Strings;
@@ -100,6 +103,7 @@ export function StudentStorePanel({
   subject,
   strings,
   onRefresh,
+  walletError = null,
   catalogue: kept,
 }: StudentStorePanelProps) {
   useNotifier(controller);
@@ -175,7 +179,7 @@ export function StudentStorePanel({
   };
 
   const checkout = controller.checkoutOperation;
-  const pending = checkout.pendingOperation !== null;
+  const pending = checkout.unconfirmed !== null;
   const frozen = controller.cartFrozen;
   const items = controller.items;
   const quantities = new Map(items.map((item) => [item.product_id, item.quantity]));
@@ -192,7 +196,13 @@ export function StudentStorePanel({
           <p className="font-bold text-brand-text">
             {strings.t("رصيدك", "Balance")}
             {": "}
-            <bdi dir="ltr">{available}</bdi>
+            {available === null ? unknownFigure(strings) : <bdi dir="ltr">{available}</bdi>}
+            {/* The figure read before stays; "Refresh store" reads it again. */}
+            {walletError !== null ? (
+              <span role="alert" className="ms-2 text-sm font-normal text-danger">
+                {strings.t("(تعذر تحديثه)", "(could not be updated)")}
+              </span>
+            ) : null}
           </p>
           <Button
             onClick={() => openReview(true)}
@@ -245,16 +255,20 @@ export function StudentStorePanel({
         ))}
       </ul>
 
-      {catalogue.loading ? <Spinner className="mx-auto" label={strings.t("جارٍ التحميل", "Loading")} /> : null}
-      {!catalogue.loading && catalogue.products.length === 0 && catalogue.error === null ? (
-        <p className="text-center text-muted">{strings.t("لا توجد منتجات متاحة حاليًا.", "No products available yet.")}</p>
-      ) : null}
-      {catalogue.error !== null ? <MessageLine tone="error">{strings.error(catalogue.error)}</MessageLine> : null}
-      {!catalogue.loading && catalogue.hasMore ? (
-        <Button variant="outlined" onClick={() => void catalogue.load()}>
-          {catalogue.error !== null ? strings.t("إعادة المحاولة", "Retry") : strings.t("عرض المزيد", "Load more")}
-        </Button>
-      ) : null}
+      {/* A failed page reads again from where it failed: Retry and Load more both read the next one. */}
+      <ListState
+        reading={{
+          loading: catalogue.loading,
+          error: catalogue.error,
+          answered: catalogue.page > 0,
+          count: catalogue.products.length,
+          more: catalogue.hasMore,
+        }}
+        strings={strings}
+        empty={strings.t("لا توجد منتجات متاحة حاليًا.", "No products available yet.")}
+        onRetry={() => void catalogue.load()}
+        onMore={() => void catalogue.load()}
+      />
 
       {/* Made only while open: closed, it would be drawn again with every change of the tab for nothing. */}
       {reviewing ? (

@@ -9,6 +9,7 @@ import { port } from "@/platform/registry";
 import { Button } from "../components/button";
 import { Card } from "../components/card";
 import { IconButton } from "../components/icon_button";
+import { ListState } from "../components/list_state";
 import { MessageLine } from "../components/message_line";
 import { Spinner } from "../components/progress";
 import { TextField } from "../components/text_field";
@@ -144,7 +145,7 @@ export function TeacherOrdersPanel({ controller, strings }: { controller: Purcha
   };
 
   const operation = controller.orderOperation;
-  const pending = operation.pendingOperation !== null;
+  const pending = operation.unconfirmed !== null;
   const { orders, loading, error } = controller;
   return (
     <Card className="flex flex-col gap-3">
@@ -198,7 +199,6 @@ export function TeacherOrdersPanel({ controller, strings }: { controller: Purcha
         />
       ) : null}
 
-      {error !== null ? <MessageLine tone="error">{strings.error(error)}</MessageLine> : null}
       {/* A change's failure shows in its order's dialog while that is open. */}
       {operation.error !== null && viewing === null ? (
         <MessageLine tone="error">{strings.error(operation.error)}</MessageLine>
@@ -216,15 +216,14 @@ export function TeacherOrdersPanel({ controller, strings }: { controller: Purcha
         ))}
       </ul>
 
-      {scanning || loading ? <Spinner className="mx-auto" label={strings.t("جارٍ التحميل", "Loading")} /> : null}
-      {!loading && orders.length === 0 && error === null ? (
-        <p className="text-center text-muted">{strings.t("لا توجد طلبات.", "No orders found.")}</p>
-      ) : null}
-      {!loading && controller.page < controller.lastPage ? (
-        <Button variant="outlined" onClick={() => void controller.next()}>
-          {strings.t("عرض المزيد", "Load more")}
-        </Button>
-      ) : null}
+      {scanning && !loading ? <Spinner className="mx-auto" label={strings.t("جارٍ التحميل", "Loading")} /> : null}
+      <ListState
+        reading={{ loading, error, answered: controller.page > 0, count: orders.length, more: controller.page < controller.lastPage }}
+        strings={strings}
+        empty={strings.t("لا توجد طلبات.", "No orders found.")}
+        onRetry={() => void (controller.page === 0 ? reload() : controller.next())}
+        onMore={() => void controller.next()}
+      />
 
       {viewing !== null ? (
         <OrderDetailDialog

@@ -186,14 +186,15 @@ describe("TeacherStorePanel", () => {
     expect(h.platform.secureStorage.entries.has("corvana.product-operation.7")).toBe(false);
   });
 
-  it("says when the store is empty, and shows a failed reload beside its retry", async () => {
+  it("says when the store is empty, and shows a failed reload as one line with its Retry", async () => {
     const user = userEvent.setup();
     h.server.answer("me/products?page=1", page([]), new ApiException("connection"), page([product(5)]));
     showPanel();
     expect(await screen.findByText("No products yet.")).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Refresh products" }));
     expect(await screen.findByText("Unable to connect. Check your internet and try again.")).toBeTruthy();
-    await user.click(screen.getByRole("button", { name: "Reload" }));
+    expect(screen.queryByText("No products yet.")).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Retry" }));
     expect(await screen.findByRole("heading", { name: "Pen" })).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
   });

@@ -7,8 +7,9 @@ import { Button } from "../components/button";
 import { Card } from "../components/card";
 import { Dialog } from "../components/dialog";
 import { IconButton } from "../components/icon_button";
+import { ListState } from "../components/list_state";
 import { MessageLine } from "../components/message_line";
-import { Spinner } from "../components/progress";
+import { sendingLabel } from "../components/pending_retry";
 import { DesignIcon, useIconNames } from "../design/design";
 import { ProductEditor } from "./product_editor";
 import { ProductCard, ToggleDialog } from "./teacher_product_card";
@@ -37,7 +38,7 @@ export function TeacherStorePanel({
     void (controller.restored ? controller.load() : controller.restore());
   }, [controller]);
 
-  const pending = controller.pendingOperation;
+  const pending = controller.unconfirmed;
   const blocked =
     controller.saving ||
     controller.loading ||
@@ -81,7 +82,7 @@ export function TeacherStorePanel({
             {strings.t("يوجد حفظ غير مكتمل. أعد المحاولة لإكمال الطلب نفسه.", "A save is incomplete. Retry to complete the same request.")}
           </p>
           <Button variant="outlined" onClick={() => void controller.resume()} disabled={controller.saving} busy={controller.saving}>
-            {strings.t("إكمال الحفظ", "Resume save")}
+            {controller.saving ? sendingLabel(strings) : strings.t("إكمال الحفظ", "Resume save")}
           </Button>
         </div>
       ) : null}
@@ -110,10 +111,6 @@ export function TeacherStorePanel({
         </MessageLine>
       ) : null}
 
-      {controller.products.length === 0 && !controller.loading ? (
-        <p className="py-6 text-center text-muted">{strings.t("لا توجد منتجات بعد.", "No products yet.")}</p>
-      ) : null}
-
       {controller.products.length > 0 ? (
         <ul className="grid gap-3 @xl:grid-cols-2">
           {controller.products.map((product) => (
@@ -131,17 +128,20 @@ export function TeacherStorePanel({
         </ul>
       ) : null}
 
-      {controller.loading ? (
-        <div className="flex justify-center py-4">
-          <Spinner label={strings.t("جارٍ التحميل", "Loading")} />
-        </div>
-      ) : null}
-
-      {controller.currentPage < controller.lastPage && !controller.loading ? (
-        <Button variant="outlined" className="self-center" onClick={() => void controller.next()}>
-          {strings.t("تحميل المزيد", "Load more")}
-        </Button>
-      ) : null}
+      <ListState
+        reading={{
+          loading: controller.loading,
+          error: controller.loadError,
+          answered: controller.currentPage > 0,
+          count: controller.products.length,
+          more: controller.currentPage < controller.lastPage,
+        }}
+        strings={strings}
+        empty={strings.t("لا توجد منتجات بعد.", "No products yet.")}
+        onRetry={() => (controller.currentPage === 0 ? refresh() : void controller.next())}
+        onMore={() => void controller.next()}
+        moreLabel={strings.t("تحميل المزيد", "Load more")}
+      />
 
       <ToggleDialog
         product={toggling}
@@ -220,7 +220,7 @@ function MissingPictureBanner({
       </p>
       <div className="flex flex-wrap gap-2">
         <Button onClick={() => void controller.saveWithoutImage()} disabled={controller.saving} busy={controller.saving}>
-          {strings.t("الحفظ بدون صورة", "Save without picture")}
+          {controller.saving ? sendingLabel(strings) : strings.t("الحفظ بدون صورة", "Save without picture")}
         </Button>
         {detailsStored ? null : (
           <Button variant="outlined" onClick={onDiscard} disabled={controller.saving}>
