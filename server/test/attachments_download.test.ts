@@ -4,7 +4,16 @@ import { afterEach, describe, expect, it } from "vitest";
 import { attachToHomework } from "../src/db/attachments";
 import type { HomeworkStatus } from "../src/db/homeworks";
 import { setEnrollmentActive, startAcademicYear } from "../src/db/school";
-import { YEAR, pdf, png, jpeg, attachmentSchool, addHomework, addAnswer, removeTempFolders } from "./attachment_support";
+import {
+  addAnswer,
+  addHomework,
+  attachmentSchool,
+  jpeg,
+  pdf,
+  png,
+  removeTempFolders,
+  YEAR,
+} from "./attachment_support";
 
 afterEach(removeTempFolders);
 
