@@ -22,7 +22,7 @@ import { orderAnswer } from "../routes/purchases";
 import { gradeAnswer, handInAnswer } from "../routes/submissions";
 import { placeOrder, resolveOrder } from "../store/orders";
 import { AdjustmentNotices } from "./adjustment_notices";
-import { between, orderLines, walletEvents } from "./traffic_plan";
+import { between, DAY_MS, HOUR_MS, orderLines, walletEvents } from "./traffic_plan";
 import type { PlannedHomework, WalletEvent, WalletPlan } from "./traffic_plan";
 import { TrafficRecorder } from "./traffic_recorder";
 import { feedback, productNames, sentences, shapes, topics } from "./traffic_samples";
@@ -59,9 +59,6 @@ export const HALF_TERM: TrafficSize = {
   leftoverFiles: 40,
   adjustmentNoticeWeeks: 2,
 };
-
-const HOUR_MS = 60 * 60_000;
-const DAY_MS = 24 * HOUR_MS;
 
 export interface TrafficWallet {
   walletId: number;

@@ -7,8 +7,8 @@ import { sentences } from "./traffic_samples";
 // What happens to each wallet of the large school's traffic, and when, drawn from its one random sequence: each
 // draw is made in the same order on every run, so a seed makes the same school.
 
-const HOUR_MS = 60 * 60_000;
-const DAY_MS = 24 * HOUR_MS;
+export const HOUR_MS = 60 * 60_000;
+export const DAY_MS = 24 * HOUR_MS;
 
 export interface PlannedHomework {
   id: number;
