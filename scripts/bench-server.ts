@@ -20,7 +20,7 @@
  * On the large school the rush comes first, as at the first bell, and the backup last: its awards would
  * otherwise add to the day the endpoints are timed on.
  */
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -33,6 +33,7 @@ import { backupUnderLoad } from "./bench/backup_under_load";
 import { RUSH_SECONDS, RUSH_SIGN_INS, rushReport, signInRush } from "./bench/sign_in_rush";
 import { housekeepingStalls, requestKeyBytes } from "./bench/large_school_costs";
 import { inboxEndpoints, storeAndHomeworkEndpoints, type Call, type Endpoint } from "./bench/server_endpoints";
+import { makeLargeSchool, startServer, type Server } from "./bench/server_process";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const TSX = join(ROOT, "node_modules", ".bin", "tsx");
@@ -83,64 +84,6 @@ function scratchFolder(label: string): string {
   if (KEEP) console.log(`${label} school: ${dir}`);
   else cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-
-// ---------- servers ----------
-
-interface Server {
-  url: string;
-  stop: () => Promise<void>;
-}
-
-function startServer(dataDir: string, env: Record<string, string>): Promise<Server> {
-  const child: ChildProcess = spawn(TSX, ["server/src/main.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: "0", CORVANA_DATA_DIR: dataDir, CORVANA_DEMO: "", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-    // Its own process group, so the tsx wrapper and the server under it stop together.
-    detached: true,
-  });
-  const exited = new Promise<void>((done) => child.once("exit", () => done()));
-  const signal = (name: NodeJS.Signals) => {
-    try {
-      process.kill(-child.pid!, name);
-    } catch {
-      // already gone
-    }
-  };
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    signal("SIGTERM");
-    const timer = setTimeout(() => signal("SIGKILL"), 5_000);
-    await exited;
-    clearTimeout(timer);
-  };
-  cleanups.push(stop);
-  let output = "";
-  return new Promise((resolveServer, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start in 60 s\n${output}`)), 60_000);
-    child.stdout!.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (https:\/\/localhost:\d+)/.exec(output);
-      if (!match) return;
-      clearTimeout(timer);
-      resolveServer({ url: `${match[1]}/api/v1/`, stop });
-    });
-    child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited (${code}) before listening\n${output}`));
-    });
-  });
-}
-
-function makeLargeSchool(dir: string): void {
-  console.log("making the large school…");
-  const made = spawnSync(TSX, ["server/src/seed/make_large_school.ts", dir], {
-    cwd: ROOT,
-    stdio: ["ignore", "inherit", "inherit"],
-  });
-  if (made.status !== 0) throw new Error(`make-large-school failed (exit ${made.status})`);
 }
 
 // ---------- client ----------
@@ -280,11 +223,11 @@ async function main(): Promise<void> {
     throw new Error("--only takes rush, endpoints or backup");
   }
   const largeDir = LARGE_DIR ? resolve(LARGE_DIR) : scratchFolder("large");
-  if (!LARGE_DIR) makeLargeSchool(largeDir);
+  if (!LARGE_DIR) makeLargeSchool(ROOT, largeDir);
   const demoDir = scratchFolder("demo");
   const servers = {
-    demo: await startServer(demoDir, { CORVANA_DEMO: "1", CORVANA_DEMO_PASSWORD: "" }),
-    large: await startServer(largeDir, {}),
+    demo: await startServer(ROOT, demoDir, { CORVANA_DEMO: "1", CORVANA_DEMO_PASSWORD: "" }, cleanups),
+    large: await startServer(ROOT, largeDir, {}, cleanups),
   };
   const endpoints = {
     demo: await endpointsOf(servers.demo.url),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { insertAttachment } from "../src/db/attachments";
-import { cleanStoredNames } from "../src/db/migrations";
+import { cleanStoredNames } from "../src/db/migrations/04_names_devices_totals";
 import { insertProduct } from "../src/db/products";
 import { currentAcademicYear } from "../src/db/school";
 import { withoutInvisibles } from "../src/visible_text";

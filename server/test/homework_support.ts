@@ -1,0 +1,93 @@
+// Fixtures of the homework endpoints' tests: the small school's homework, files and answers, and calls that
+// carry a new request key and the homework's current revision unless given others.
+import { insertAttachment } from "../src/db/attachments";
+import { findHomework, insertHomework, type HomeworkStatus } from "../src/db/homeworks";
+import { currentAcademicYear } from "../src/db/school";
+import { school, uuid } from "./support";
+
+export type School = Awaited<ReturnType<typeof school>>;
+
+export const YEAR = 2025; // the support school's clock is in October 2025
+
+export const classroomOf = (s: School, enrollmentId: number) =>
+  (s.h.db.prepare("SELECT classroom_id FROM enrollments WHERE id = ?").get(enrollmentId) as { classroom_id: number })
+    .classroom_id;
+
+export const fields = {
+  title_ar: "الكسور",
+  title_en: "Fractions",
+  instructions_ar: "حل التمارين",
+  instructions_en: "Solve the exercises",
+  due_at: "2025-10-20T09:00:00Z",
+  max_points: 10,
+};
+
+export function create(s: School, token: string, body: Record<string, unknown> = {}) {
+  const classroom_id = classroomOf(s, s.enrollments.s1t1);
+  return s.h.post("homeworks", { ...fields, classroom_id, expected_year: YEAR, request_key: uuid(), ...body }, token);
+}
+
+export const revisionOf = (s: School, id: number) => findHomework(s.h.db, id)?.content_revision ?? 1;
+
+export function edit(s: School, token: string, id: number, body: Record<string, unknown>) {
+  const sent = { expected_revision: revisionOf(s, id), request_key: uuid(), ...body };
+  return s.h.call("PATCH", `homeworks/${id}`, { token, body: sent });
+}
+
+export function publish(s: School, token: string, id: number, body: Record<string, unknown> = {}) {
+  const sent = { expected_revision: revisionOf(s, id), request_key: uuid(), ...body };
+  return s.h.post(`homeworks/${id}/publish`, sent, token);
+}
+
+export function setStatus(s: School, token: string, id: number, status: unknown, body: Record<string, unknown> = {}) {
+  const sent = { status, expected_revision: revisionOf(s, id), request_key: uuid(), ...body };
+  return s.h.post(`homeworks/${id}/status`, sent, token);
+}
+
+/** A homework straight into the table, for the lists and the rules of other endpoints. */
+export function addHomework(
+  s: School,
+  teacherId: number,
+  enrollmentId: number,
+  status: HomeworkStatus,
+  extra: Partial<typeof fields> = {},
+): number {
+  return insertHomework(s.h.db, {
+    ...fields,
+    ...extra,
+    instructions_ar: null,
+    instructions_en: null,
+    teacherId,
+    academicYearId: currentAcademicYear(s.h.db)!.id,
+    classroomId: classroomOf(s, enrollmentId),
+    status,
+    now: s.h.clock.now.toISOString(),
+  });
+}
+
+/** An attachment row of the owner's, unused, in the given year (the current one by default). */
+export function addAttachment(s: School, ownerId: number, academicYearId = currentAcademicYear(s.h.db)!.id): number {
+  const row = { ownerId, academicYearId, mime: "application/pdf" as const, size: 10, sha256: "-" };
+  return insertAttachment(s.h.db, { ...row, originalName: `file-${ownerId}.pdf`, now: s.h.clock.now.toISOString() });
+}
+
+export function addSubmission(s: School, homeworkId: number, studentId: number, enrollmentId: number, graded = false) {
+  const now = s.h.clock.now.toISOString();
+  const result = s.h.db
+    .prepare(
+      `INSERT INTO homework_submissions (homework_id, student_id, enrollment_id, current_revision, graded_revision,
+                                         awarded_points, created_at, updated_at)
+       VALUES (?, ?, ?, 2, ?, ?, ?, ?)`,
+    )
+    .run(homeworkId, studentId, enrollmentId, graded ? 1 : null, graded ? 7 : 0, now, now);
+  return Number(result.lastInsertRowid);
+}
+
+export const notifications = (s: School) =>
+  s.h.db.prepare("SELECT user_id, kind, title_ar, title_en, data FROM notifications ORDER BY id").all() as {
+    user_id: number;
+    kind: string;
+    title_ar: string;
+    title_en: string;
+    data: string;
+  }[];

@@ -1,0 +1,198 @@
+// Fixtures of the answer and grade tests: the small school with homework to answer, calls that carry a new
+// request key, and the ledger that must hold after every grade.
+import { expect } from "vitest";
+import { insertAttachment, type AttachmentMime } from "../src/db/attachments";
+import type { Db } from "../src/db/connection";
+import { insertHomework, type HomeworkStatus } from "../src/db/homeworks";
+import { bookPointEntry, findWalletOfEnrollment, type EntryKind } from "../src/db/points";
+import { currentAcademicYear, findClassroomId } from "../src/db/school";
+import type { UserRow } from "../src/db/users";
+import { HOUR, school, uuid } from "./support";
+
+export const DAY = 24 * HOUR;
+
+export type Fixture = Awaited<ReturnType<typeof homeworkSchool>>;
+export type Fields = Record<string, unknown>;
+
+/**
+ * The small school with homework of teacher1 for 7-A (open, closed, draft; 10 points at most, due in two hours),
+ * one for 7-B, and one of teacher2 for 7-A. s1 and s2 are in 7-A with teacher1, s3 in 7-B; only s1 has teacher2.
+ */
+export async function homeworkSchool() {
+  const s = await school();
+  const { db, clock } = s.h;
+  const year = currentAcademicYear(db)!;
+  const roomA = findClassroomId(db, year.id, "7", "A")!;
+  const roomB = findClassroomId(db, year.id, "7", "B")!;
+  const dueAt = new Date(clock.now.getTime() + 2 * HOUR).toISOString();
+  const add = (status: HomeworkStatus, classroomId = roomA, teacher = s.users.teacher1) =>
+    insertHomework(db, {
+      teacherId: teacher.id,
+      academicYearId: year.id,
+      classroomId,
+      status,
+      title_ar: `واجب ${status}`,
+      title_en: `Homework ${status}`,
+      instructions_ar: null,
+      instructions_en: null,
+      due_at: dueAt,
+      max_points: 10,
+      now: clock.now.toISOString(),
+    });
+  const homeworks = {
+    open: add("published"),
+    closed: add("closed"),
+    draft: add("draft"),
+    roomB: add("published", roomB),
+    teacher2: add("published", roomA, s.users.teacher2),
+  };
+  const tokens = {
+    s1: await s.h.login("s1"),
+    s2: await s.h.login("s2"),
+    s3: await s.h.login("s3"),
+    teacher1: await s.h.login("teacher1"),
+    teacher2: await s.h.login("teacher2"),
+    admin: await s.h.login("admin1"),
+  };
+  return { ...s, year, roomA, dueAt, homeworks, tokens };
+}
+
+export const MIME_OF: Record<string, AttachmentMime> = { pdf: "application/pdf", png: "image/png", jpg: "image/jpeg" };
+
+/** An uploaded file's row; the bytes are not needed here. */
+export function file(s: Fixture, owner: UserRow, name: string, options: { yearId?: number; used?: boolean } = {}): number {
+  const now = s.h.clock.now.toISOString();
+  return insertAttachment(s.h.db, {
+    ownerId: owner.id,
+    academicYearId: options.yearId ?? s.year.id,
+    mime: MIME_OF[name.slice(name.lastIndexOf(".") + 1)]!,
+    size: 100,
+    originalName: name,
+    sha256: "0".repeat(64),
+    now,
+    usedAt: options.used ? now : null,
+  });
+}
+
+export function answer(s: Fixture, token: string, homeworkId: number, fields: Fields) {
+  return s.h.post(`homeworks/${homeworkId}/submissions`, { request_key: uuid(), ...fields }, token);
+}
+
+/** The student's answer to the open homework; returns the submission. */
+export async function answered(s: Fixture, token = s.tokens.s1, text = "x = 4") {
+  const sent = await answer(s, token, s.homeworks.open, { answer: text });
+  expect(sent.status).toBe(201);
+  return sent.body.submission as Submission;
+}
+
+export interface Submission {
+  id: number;
+  current_revision: number;
+  latest_grade_id: number;
+  awarded_points: number;
+}
+
+export function grade(s: Fixture, submissionId: number, fields: Fields, token = s.tokens.teacher1) {
+  return s.h.post(`submissions/${submissionId}/grade`, { request_key: uuid(), feedback: null, ...fields }, token);
+}
+
+/** Grades the submission as it stands now, as a teacher who just read it. */
+export async function gradeNow(s: Fixture, submissionId: number, points: number, feedback: string | null = null) {
+  const current = row(s.h.db, submissionId);
+  return grade(s, submissionId, {
+    revision: current.current_revision,
+    expected_grade_id: current.latest_grade_id,
+    points,
+    feedback,
+  });
+}
+
+export function row(db: Db, submissionId: number) {
+  return db.prepare("SELECT * FROM homework_submissions WHERE id = ?").get(submissionId) as {
+    enrollment_id: number;
+    current_revision: number;
+    graded_revision: number | null;
+    awarded_points: number;
+    latest_grade_id: number;
+  };
+}
+
+export function count(db: Db, table: string): number {
+  return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+}
+
+export function balance(s: Fixture, enrollmentId = s.enrollments.s1t1) {
+  const { balance, reserved } = findWalletOfEnrollment(s.h.db, enrollmentId)!;
+  return { balance, reserved };
+}
+
+export function book(s: Fixture, kind: EntryKind, delta: number, reservedDelta = 0) {
+  bookPointEntry(s.h.db, {
+    walletId: findWalletOfEnrollment(s.h.db, s.enrollments.s1t1)!.id,
+    kind,
+    delta,
+    reservedDelta,
+    pointReasonId: null,
+    note: null,
+    actorUserId: null,
+    now: s.h.clock.now.toISOString(),
+  });
+}
+
+export function notifications(db: Db) {
+  return (
+    db.prepare("SELECT user_id, kind, title_ar, title_en, data FROM notifications ORDER BY id").all() as {
+      user_id: number;
+      kind: string;
+      title_ar: string;
+      title_en: string;
+      data: string;
+    }[]
+  ).map((notice) => ({ ...notice, data: JSON.parse(notice.data) as Record<string, unknown> }));
+}
+
+/**
+ * What must hold after every step: each wallet equals its entries and has nothing below zero available; each
+ * submission was awarded exactly its latest grade and exactly what its grade entries booked; each grade that moved
+ * points keeps the entry that moved them, and no other grade has one.
+ */
+export function expectLedger(db: Db): void {
+  const wallets = db
+    .prepare(
+      `SELECT w.id, w.balance, w.reserved,
+              (SELECT COALESCE(SUM(delta), 0) FROM point_entries p WHERE p.wallet_id = w.id) AS entry_balance,
+              (SELECT COALESCE(SUM(reserved_delta), 0) FROM point_entries p WHERE p.wallet_id = w.id) AS entry_reserved
+       FROM wallets w`,
+    )
+    .all() as { id: number; balance: number; reserved: number; entry_balance: number; entry_reserved: number }[];
+  const problems = wallets.flatMap((w) => [
+    ...(w.balance !== w.entry_balance || w.reserved !== w.entry_reserved ? [`wallet ${w.id} is not its entries`] : []),
+    ...(w.balance - w.reserved < 0 ? [`wallet ${w.id} has ${w.balance - w.reserved} available`] : []),
+  ]);
+  const submissions = db
+    .prepare(
+      `SELECT hs.id, hs.awarded_points,
+              (SELECT COALESCE(SUM(p.delta), 0) FROM point_entries p
+               JOIN wallets w ON w.id = p.wallet_id AND w.enrollment_id = hs.enrollment_id
+               WHERE p.submission_id = hs.id AND p.kind = 'homework_grade') AS booked,
+              COALESCE((SELECT g.points FROM submission_grades g WHERE g.id = hs.latest_grade_id), 0) AS latest
+       FROM homework_submissions hs`,
+    )
+    .all() as { id: number; awarded_points: number; booked: number; latest: number }[];
+  for (const sub of submissions) {
+    if (sub.awarded_points !== sub.booked) problems.push(`submission ${sub.id} awarded ${sub.awarded_points}`);
+    if (sub.awarded_points !== sub.latest) problems.push(`submission ${sub.id} is not its latest grade`);
+  }
+  const grades = db
+    .prepare(
+      `SELECT g.id FROM submission_grades g LEFT JOIN point_entries p ON p.id = g.point_entry_id
+       WHERE (g.points_delta = 0) <> (g.point_entry_id IS NULL)
+          OR (p.id IS NOT NULL AND (p.delta <> g.points_delta OR p.actor_user_id <> g.actor_id))`,
+    )
+    .all() as { id: number }[];
+  for (const g of grades) problems.push(`grade ${g.id} does not match its entry`);
+  expect(problems).toEqual([]);
+}
+
+export const unavailable = { message: "VALIDATION_FAILED", errors: { attachment_ids: ["ATTACHMENT_UNAVAILABLE"] } };
+export const notFound = { message: "NOT_FOUND" };
