@@ -77,7 +77,7 @@ export function AdminConsole({ auth, strings, toggles }: { auth: AuthController;
             logo="/assets/figma/logo.png"
             actions={<DashboardActions strings={strings} toggles={toggles} onSignOut={() => void auth.logout()} busy={auth.busy} />}
           />
-          <div className="mx-auto grid w-full max-w-7xl gap-4 p-4 lg:grid-cols-[14rem_minmax(0,1fr)] lg:items-start">
+          <div className="mx-auto grid w-full max-w-6xl gap-4 p-4 lg:grid-cols-[14rem_minmax(0,1fr)] lg:items-start">
             <nav aria-label={strings.t("أقسام الإدارة", "Administration sections")} className="min-w-0 lg:sticky lg:top-4">
               <ul className="flex gap-1 overflow-x-auto rounded-2xl border border-line bg-surface p-1 shadow-sm lg:flex-col lg:overflow-visible">
                 {items.map(({ id, label, icon: Icon }) => {

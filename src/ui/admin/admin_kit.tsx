@@ -12,7 +12,7 @@ import { cn } from "../design/cn";
 import type { Strings } from "../design/strings";
 import { errorText } from "./admin_texts";
 
-const badgeStyles = cva("inline-flex max-w-full shrink-0 items-center gap-1 rounded-full px-2.5 py-0.5 text-sm font-bold ring-1 ring-inset", {
+const badgeStyles = cva("inline-flex max-w-full shrink-0 items-center gap-1 whitespace-nowrap rounded-full px-2.5 py-0.5 text-sm font-bold ring-1 ring-inset", {
   variants: {
     tone: {
       neutral: "bg-field text-ink ring-field-line/40",
@@ -160,5 +160,6 @@ export function TableFrame({ label, children, className }: { label: string; chil
   );
 }
 
+// Words wrap whole in a table: a column is as wide as its longest word, and the frame scrolls if it must.
 export const headCell = "whitespace-nowrap border-b border-line bg-surface-2 px-3 py-2 text-start font-bold text-muted";
-export const bodyCell = "border-b border-line px-3 py-2 align-middle";
+export const bodyCell = "border-b border-line px-3 py-2 align-middle [overflow-wrap:break-word]";

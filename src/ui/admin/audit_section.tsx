@@ -60,7 +60,7 @@ export function AuditSection({ auth, strings }: SectionProps) {
     >
       <ListState strings={strings} loading={list.loading} error={list.error} empty={list.loaded && list.rows.length === 0} emptyText={strings.t("لا إجراءات بعد.", "No actions yet.")} onRetry={() => void list.load()} />
       {list.rows.length > 0 ? (
-        <TableFrame label={strings.t("سجل التدقيق", "Audit log")}>
+        <TableFrame label={strings.t("الإجراءات، الأحدث أولًا", "Actions, newest first")}>
           <thead>
             <tr>
               <th className={headCell}>{strings.t("الوقت", "Time")}</th>

@@ -81,7 +81,7 @@ export function ClassesSection({ auth, strings, classroomId, open }: SectionProp
                   <span className={cn("text-xs", room.id === shown ? "" : "text-muted")}>
                     {countText(strings, room.students, STUDENTS, ["student", "students"])}
                     {" · "}
-                    {room.teachers.map((teacher) => strings.t(teacher.subject.nameAr, teacher.subject.nameEn)).join("، ") || strings.t("بلا مدرسين", "no teachers")}
+                    {room.teachers.map((teacher) => strings.t(teacher.subject.nameAr, teacher.subject.nameEn)).join(strings.t("، ", ", ")) || strings.t("بلا مدرسين", "no teachers")}
                   </span>
                 </button>
               </li>

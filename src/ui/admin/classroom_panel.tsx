@@ -16,6 +16,15 @@ import { ActionError, Badge, bodyCell, headCell, ListState, TableFrame } from ".
 import { classroomText, codeText, countText, STUDENTS } from "./admin_texts";
 import { EnrolDialog, MoveForm, MoveSummary, TeacherDialog } from "./classroom_dialogs";
 
+/** A row's checkbox in a 48 px target. */
+function Check({ label, checked, onChange }: { label: string; checked: boolean; onChange: () => void }) {
+  return (
+    <label className="-mx-3 flex h-12 w-12 cursor-pointer items-center justify-center">
+      <input type="checkbox" className="h-6 w-6 accent-brand" aria-label={label} checked={checked} onChange={onChange} />
+    </label>
+  );
+}
+
 type Open = null | { kind: "enrol" } | { kind: "teacher" } | { kind: "remove" } | { kind: "move"; student: ClassroomMember } | { kind: "moved"; move: MoveOutcome };
 
 /** One classroom: its teachers by subject and its students, enrolled, removed and moved one or many at a time. */
@@ -98,17 +107,11 @@ export function ClassroomPanel({ auth, strings, id, open, onChanged }: { auth: A
           <TableFrame label={strings.t(`طلاب ${name}`, `Students of ${name}`)}>
             <thead>
               <tr>
-                <th className={`${headCell} w-12`}>
-                  <input
-                    type="checkbox"
-                    className="h-6 w-6 accent-brand"
-                    aria-label={strings.t("تحديد الكل", "Select all")}
-                    checked={every}
-                    onChange={() => setChosen(every ? new Set() : new Set(room.students.map((student) => student.id)))}
-                  />
+                <th className={`${headCell} w-12 py-0`}>
+                  <Check label={strings.t("تحديد الكل", "Select all")} checked={every} onChange={() => setChosen(every ? new Set() : new Set(room.students.map((student) => student.id)))} />
                 </th>
                 <th className={headCell}>{strings.t("الاسم", "Name")}</th>
-                <th className={headCell}>{strings.t("اسم المستخدم", "User name")}</th>
+                <th className={`${headCell} hidden sm:table-cell`}>{strings.t("اسم المستخدم", "User name")}</th>
                 <th className={headCell}>{strings.t("الحالة", "State")}</th>
                 <th className={headCell}>
                   <span className="sr-only">{strings.t("إجراءات", "Actions")}</span>
@@ -118,17 +121,18 @@ export function ClassroomPanel({ auth, strings, id, open, onChanged }: { auth: A
             <tbody>
               {room.students.map((student) => (
                 <tr key={student.id}>
-                  <td className={bodyCell}>
-                    <input type="checkbox" className="h-6 w-6 accent-brand" aria-label={student.name} checked={chosen.has(student.id)} onChange={() => toggle(student.id)} />
+                  <td className={`${bodyCell} py-0`}>
+                    <Check label={student.name} checked={chosen.has(student.id)} onChange={() => toggle(student.id)} />
                   </td>
                   <td className={bodyCell}>
                     <bdi>{student.name}</bdi>
                     {student.nameEn ? <span className="block text-xs text-muted"><bdi>{student.nameEn}</bdi></span> : null}
+                    <span className="block text-xs text-muted sm:hidden"><bdi dir="ltr">{student.username}</bdi></span>
                     {refused.get(student.id)?.map((code) => (
                       <span key={code} className="block text-xs text-danger">{codeText(strings, code)}</span>
                     ))}
                   </td>
-                  <td className={bodyCell}><bdi dir="ltr">{student.username}</bdi></td>
+                  <td className={`${bodyCell} hidden sm:table-cell`}><bdi dir="ltr">{student.username}</bdi></td>
                   <td className={bodyCell}>
                     <div className="flex flex-wrap gap-1">
                       {student.disabled ? <Badge tone="danger">{strings.t("معطّل", "Disabled")}</Badge> : null}

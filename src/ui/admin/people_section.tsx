@@ -71,11 +71,11 @@ export function PeopleSection({ auth, strings }: SectionProps) {
         onRetry={() => void list.load()}
       />
       {list.rows.length > 0 ? (
-        <TableFrame label={strings.t("الأشخاص", "People")}>
+        <TableFrame label={strings.t("الحسابات", "Accounts")}>
           <thead>
             <tr>
               <th className={headCell}>{strings.t("الاسم", "Name")}</th>
-              <th className={headCell}>{strings.t("اسم المستخدم", "User name")}</th>
+              <th className={`${headCell} hidden sm:table-cell`}>{strings.t("اسم المستخدم", "User name")}</th>
               <th className={headCell}>{strings.t("الدور", "Role")}</th>
               <th className={`${headCell} hidden md:table-cell`}>{strings.t("الفصول", "Classes")}</th>
               <th className={headCell}>{strings.t("الحالة", "State")}</th>
@@ -97,9 +97,12 @@ export function PeopleSection({ auth, strings }: SectionProps) {
                         <bdi>{person.nameEn}</bdi>
                       </span>
                     ) : null}
+                    <span className="block text-xs font-normal text-muted sm:hidden">
+                      <bdi dir="ltr">{person.username}</bdi>
+                    </span>
                   </button>
                 </td>
-                <td className={bodyCell}>
+                <td className={`${bodyCell} hidden sm:table-cell`}>
                   <bdi dir="ltr">{person.username}</bdi>
                 </td>
                 <td className={bodyCell}>

@@ -72,7 +72,7 @@ function PreviewTable({ strings, preview }: { strings: Strings; preview: RosterP
                   <bdi dir="ltr">{[row.classroom, ...row.classes].filter(Boolean).join(" ")}</bdi>
                   {row.teachers.length > 0 ? <span className="block text-xs text-muted"><bdi dir="ltr">{row.teachers.join(", ")}</bdi></span> : null}
                 </td>
-                <td className={bodyCell}>
+                <td className={`${bodyCell} min-w-64`}>
                   {problems.length === 0 ? (
                     <Badge tone="success">{strings.t("سليم", "OK")}</Badge>
                   ) : (
