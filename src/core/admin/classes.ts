@@ -1,9 +1,8 @@
 import { asInt, asObject, asText, type JsonObject } from "../api/json_checks";
-import { Notifier } from "../notifier";
 import type { AuthController } from "../session/auth_controller";
 import { readClassroomDetail, readClassroomSummary, type ClassroomDetail, type ClassroomSummary } from "./admin_answers";
-import { adminError, keyedWrite, type KeyedWrite } from "./admin_requests";
-import { everyPage, PagedList } from "./paged_list";
+import { keyedWrite, type KeyedWrite } from "./admin_requests";
+import { everyPage, OneRead, PagedList } from "./paged_list";
 
 /** The classrooms of the current academic year, with their teachers by subject. */
 export class ClassroomList extends PagedList<ClassroomSummary> {
@@ -24,44 +23,21 @@ export function allClassrooms(auth: AuthController): Promise<ClassroomSummary[]>
 }
 
 /** One classroom with its teachers and students, as the last read or change answered it. */
-export class ClassroomView extends Notifier {
-  classroom: ClassroomDetail | null = null;
-  loading = false;
-  error: string | null = null;
-  private generation = 0;
-
+export class ClassroomView extends OneRead<ClassroomDetail> {
   constructor(
-    private readonly auth: AuthController,
+    auth: AuthController,
     readonly id: number,
   ) {
-    super();
+    super(auth, `admin/classes/${id}`, (answer) => readClassroomDetail(asObject(answer).classroom));
   }
 
-  async load(): Promise<void> {
-    if (this.disposed) return;
-    const g = ++this.generation;
-    this.loading = true;
-    this.error = null;
-    this.emit();
-    try {
-      const classroom = readClassroomDetail(asObject(await this.auth.request(`admin/classes/${this.id}`)).classroom);
-      if (this.disposed || g !== this.generation) return;
-      this.classroom = classroom;
-    } catch (error) {
-      if (this.disposed || g !== this.generation) return;
-      this.error = adminError(error).code;
-    }
-    this.loading = false;
-    this.emit();
+  get classroom(): ClassroomDetail | null {
+    return this.value;
   }
 
   /** Shows the classroom of a change's answer; a read still running is dropped. */
   apply(answer: JsonObject): void {
-    this.generation++;
-    this.classroom = readClassroomDetail(answer.classroom);
-    this.loading = false;
-    this.error = null;
-    this.emit();
+    this.show(readClassroomDetail(answer.classroom));
   }
 }
 

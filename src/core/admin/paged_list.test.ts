@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { personJson } from "@/test_support/admin_fixtures";
 import { atLogin, signInAs } from "@/test_support/memory_auth";
 import type { ScriptedServer, SentRequest } from "@/test_support/scripted_server";
 import type { JsonObject } from "../api/json_checks";
@@ -6,19 +7,7 @@ import type { AuthController } from "../session/auth_controller";
 import { PeopleList } from "./people";
 import { SEARCH_PAUSE_MS } from "./paged_list";
 
-const person = (id: number, username: string): JsonObject => ({
-  id,
-  username,
-  name: `Name of ${username}`,
-  name_en: null,
-  role: "student",
-  subject: null,
-  classes: ["7-A"],
-  disabled: false,
-  must_change_password: false,
-  last_sign_in_at: null,
-  has_card: true,
-});
+const person = (id: number, username: string): JsonObject => personJson({ id, username, name: `Name of ${username}` });
 const page = (data: JsonObject[], current = 1, last = 1): JsonObject => ({ data, current_page: current, last_page: last });
 
 function deferred() {

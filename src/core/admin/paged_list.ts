@@ -5,56 +5,101 @@ import { Notifier } from "../notifier";
 import type { AuthController } from "../session/auth_controller";
 import { adminError } from "./admin_requests";
 
-/** How long typing rests before a search is sent. */
-export const SEARCH_PAUSE_MS = 300;
-
 /**
- * One page of a paged list at a time. Every read has a generation: a page that answers after a newer read began
- * (another page, a new search) changes nothing.
+ * What the console shows of the server, read again on demand. Every read has a generation: one that answers
+ * after a newer read began, or after a change's answer was shown, changes nothing.
  */
-export class PagedList<T> extends Notifier {
-  rows: T[] = [];
-  page = 1;
-  lastPage = 1;
+class Reader extends Notifier {
   loading = false;
   /** The app's error key of the last failed read, for the screen's Retry. */
   error: string | null = null;
-  /** True once a page has been shown. */
-  loaded = false;
   private generation = 0;
 
-  constructor(
-    protected readonly auth: AuthController,
-    private readonly pathOf: (page: number) => string,
-    private readonly read: (record: JsonObject) => T,
-  ) {
+  constructor(protected readonly auth: AuthController) {
     super();
   }
 
-  async load(page = this.page): Promise<void> {
+  /** Reads `path`; `take` shows what it answered and may ask for another read instead (a page past the last). */
+  protected async reading(path: string, take: (answer: JsonObject) => (() => Promise<void>) | void): Promise<void> {
     if (this.disposed) return;
     const g = ++this.generation;
     this.loading = true;
     this.error = null;
     this.emit();
+    let next: (() => Promise<void>) | void = undefined;
     try {
-      const answer = await this.auth.request(this.pathOf(page));
-      const { data, currentPage, lastPage } = asPage(answer);
-      const rows = data.map(this.read);
+      const answer = await this.auth.request(path);
       if (this.disposed || g !== this.generation) return;
-      // A list that shrank below the page asked for shows its last page.
-      if (currentPage > lastPage && page > 1) {
-        this.loading = false;
-        return this.load(lastPage);
-      }
-      Object.assign(this, { rows, page: currentPage, lastPage, loaded: true });
-      this.took(answer);
+      next = take(answer);
     } catch (error) {
       if (this.disposed || g !== this.generation) return;
       this.error = adminError(error).code;
     }
+    if (next) return next();
     this.loading = false;
     this.emit();
+  }
+
+  /** Makes the next read the current one, so a read still running is dropped. */
+  protected supersede(): void {
+    this.generation++;
+  }
+}
+
+/** One record, as the last read or change answered it. */
+export class OneRead<T> extends Reader {
+  value: T | null = null;
+
+  constructor(
+    auth: AuthController,
+    private readonly path: string,
+    private readonly read: (answer: JsonObject) => T,
+  ) {
+    super(auth);
+  }
+
+  load(): Promise<void> {
+    return this.reading(this.path, (answer) => {
+      this.value = this.read(answer);
+    });
+  }
+
+  /** Shows the record a change answered with. */
+  protected show(value: T): void {
+    this.supersede();
+    Object.assign(this, { value, loading: false, error: null });
+    this.emit();
+  }
+}
+
+/** How long typing rests before a search is sent. */
+export const SEARCH_PAUSE_MS = 300;
+
+/** One page of a paged list at a time. */
+export class PagedList<T> extends Reader {
+  rows: T[] = [];
+  page = 1;
+  lastPage = 1;
+  /** True once a page has been shown. */
+  loaded = false;
+
+  constructor(
+    auth: AuthController,
+    private readonly pathOf: (page: number) => string,
+    private readonly read: (record: JsonObject) => T,
+  ) {
+    super(auth);
+  }
+
+  load(page = this.page): Promise<void> {
+    return this.reading(this.pathOf(page), (answer) => {
+      const { data, currentPage, lastPage } = asPage(answer);
+      const rows = data.map(this.read);
+      // A list that shrank below the page asked for shows its last page.
+      if (currentPage > lastPage && page > 1) return () => this.load(lastPage);
+      Object.assign(this, { rows, page: currentPage, lastPage, loaded: true });
+      this.took(answer);
+    });
   }
 
   /** Puts an answer's newer copy of a row in its place. */
@@ -65,11 +110,6 @@ export class PagedList<T> extends Notifier {
 
   /** Reads what else a page's answer holds, beside its rows. */
   protected took(_answer: JsonObject): void {}
-
-  /** Makes the next read the current one, so a read still running is dropped. */
-  protected supersede(): void {
-    this.generation++;
-  }
 }
 
 /**

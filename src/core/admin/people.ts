@@ -8,8 +8,8 @@ export type RoleFilter = "" | Role;
 
 /** The school's accounts, searched by name or user name and filtered by role. */
 export class PeopleList extends SearchList<Person, { role: RoleFilter }> {
-  constructor(auth: AuthController) {
-    super(auth, "admin/users", readPerson, { role: "" });
+  constructor(auth: AuthController, role: RoleFilter = "") {
+    super(auth, "admin/users", readPerson, { role });
   }
 
   /** Shows the account of a change's answer in its row; answers it. */

@@ -6,7 +6,7 @@ import { Notifier } from "../notifier";
 import type { AuthController } from "../session/auth_controller";
 import { asBool, readAuditEntry, readCounts, readPendingReset, type AuditEntry, type PendingReset } from "./admin_answers";
 import { adminError, keyedWrite, type AdminError, type KeyedWrite, type WriteAnswer } from "./admin_requests";
-import { everyPage, PagedList } from "./paged_list";
+import { everyPage, OneRead, PagedList } from "./paged_list";
 
 // ----- password resets ---------------------------------------------------------------
 
@@ -93,32 +93,13 @@ export function readPlan(value: unknown): RolloverPlan {
 }
 
 /** The dry run: what a roll-over now would do, read again after every change. */
-export class YearPlan extends Notifier {
-  plan: RolloverPlan | null = null;
-  loading = false;
-  error: string | null = null;
-  private generation = 0;
-
-  constructor(private readonly auth: AuthController) {
-    super();
+export class YearPlan extends OneRead<RolloverPlan> {
+  constructor(auth: AuthController) {
+    super(auth, "admin/year", readPlan);
   }
 
-  async load(): Promise<void> {
-    if (this.disposed) return;
-    const g = ++this.generation;
-    this.loading = true;
-    this.error = null;
-    this.emit();
-    try {
-      const plan = readPlan(await this.auth.request("admin/year"));
-      if (this.disposed || g !== this.generation) return;
-      this.plan = plan;
-    } catch (error) {
-      if (this.disposed || g !== this.generation) return;
-      this.error = adminError(error).code;
-    }
-    this.loading = false;
-    this.emit();
+  get plan(): RolloverPlan | null {
+    return this.value;
   }
 }
 

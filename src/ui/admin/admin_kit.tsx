@@ -1,13 +1,15 @@
 /** The console's small shared pieces: chips, paging, a section's frame, list states and a secret shown once. */
 import { cva, type VariantProps } from "class-variance-authority";
-import { Check, Copy } from "lucide-react";
+import { Check, Copy, Search } from "lucide-react";
 import { useState, type HTMLAttributes, type ReactNode } from "react";
 import type { AdminError } from "@/core/admin/admin_requests";
+import type { PagedList, SearchList } from "@/core/admin/paged_list";
 import { port } from "@/platform/registry";
 import { Button } from "../components/button";
 import { ErrorWithRetry } from "../components/error_with_retry";
 import { MessageLine, MessageWithAction } from "../components/message_line";
 import { ProgressBar } from "../components/progress";
+import { TextField } from "../components/text_field";
 import { cn } from "../design/cn";
 import type { Strings } from "../design/strings";
 import { errorText } from "./admin_texts";
@@ -163,3 +165,56 @@ export function TableFrame({ label, children, className }: { label: string; chil
 // Words wrap whole in a table: a column is as wide as its longest word, and the frame scrolls if it must.
 export const headCell = "whitespace-nowrap border-b border-line bg-surface-2 px-3 py-2 text-start font-bold text-muted";
 export const bodyCell = "border-b border-line px-3 py-2 align-middle [overflow-wrap:break-word]";
+
+/** A paged list as a table: its load state, its header row, a row per record, and its pager. */
+export function PagedTable<T>({
+  strings,
+  list,
+  label,
+  emptyText,
+  columns,
+  row,
+}: {
+  strings: Strings;
+  list: PagedList<T>;
+  label: string;
+  emptyText: string;
+  /** Each column's heading, and the classes that hide it on a narrow screen. */
+  columns: readonly { label: ReactNode; className?: string }[];
+  row: (record: T) => ReactNode;
+}) {
+  return (
+    <>
+      <ListState strings={strings} loading={list.loading} error={list.error} empty={list.loaded && list.rows.length === 0} emptyText={emptyText} onRetry={() => void list.load()} />
+      {list.rows.length > 0 ? (
+        <TableFrame label={label}>
+          <thead>
+            <tr>
+              {columns.map((column, index) => (
+                <th key={index} className={cn(headCell, column.className)}>
+                  {column.label}
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>{list.rows.map(row)}</tbody>
+        </TableFrame>
+      ) : null}
+      <Pager page={list.page} lastPage={list.lastPage} disabled={list.loading} strings={strings} onPage={(page) => void list.load(page)} />
+    </>
+  );
+}
+
+/** The search field of a searched list: what is typed shows at once, the list follows a pause later. */
+export function SearchField<T>({ label, list }: { label: string; list: SearchList<T, Record<string, string>> }) {
+  return (
+    <TextField
+      type="search"
+      label={label}
+      value={list.query}
+      onChange={(event) => list.setQuery(event.target.value)}
+      leading={<Search size={18} aria-hidden="true" className="ms-3 text-muted" />}
+      maxLength={100}
+    />
+  );
+}

@@ -5,7 +5,7 @@ import { useController } from "../components/use_controller";
 import { useNotifier } from "../components/use_notifier";
 import type { Strings } from "../design/strings";
 import type { SectionProps } from "./admin_console";
-import { bodyCell, headCell, ListState, Pager, Section, TableFrame } from "./admin_kit";
+import { bodyCell, PagedTable, Section } from "./admin_kit";
 
 const actions: Record<string, [string, string]> = {
   "user.created": ["إضافة حساب", "Account added"],
@@ -58,34 +58,30 @@ export function AuditSection({ auth, strings }: SectionProps) {
       title={strings.t("سجل التدقيق", "Audit log")}
       intro={strings.t("كل إجراء إداري: من ومتى وماذا وعلى من، الأحدث أولًا. لا يحوي كلمات مرور ولا رموزًا.", "Every administrative action: who, when, what and to whom, newest first. It holds no password or token.")}
     >
-      <ListState strings={strings} loading={list.loading} error={list.error} empty={list.loaded && list.rows.length === 0} emptyText={strings.t("لا إجراءات بعد.", "No actions yet.")} onRetry={() => void list.load()} />
-      {list.rows.length > 0 ? (
-        <TableFrame label={strings.t("الإجراءات، الأحدث أولًا", "Actions, newest first")}>
-          <thead>
-            <tr>
-              <th className={headCell}>{strings.t("الوقت", "Time")}</th>
-              <th className={headCell}>{strings.t("من", "Who")}</th>
-              <th className={headCell}>{strings.t("الإجراء", "Action")}</th>
-              <th className={headCell}>{strings.t("على", "Concerning")}</th>
-              <th className={headCell}>{strings.t("التفاصيل", "Details")}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {list.rows.map((entry) => (
-              <tr key={entry.id}>
-                <td className={`${bodyCell} whitespace-nowrap`}><bdi dir="ltr">{schoolDateTime(entry.at)}</bdi></td>
-                <td className={bodyCell}><bdi dir="ltr">{entry.actor}</bdi></td>
-                <td className={bodyCell}>{actionText(strings, entry.action)}</td>
-                <td className={bodyCell}>
-                  <bdi dir="ltr">{[entry.user, entry.classroom].filter(Boolean).join(" · ") || "—"}</bdi>
-                </td>
-                <td className={`${bodyCell} min-w-48`}><Details entry={entry} /></td>
-              </tr>
-            ))}
-          </tbody>
-        </TableFrame>
-      ) : null}
-      <Pager page={list.page} lastPage={list.lastPage} disabled={list.loading} strings={strings} onPage={(page) => void list.load(page)} />
+      <PagedTable
+        strings={strings}
+        list={list}
+        label={strings.t("الإجراءات، الأحدث أولًا", "Actions, newest first")}
+        emptyText={strings.t("لا إجراءات بعد.", "No actions yet.")}
+        columns={[
+          { label: strings.t("الوقت", "Time") },
+          { label: strings.t("من", "Who") },
+          { label: strings.t("الإجراء", "Action") },
+          { label: strings.t("على", "Concerning") },
+          { label: strings.t("التفاصيل", "Details") },
+        ]}
+        row={(entry) => (
+          <tr key={entry.id}>
+            <td className={`${bodyCell} whitespace-nowrap`}><bdi dir="ltr">{schoolDateTime(entry.at)}</bdi></td>
+            <td className={bodyCell}><bdi dir="ltr">{entry.actor}</bdi></td>
+            <td className={bodyCell}>{actionText(strings, entry.action)}</td>
+            <td className={bodyCell}>
+              <bdi dir="ltr">{[entry.user, entry.classroom].filter(Boolean).join(" · ") || "—"}</bdi>
+            </td>
+            <td className={`${bodyCell} min-w-48`}><Details entry={entry} /></td>
+          </tr>
+        )}
+      />
     </Section>
   );
 }

@@ -1,4 +1,3 @@
-import { Search } from "lucide-react";
 import { useEffect, useState, type ReactNode } from "react";
 import type { ClassroomDetail, ClassroomSummary, MoveOutcome, Person } from "@/core/admin/admin_answers";
 import { AdminAction, type AdminError } from "@/core/admin/admin_requests";
@@ -10,11 +9,10 @@ import { Button } from "../components/button";
 import { Dialog } from "../components/dialog";
 import { MessageLine } from "../components/message_line";
 import { Select } from "../components/select";
-import { TextField } from "../components/text_field";
 import { useController } from "../components/use_controller";
 import { useNotifier } from "../components/use_notifier";
 import type { Strings } from "../design/strings";
-import { ActionError, ListState, Pager } from "./admin_kit";
+import { ActionError, ListState, Pager, SearchField } from "./admin_kit";
 import { classroomText, codeText, countText, STUDENTS } from "./admin_texts";
 
 /** A student's move to another classroom of the year. */
@@ -121,11 +119,7 @@ export function EnrolDialog({ auth, strings, view, onClose }: { auth: AuthContro
   const action = useNotifier(useController(() => new AdminAction(auth)));
   const people = useNotifier(
     useController(
-      () => {
-        const list = new PeopleList(auth);
-        list.filters = { role: "student" };
-        return list;
-      },
+      () => new PeopleList(auth, "student"),
       (list) => void list.load(1),
     ),
   );
@@ -141,13 +135,7 @@ export function EnrolDialog({ auth, strings, view, onClose }: { auth: AuthContro
   const enrol = () => void action.run(classWrites.enrol(classroom.id, [...chosen.keys()]), ({ answer }) => (view.apply(answer), onClose()));
   return (
     <Dialog open title={strings.t(`تسجيل طلاب في ${here}`, `Enrol students in ${here}`)} onClose={onClose} dismissable={!action.busy} className="max-w-2xl">
-      <TextField
-        type="search"
-        label={strings.t("البحث عن طالب", "Find a student")}
-        value={people.query}
-        onChange={(event) => people.setQuery(event.target.value)}
-        leading={<Search size={18} aria-hidden="true" className="ms-3 text-muted" />}
-      />
+      <SearchField label={strings.t("البحث عن طالب", "Find a student")} list={people} />
       <ListState strings={strings} loading={people.loading} error={people.error} empty={people.loaded && people.rows.length === 0} emptyText={strings.t("لا يوجد طالب بهذا الاسم.", "No student by that name.")} onRetry={() => void people.load()} />
       <ul className="flex flex-col divide-y divide-line rounded-xl border border-line">
         {people.rows.map((person) => {
@@ -198,24 +186,14 @@ export function TeacherDialog({ auth, strings, view, onClose }: { auth: AuthCont
   const action = useNotifier(useController(() => new AdminAction(auth)));
   const teachers = useNotifier(
     useController(
-      () => {
-        const list = new PeopleList(auth);
-        list.filters = { role: "teacher" };
-        return list;
-      },
+      () => new PeopleList(auth, "teacher"),
       (list) => void list.load(1),
     ),
   );
   const taken = new Set(classroom.teachers.map((teacher) => teacher.id));
   return (
     <Dialog open title={strings.t("إضافة مدرس", "Add a teacher")} description={strings.t("يُسجَّل كل طلاب الفصل مع المدرس في مادته.", "Every student of the class is enrolled with the teacher in their subject.")} onClose={onClose} dismissable={!action.busy}>
-      <TextField
-        type="search"
-        label={strings.t("البحث عن مدرس", "Find a teacher")}
-        value={teachers.query}
-        onChange={(event) => teachers.setQuery(event.target.value)}
-        leading={<Search size={18} aria-hidden="true" className="ms-3 text-muted" />}
-      />
+      <SearchField label={strings.t("البحث عن مدرس", "Find a teacher")} list={teachers} />
       <ListState strings={strings} loading={teachers.loading} error={teachers.error} empty={teachers.loaded && teachers.rows.length === 0} emptyText={strings.t("لا يوجد مدرس بهذا الاسم.", "No teacher by that name.")} onRetry={() => void teachers.load()} />
       <ul className="flex flex-col gap-1">
         {teachers.rows.map((teacher) => (

@@ -1,16 +1,15 @@
-import { Search, UserPlus } from "lucide-react";
+import { UserPlus } from "lucide-react";
 import { useState } from "react";
 import type { Person } from "@/core/admin/admin_answers";
 import { PeopleList, type RoleFilter } from "@/core/admin/people";
 import { schoolMoment } from "@/core/school_format";
 import { Button } from "../components/button";
 import { Select } from "../components/select";
-import { TextField } from "../components/text_field";
 import { useController } from "../components/use_controller";
 import { useNotifier } from "../components/use_notifier";
 import type { Strings } from "../design/strings";
 import type { SectionProps } from "./admin_console";
-import { Badge, bodyCell, headCell, ListState, Pager, Section, TableFrame } from "./admin_kit";
+import { Badge, bodyCell, PagedTable, SearchField, Section } from "./admin_kit";
 import { roleText } from "./admin_texts";
 import { AddPersonDialog } from "./add_person_dialog";
 import { PersonDialog } from "./person_dialog";
@@ -46,14 +45,7 @@ export function PeopleSection({ auth, strings }: SectionProps) {
       }
     >
       <div className="grid gap-3 sm:grid-cols-[minmax(0,1fr)_14rem]">
-        <TextField
-          type="search"
-          label={strings.t("البحث بالاسم أو اسم المستخدم", "Search by name or user name")}
-          value={list.query}
-          onChange={(event) => list.setQuery(event.target.value)}
-          leading={<Search size={18} aria-hidden="true" className="ms-3 text-muted" />}
-          maxLength={100}
-        />
+        <SearchField label={strings.t("البحث بالاسم أو اسم المستخدم", "Search by name or user name")} list={list} />
         <Select
           label={strings.t("الدور", "Role")}
           placeholder={strings.t("كل الأدوار", "All roles")}
@@ -62,68 +54,57 @@ export function PeopleSection({ auth, strings }: SectionProps) {
           onChange={(value) => list.setFilter("role", value === "all" ? "" : (value as RoleFilter))}
         />
       </div>
-      <ListState
+      <PagedTable
         strings={strings}
-        loading={list.loading}
-        error={list.error}
-        empty={list.loaded && list.rows.length === 0}
+        list={list}
+        label={strings.t("الحسابات", "Accounts")}
         emptyText={strings.t("لا يوجد من يطابق البحث.", "Nobody matches the search.")}
-        onRetry={() => void list.load()}
-      />
-      {list.rows.length > 0 ? (
-        <TableFrame label={strings.t("الحسابات", "Accounts")}>
-          <thead>
-            <tr>
-              <th className={headCell}>{strings.t("الاسم", "Name")}</th>
-              <th className={`${headCell} hidden sm:table-cell`}>{strings.t("اسم المستخدم", "User name")}</th>
-              <th className={headCell}>{strings.t("الدور", "Role")}</th>
-              <th className={`${headCell} hidden md:table-cell`}>{strings.t("الفصول", "Classes")}</th>
-              <th className={headCell}>{strings.t("الحالة", "State")}</th>
-              <th className={`${headCell} hidden lg:table-cell`}>{strings.t("آخر دخول", "Last sign-in")}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {list.rows.map((person) => (
-              <tr key={person.id} className="hover:bg-brand-soft/40">
-                <td className={bodyCell}>
-                  <button
-                    type="button"
-                    onClick={() => setDialog({ kind: "person", id: person.id })}
-                    className="min-h-12 text-start font-bold text-brand-text underline-offset-4 hover:underline"
-                  >
-                    <bdi>{person.name}</bdi>
-                    {person.nameEn ? (
-                      <span className="block text-xs font-normal text-muted">
-                        <bdi>{person.nameEn}</bdi>
-                      </span>
-                    ) : null}
-                    <span className="block text-xs font-normal text-muted sm:hidden">
-                      <bdi dir="ltr">{person.username}</bdi>
-                    </span>
-                  </button>
-                </td>
-                <td className={`${bodyCell} hidden sm:table-cell`}>
+        columns={[
+          { label: strings.t("الاسم", "Name") },
+          { label: strings.t("اسم المستخدم", "User name"), className: "hidden sm:table-cell" },
+          { label: strings.t("الدور", "Role") },
+          { label: strings.t("الفصول", "Classes"), className: "hidden md:table-cell" },
+          { label: strings.t("الحالة", "State") },
+          { label: strings.t("آخر دخول", "Last sign-in"), className: "hidden lg:table-cell" },
+        ]}
+        row={(person) => (
+          <tr key={person.id} className="hover:bg-brand-soft/40">
+            <td className={bodyCell}>
+              <button
+                type="button"
+                onClick={() => setDialog({ kind: "person", id: person.id })}
+                className="min-h-12 text-start font-bold text-brand-text underline-offset-4 hover:underline"
+              >
+                <bdi>{person.name}</bdi>
+                {person.nameEn ? (
+                  <span className="block text-xs font-normal text-muted">
+                    <bdi>{person.nameEn}</bdi>
+                  </span>
+                ) : null}
+                <span className="block text-xs font-normal text-muted sm:hidden">
                   <bdi dir="ltr">{person.username}</bdi>
-                </td>
-                <td className={bodyCell}>
-                  {roleText(strings, person.role)}
-                  {person.subject ? <span className="block text-xs text-muted">{strings.t(person.subject.nameAr, person.subject.nameEn)}</span> : null}
-                </td>
-                <td className={`${bodyCell} hidden md:table-cell`}>
-                  <bdi dir="ltr">{person.classes.join(" · ")}</bdi>
-                </td>
-                <td className={bodyCell}>
-                  <PersonStatus person={person} strings={strings} />
-                </td>
-                <td className={`${bodyCell} hidden whitespace-nowrap lg:table-cell`}>
-                  {person.lastSignInAt ? <bdi dir="ltr">{schoolMoment(person.lastSignInAt)}</bdi> : <span className="text-muted">{strings.t("لم يدخل بعد", "Never")}</span>}
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </TableFrame>
-      ) : null}
-      <Pager page={list.page} lastPage={list.lastPage} disabled={list.loading} strings={strings} onPage={(page) => void list.load(page)} />
+                </span>
+              </button>
+            </td>
+            <td className={`${bodyCell} hidden sm:table-cell`}>
+              <bdi dir="ltr">{person.username}</bdi>
+            </td>
+            <td className={bodyCell}>
+              {roleText(strings, person.role)}
+              {person.subject ? <span className="block text-xs text-muted">{strings.t(person.subject.nameAr, person.subject.nameEn)}</span> : null}
+            </td>
+            <td className={`${bodyCell} hidden md:table-cell`}>
+              <bdi dir="ltr">{person.classes.join(" · ")}</bdi>
+            </td>
+            <td className={bodyCell}>
+              <PersonStatus person={person} strings={strings} />
+            </td>
+            <td className={`${bodyCell} hidden whitespace-nowrap lg:table-cell`}>
+              {person.lastSignInAt ? <bdi dir="ltr">{schoolMoment(person.lastSignInAt)}</bdi> : <span className="text-muted">{strings.t("لم يدخل بعد", "Never")}</span>}
+            </td>
+          </tr>
+        )}
+      />
       {dialog?.kind === "add" ? (
         <AddPersonDialog
           auth={auth}

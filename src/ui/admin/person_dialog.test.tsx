@@ -2,8 +2,8 @@ import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "@/core/api/api_exception";
-import type { JsonObject } from "@/core/api/json_checks";
 import { PeopleList } from "@/core/admin/people";
+import { personJson } from "@/test_support/admin_fixtures";
 import { signInAnswer } from "@/test_support/scripted_server";
 import { renderInStack, setUpHarness, type Harness } from "@/test_support/ui_harness";
 import { useNotifier } from "../components/use_notifier";
@@ -11,20 +11,7 @@ import { Strings } from "../design/strings";
 import { PersonDialog } from "./person_dialog";
 
 const english = new Strings(false);
-const person = (extra: JsonObject = {}): JsonObject => ({
-  id: 5,
-  username: "s1",
-  name: "Sara",
-  name_en: null,
-  role: "student",
-  subject: null,
-  classes: ["7-A"],
-  disabled: false,
-  must_change_password: false,
-  last_sign_in_at: null,
-  has_card: true,
-  ...extra,
-});
+const person = personJson;
 
 let h: Harness;
 let list: PeopleList;

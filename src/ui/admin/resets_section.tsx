@@ -11,7 +11,7 @@ import { TextField } from "../components/text_field";
 import { useController } from "../components/use_controller";
 import { useNotifier } from "../components/use_notifier";
 import type { SectionProps } from "./admin_console";
-import { ActionError, bodyCell, headCell, ListState, Pager, SecretOnce, Section, TableFrame } from "./admin_kit";
+import { ActionError, bodyCell, PagedTable, SecretOnce, Section } from "./admin_kit";
 
 export function ResetsSection({ auth, strings }: SectionProps) {
   const list = useNotifier(useController(() => new ResetList(auth), (made) => void made.load(1)));
@@ -99,56 +99,52 @@ export function ResetsSection({ auth, strings }: SectionProps) {
         ) : null}
       </Card>
 
-      <ListState strings={strings} loading={list.loading} error={list.error} empty={list.loaded && list.rows.length === 0} emptyText={strings.t("لا طلبات معلّقة.", "No pending requests.")} onRetry={() => void list.load()} />
-      {list.rows.length > 0 ? (
-        <TableFrame label={strings.t("الطلبات المعلّقة", "Pending requests")}>
-          <thead>
-            <tr>
-              <th className={headCell}>{strings.t("الرمز", "Code")}</th>
-              <th className={headCell}>{strings.t("اسم المستخدم", "User name")}</th>
-              <th className={headCell}>{strings.t("الوقت", "Time")}</th>
-              <th className={headCell}>{strings.t("الجهاز والعنوان", "Device and address")}</th>
-              <th className={headCell}><span className="sr-only">{strings.t("إجراءات", "Actions")}</span></th>
-            </tr>
-          </thead>
-          <tbody>
-            {list.rows.map((reset) => (
-              <tr key={`${reset.code}:${reset.requestedAt}`}>
-                <td className={`${bodyCell} font-mono font-bold`}><bdi dir="ltr">{reset.code}</bdi></td>
-                <td className={bodyCell}>
-                  {reset.username ? <bdi dir="ltr">{reset.username}</bdi> : (
-                    <span className="text-muted">
-                      <bdi dir="ltr">{reset.requestedUsername ?? ""}</bdi> {strings.t("(لا يوجد حساب بهذا الاسم)", "(no such user)")}
-                    </span>
-                  )}
-                </td>
-                <td className={`${bodyCell} whitespace-nowrap`}><bdi dir="ltr">{schoolDateTime(reset.requestedAt)}</bdi></td>
-                <td className={bodyCell}>
-                  <bdi>{reset.deviceName ?? "—"}</bdi>
-                  <span className="block text-xs text-muted"><bdi dir="ltr">{reset.clientIp ?? ""}</bdi></span>
-                </td>
-                <td className={bodyCell}>
-                  {reset.username ? (
-                    confirming === reset ? (
-                      <div className="flex flex-col gap-1">
-                        <span className="text-xs">{strings.t("وافق فقط بعد أن يقرأ لك المستخدم هذا الرمز.", "Approve only once the user has read you this code.")}</span>
-                        <Button onClick={() => approve({ username: reset.username!, code: reset.code })} disabled={action.busy}>
-                          {strings.t("موافقة", "Approve")}
-                        </Button>
-                      </div>
-                    ) : (
-                      <Button variant="outlined" onClick={() => setConfirming(reset)} disabled={action.busy}>
-                        {strings.t("موافقة…", "Approve…")}
-                      </Button>
-                    )
-                  ) : null}
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </TableFrame>
-      ) : null}
-      <Pager page={list.page} lastPage={list.lastPage} disabled={list.loading} strings={strings} onPage={(page) => void list.load(page)} />
+      <PagedTable
+        strings={strings}
+        list={list}
+        label={strings.t("الطلبات المعلّقة", "Pending requests")}
+        emptyText={strings.t("لا طلبات معلّقة.", "No pending requests.")}
+        columns={[
+          { label: strings.t("الرمز", "Code") },
+          { label: strings.t("اسم المستخدم", "User name") },
+          { label: strings.t("الوقت", "Time") },
+          { label: strings.t("الجهاز والعنوان", "Device and address") },
+          { label: <span className="sr-only">{strings.t("إجراءات", "Actions")}</span> },
+        ]}
+        row={(reset) => (
+          <tr key={`${reset.code}:${reset.requestedAt}`}>
+            <td className={`${bodyCell} font-mono font-bold`}><bdi dir="ltr">{reset.code}</bdi></td>
+            <td className={bodyCell}>
+              {reset.username ? <bdi dir="ltr">{reset.username}</bdi> : (
+                <span className="text-muted">
+                  <bdi dir="ltr">{reset.requestedUsername ?? ""}</bdi> {strings.t("(لا يوجد حساب بهذا الاسم)", "(no such user)")}
+                </span>
+              )}
+            </td>
+            <td className={`${bodyCell} whitespace-nowrap`}><bdi dir="ltr">{schoolDateTime(reset.requestedAt)}</bdi></td>
+            <td className={bodyCell}>
+              <bdi>{reset.deviceName ?? "—"}</bdi>
+              <span className="block text-xs text-muted"><bdi dir="ltr">{reset.clientIp ?? ""}</bdi></span>
+            </td>
+            <td className={bodyCell}>
+              {reset.username ? (
+                confirming === reset ? (
+                  <div className="flex flex-col gap-1">
+                    <span className="text-xs">{strings.t("وافق فقط بعد أن يقرأ لك المستخدم هذا الرمز.", "Approve only once the user has read you this code.")}</span>
+                    <Button onClick={() => approve({ username: reset.username!, code: reset.code })} disabled={action.busy}>
+                      {strings.t("موافقة", "Approve")}
+                    </Button>
+                  </div>
+                ) : (
+                  <Button variant="outlined" onClick={() => setConfirming(reset)} disabled={action.busy}>
+                    {strings.t("موافقة…", "Approve…")}
+                  </Button>
+                )
+              ) : null}
+            </td>
+          </tr>
+        )}
+      />
     </Section>
   );
 }
