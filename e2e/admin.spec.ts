@@ -169,6 +169,15 @@ test("an administrator imports a class of 30, prints its cards, approves a reset
     await page.setViewportSize({ width: 390, height: 844 });
     await section(page, "People").click();
     await checkScreen(page, "the people list, dark, on a phone");
+    await fetch(new URL("api/v1/auth/password-reset", school.serverUrl), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username: "student6" }),
+      dispatcher: trusting,
+    });
+    await section(page, "Password resets").click();
+    await expect(page.getByRole("region", { name: "Pending requests" })).toContainText("student6");
+    await checkScreen(page, "the pending resets, dark, on a phone");
   } finally {
     await school.stop();
   }

@@ -156,7 +156,8 @@ export function SecretOnce({ strings, label, secret, testId }: { strings: String
 /** A table that scrolls sideways inside its frame on a narrow screen, never the page. */
 export function TableFrame({ label, children, className }: { label: string; children: ReactNode; className?: string }) {
   return (
-    <div className={cn("overflow-x-auto rounded-2xl border border-line bg-surface shadow-sm", className)} role="region" aria-label={label} tabIndex={0}>
+    // Relative, so a visually hidden heading inside is placed within the frame and never widens the page.
+    <div className={cn("relative overflow-x-auto rounded-2xl border border-line bg-surface shadow-sm", className)} role="region" aria-label={label} tabIndex={0}>
       <table className="w-full border-collapse text-start text-sm">{children}</table>
     </div>
   );
