@@ -113,7 +113,7 @@ export function ResetsSection({ auth, strings }: SectionProps) {
         ]}
         row={(reset) => (
           <tr key={`${reset.code}:${reset.requestedAt}`}>
-            <td className={`${bodyCell} font-mono font-bold`}><bdi dir="ltr">{reset.code}</bdi></td>
+            <td className={`${bodyCell} whitespace-nowrap font-mono font-bold`}><bdi dir="ltr">{reset.code}</bdi></td>
             <td className={bodyCell}>
               {reset.username ? <bdi dir="ltr">{reset.username}</bdi> : (
                 <span className="text-muted">
