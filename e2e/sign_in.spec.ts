@@ -27,7 +27,7 @@ test.describe("signing in", () => {
   for (const [username, landmark] of [
     ["teacher1", "لوحة المدرس"],
     ["student1", "لوحة الطالب"],
-    ["admin1", "استخدم لوحة الويب لإدارة المنصة."],
+    ["admin1", "لوحة الإدارة"],
   ] as const) {
     test(`${username} lands on its screen, signs out, and a reload shows the login page`, async ({ page, school }) => {
       await page.goto(school.url);

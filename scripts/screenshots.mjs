@@ -101,6 +101,25 @@ async function choosePeriod(page, t) {
   await page.getByTestId("chosen-range").waitFor();
 }
 
+let added = 0;
+let resetAsked = 0;
+const sampleRoster = [
+  "role,username,name,name_en,grade,section,teachers",
+  "student,rana.aziz,رنا عزيز,Rana Aziz,8,A,teacher1",
+  "student,omar.k,عمر خالد,Omar Khalid,8,A,teacher1",
+  "student,student1,اسم مكرر,,8,A,",
+  "student,bad name,ليلى,,13,A,ghost",
+].join("\n");
+
+/** Signs in as the administrator and opens the console's section at `index` of its navigation. */
+async function adminSection(page, index) {
+  await signIn(page, "admin1");
+  const nav = page.locator("nav button");
+  await nav.first().waitFor();
+  await nav.nth(index).click();
+  await page.waitForLoadState("networkidle");
+}
+
 /** Each screen: how to reach it from a fresh login page; `t` picks the text of the language shown. */
 const screens = {
   login: async () => {},
@@ -124,9 +143,57 @@ const screens = {
     await page.locator(".fixed main button").first().click();
     await page.locator(".fixed main .rounded-2xl button").nth(1).waitFor();
   },
-  session_page: async (page) => {
-    await signIn(page, "admin1");
-    await page.locator("form").waitFor({ state: "detached" });
+  admin_people: async (page) => {
+    await adminSection(page, 0);
+  },
+  admin_person: async (page) => {
+    await adminSection(page, 0);
+    await page.locator("main tbody button").nth(3).click();
+    await page.getByRole("dialog").waitFor();
+  },
+  admin_add_person: async (page, t) => {
+    await adminSection(page, 0);
+    await page.getByRole("button", { name: t("إضافة شخص", "Add person") }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("textbox").first().fill(`new.${++added}.${Date.now() % 100000}`);
+    await dialog.getByRole("textbox").nth(1).fill(t("هدى الحربي", "Huda Al-Harbi"));
+    await dialog.locator('button[type="submit"]').click();
+    await page.getByTestId("temporary-password").waitFor();
+  },
+  admin_roster: async (page) => {
+    await adminSection(page, 1);
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("main section > div button").first().click();
+    await (await chooser).setFiles({ name: "class-8a.csv", mimeType: "text/csv", buffer: Buffer.from(sampleRoster) });
+    await page.locator("main tbody tr").first().waitFor();
+  },
+  admin_classes: async (page) => {
+    await adminSection(page, 2);
+    await page.locator("main tbody tr").first().waitFor();
+  },
+  admin_cards: async (page) => {
+    await adminSection(page, 3);
+    await page.getByRole("combobox").click();
+    await page.getByRole("option").first().click();
+    await page.locator("main section button.bg-brand").first().click();
+    await page.locator('main [role="status"]').waitFor();
+  },
+  admin_resets: async (page) => {
+    // Requests per user name and day are bounded: each picture asks for another account.
+    await page.evaluate((name) => fetch("/api/v1/auth/password-reset", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: name }) }).then((answer) => answer.text()), `student${1 + (resetAsked++ % 6)}`);
+    await adminSection(page, 4);
+    await page.locator("main tbody tr, main [role=alert]").first().waitFor();
+  },
+  admin_year: async (page) => {
+    await adminSection(page, 5);
+    await page.locator("main dl").first().waitFor();
+  },
+  admin_backups: async (page) => {
+    await adminSection(page, 6);
+  },
+  admin_audit: async (page) => {
+    await adminSection(page, 7);
+    await page.locator("main tbody tr").first().waitFor();
   },
   teacher: async (page) => {
     await signIn(page, "teacher1");

@@ -2,17 +2,23 @@
  * The administration's heavy work, timed on a server in this process: the preview and the import of a roster of
  * 600 students (each with a password hashed at the server's rounds, a card and enrolments with the teachers of
  * their classroom), and, given a large school, the download of its whole archive. Beside each, the longest stall
- * of the event loop, which the server's other requests would have waited for. A report, not a gate.
+ * of the event loop, which the server's other requests would have waited for. Then the console's code: the app
+ * built as it ships, the bytes (gzip) an administrator's first view of the console adds to the login page's, each
+ * section's chunk, and whether any of the console's modules is in the login page's or a dashboard's first load.
+ * A report, not a gate.
  *
- *   npx tsx scripts/bench/admin_console.ts [--students N] [--large-dir DIR]
+ *   npx tsx scripts/bench/admin_console.ts [--students N] [--large-dir DIR] [--only code]
  *   --students N     students in the roster (default 600)
  *   --large-dir DIR  also download the archive of the school in DIR (made by `npm run make-large-school`)
+ *   --only code      the console's code only (a build, a few seconds)
  */
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
 import type { AddressInfo } from "node:net";
 import { FormData, request } from "undici";
 import { buildApp } from "../../server/src/app";
@@ -30,6 +36,7 @@ const argv = process.argv.slice(2);
 const option = (name: string) => (argv.includes(name) ? argv[argv.indexOf(name) + 1] : undefined);
 const STUDENTS = Number(option("--students") ?? 600);
 const LARGE_DIR = option("--large-dir");
+const ONLY = option("--only");
 const CLASS_SIZE = 30;
 const SUBJECTS = ["Mathematics", "Science", "English", "Arabic", "History", "Art"];
 
@@ -146,6 +153,81 @@ async function archiveDownload(dataDir: string): Promise<void> {
   folder.db.close();
 }
 
-await rosterImport();
-if (LARGE_DIR) await archiveDownload(LARGE_DIR);
+interface BuiltFile {
+  name: string;
+  bytes: number;
+  gzip: number;
+  imports: string[];
+  dynamicImports: string[];
+  css: string[];
+  modules: string[];
+}
+
+/** The app built as it ships (in memory): every output file with its static and dynamic imports. */
+async function builtApp(): Promise<Map<string, BuiltFile>> {
+  const { build } = await import("vite");
+  const root = fileURLToPath(new URL("../..", import.meta.url));
+  const result = await build({ root, logLevel: "silent", build: { write: false } });
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((entry) => ("output" in entry ? entry.output : []));
+  const files = new Map<string, BuiltFile>();
+  for (const item of outputs) {
+    const source = item.type === "chunk" ? item.code : item.source;
+    const content = typeof source === "string" ? Buffer.from(source) : Buffer.from(source);
+    files.set(item.fileName, {
+      name: item.fileName,
+      bytes: content.length,
+      gzip: gzipSync(content, { level: 9 }).length,
+      imports: item.type === "chunk" ? item.imports : [],
+      dynamicImports: item.type === "chunk" ? item.dynamicImports : [],
+      css: item.type === "chunk" ? [...(item.viteMetadata?.importedCss ?? [])] : [],
+      modules: item.type === "chunk" ? item.moduleIds.map((id) => relative(root, id)) : [],
+    });
+  }
+  return files;
+}
+
+/** A chunk with everything it imports statically, and their CSS: what loading it fetches. */
+function closure(files: Map<string, BuiltFile>, names: string[]): Set<string> {
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    const file = files.get(name)!;
+    file.css.forEach((css) => seen.add(css));
+    file.imports.forEach(visit);
+  };
+  names.forEach(visit);
+  return seen;
+}
+
+async function consoleCode(): Promise<void> {
+  const files = await builtApp();
+  const chunkOf = (source: string) => [...files.values()].find((file) => file.modules.some((id) => id === source))!.name;
+  const entry = [...files.values()].find((file) => file.name.startsWith("assets/index-") && file.name.endsWith(".js"))!.name;
+  const login = closure(files, [entry]);
+  const dashboards = closure(files, ["src/ui/dashboards/teacher_page.tsx", "src/ui/dashboards/student_page.tsx"].map(chunkOf));
+  const consoleChunk = chunkOf("src/ui/admin/admin_console.tsx");
+  const first = closure(files, [consoleChunk]);
+  const gz = (names: Iterable<string>) => [...names].reduce((sum, name) => sum + files.get(name)!.gzip, 0);
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  const own = [consoleChunk, ...files.get(consoleChunk)!.css];
+  const added = [...first].filter((name) => !login.has(name));
+  console.log(`Admin console's code (gzip, level 9):`);
+  console.log(`  its own chunk: ${own.map((name) => `${name} ${kb(files.get(name)!.gzip)}`).join(", ")} — ${kb(gz(own))} in all`);
+  console.log(`  its first view beyond the login page's first load (${kb(gz(login))}): ${kb(gz(added))} — ${added.join(", ")}`);
+  for (const section of files.get(consoleChunk)!.dynamicImports) {
+    const extra = [...closure(files, [section])].filter((name) => !first.has(name) && !login.has(name));
+    console.log(`  loaded when first needed, ${section}: ${kb(gz(extra))}`);
+  }
+  const adminModules = (names: Set<string>) =>
+    [...names].flatMap((name) => files.get(name)!.modules.filter((id) => /^src\/(ui|core)\/admin\//.test(id)));
+  const leaked = [...adminModules(login), ...adminModules(dashboards)];
+  console.log(`  console modules in the login page's or the dashboards' first load: ${leaked.length === 0 ? "none" : leaked.join(", ")}`);
+}
+
+if (ONLY !== "code") {
+  await rosterImport();
+  if (LARGE_DIR) await archiveDownload(LARGE_DIR);
+}
+await consoleCode();
 process.exit(0);

@@ -125,6 +125,11 @@ export interface PictureDecoder {
 export interface SaveDialog {
   /** True when the user chose a place and the bytes were written there; false when dismissed. */
   saveFile(options: { suggestedName: string; bytes: Uint8Array; mimeType: string }): Promise<boolean>;
+  /**
+   * A file too large to hold at once: the place is asked for first (while the tap that asked still counts),
+   * then `open` gives the chunks, written as they come. A failure of `open` or of the chunks leaves no file.
+   */
+  saveStream(options: { suggestedName: string; mimeType: string; open: () => Promise<AsyncIterable<Uint8Array>> }): Promise<boolean>;
 }
 
 export interface Rect {

@@ -1,4 +1,5 @@
 import { ApiException } from "@/core/api/api_exception";
+import type { DownloadStream, FormUpload } from "@/core/api/api_client";
 import type { ApiTransport } from "@/core/session/auth_controller";
 import type { JsonObject } from "@/core/api/json_checks";
 
@@ -31,7 +32,31 @@ export class ScriptedServer implements ApiTransport {
   }
 
   async call(path: string, options: { method?: string; data?: JsonObject; token?: string | null } = {}): Promise<JsonObject> {
-    const request = { path, method: options.method, data: options.data, token: options.token };
+    return this.reply({ path, method: options.method, data: options.data, token: options.token });
+  }
+
+  /** Answered from the same queues as a call; the form's fields are recorded as its data, with the file's name. */
+  async uploadForm(path: string, upload: FormUpload, token: string): Promise<JsonObject> {
+    const data: JsonObject = { ...upload.fields, ...(upload.file ? { file: upload.file.name } : {}) };
+    return this.reply({ path, method: "POST", data, token });
+  }
+
+  /** Downloads answer the bytes (or the refusal) set in `files` for their path. */
+  readonly files = new Map<string, Uint8Array | ApiException>();
+
+  async download(path: string, token: string): Promise<DownloadStream> {
+    this.sent.push({ path, method: "GET", data: undefined, token });
+    const file = this.files.get(path) ?? new Uint8Array(0);
+    if (file instanceof ApiException) throw file;
+    const bytes: Uint8Array = file;
+    async function* chunks() {
+      yield bytes;
+    }
+    return { mediaType: "application/octet-stream", chunks: chunks(), cancel: () => undefined };
+  }
+
+  private async reply(request: SentRequest): Promise<JsonObject> {
+    const { path } = request;
     this.sent.push(request);
     const answer = this.queued.get(path)?.shift() ?? this.standing.get(path) ?? {};
     if (answer instanceof ApiException) throw answer;

@@ -73,7 +73,7 @@ describe("CorvanaApp", () => {
   });
 
   it.each([
-    ["admin", "استخدم لوحة الويب لإدارة المنصة."],
+    ["admin", "استيراد قائمة"],
     ["teacher", "لوحة المدرس"],
     ["student", "لوحة الطالب"],
   ])("routes a signed-in %s to its screen", async (role, text) => {

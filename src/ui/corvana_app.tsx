@@ -19,6 +19,8 @@ const preferencesKey = "preferences";
 const teacherScreen = preloadable(() => import("./dashboards/teacher_page").then((module) => module.TeacherPage));
 const studentScreen = preloadable(() => import("./dashboards/student_page").then((module) => module.StudentPage));
 const sessionScreen = preloadable(() => import("./shell/dashboard_header").then((module) => module.SessionPage));
+// The console is for administrators alone: never fetched ahead, so no other role downloads a byte of it.
+const AdminConsole = preloadable(() => import("./admin/admin_console").then((module) => module.AdminConsole)).Screen;
 const TeacherPage = teacherScreen.Screen;
 const StudentPage = studentScreen.Screen;
 const SessionPage = sessionScreen.Screen;
@@ -157,6 +159,8 @@ export function CorvanaApp({
           <TeacherPage auth={auth} strings={strings} toggles={toggles} notifications={notifications} />
         ) : auth.role === "student" ? (
           <StudentPage auth={auth} strings={strings} toggles={toggles} notifications={notifications} />
+        ) : auth.role === "admin" ? (
+          <AdminConsole auth={auth} strings={strings} toggles={toggles} />
         ) : (
           <SessionPage auth={auth} strings={strings} />
         );

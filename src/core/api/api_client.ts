@@ -9,6 +9,8 @@ export const JSON_ANSWER_CAP = 2 * 1024 * 1024;
 export const ATTACHMENT_CAP = 5 * 1024 * 1024;
 export const PRODUCT_IMAGE_CAP = 1024 * 1024;
 export const UPLOAD_ANSWER_CAP = 128 * 1024;
+/** A form's answer may list every row of a file it took (a roster's preview). */
+export const FORM_ANSWER_CAP = 8 * 1024 * 1024;
 
 /** Milliseconds each exchange may take, from sending to the decoded answer. */
 export interface TimeLimits {
@@ -51,6 +53,21 @@ export interface ApiClientOptions {
   baseUrl?: string;
   fetch?: FetchFunction;
   timeouts?: Partial<TimeLimits>;
+}
+
+/** A file sent with the text fields of its form. */
+export interface FormUpload {
+  fields: Readonly<Record<string, string>>;
+  file: { name: string; bytes: Uint8Array } | null;
+  /** Milliseconds for the whole exchange. */
+  limit: number;
+}
+
+/** A download's answer as it arrives: read its chunks once, or cancel it. */
+export interface DownloadStream {
+  mediaType: string;
+  chunks: AsyncIterable<Uint8Array>;
+  cancel(): void;
 }
 
 export interface CallOptions {
@@ -177,6 +194,93 @@ export class ApiClient {
       this.limits.uploadProductImage,
       productImageUploadFailure,
     );
+  }
+
+  /**
+   * A form with a file; a refusal keeps its answer (a roster's refusal carries the preview to show again).
+   * An answer that is not JSON (a proxy's error page) is treated as lost.
+   */
+  async uploadForm(path: string, upload: FormUpload, token: string): Promise<JsonObject> {
+    const url = this._resolve(path);
+    const form = new FormData();
+    for (const [name, value] of Object.entries(upload.fields)) form.append(name, value);
+    if (upload.file) form.append("file", octetStream(upload.file.bytes), upload.file.name);
+    return this._exchange(upload.limit, async (signal) => {
+      const response = await this._send(url, {
+        method: "POST",
+        headers: { Accept: "application/json", Authorization: `Bearer ${token}` },
+        body: form,
+        signal,
+      });
+      const answer = decodeJsonObject(await readCapped(response.body, FORM_ANSWER_CAP));
+      if (answer === null) throw new ApiException("connection");
+      if (isSuccess(response.status)) return answer;
+      throw new ApiException(jsonCallFailure(answer, response.status), response.status, answer);
+    });
+  }
+
+  /**
+   * A download of any size, streamed: the headers must come within `limits.json`, then each chunk within
+   * `idleMs` of the one before. A refusal is read as a JSON call's would be.
+   */
+  async download(path: string, token: string, accepted: readonly string[], idleMs: number): Promise<DownloadStream> {
+    const url = this._resolve(path);
+    if (this.closed) throw new ApiException("connection");
+    const controller = new AbortController();
+    this.inFlight.add(controller);
+    const timers = port("timers");
+    const stop = () => {
+      controller.abort();
+      this.inFlight.delete(controller);
+    };
+    let response: Response;
+    try {
+      response = await this._exchange(this.limits.json, () =>
+        this._send(url, { method: "GET", headers: { Accept: accepted.join(","), Authorization: `Bearer ${token}` }, signal: controller.signal }),
+      );
+      if (response.status !== 200) {
+        const answer = decodeJsonObject(await readCapped(response.body, JSON_ANSWER_CAP));
+        throw new ApiException(answer === null ? "server" : jsonCallFailure(answer, response.status), response.status, answer);
+      }
+      if (!accepted.includes(mediaTypeOf(response)) || response.body === null) {
+        discardBody(response);
+        throw new ApiException("response");
+      }
+    } catch (error) {
+      stop();
+      throw error instanceof ApiException ? error : new ApiException("connection");
+    }
+    const reader = response.body.getReader();
+    async function* chunks(): AsyncIterable<Uint8Array> {
+      try {
+        for (;;) {
+          let expire: (reason: ApiException) => void = () => undefined;
+          const idle = new Promise<never>((_, reject) => (expire = reject));
+          const timer = timers.setTimeout(() => expire(new ApiException("connection")), idleMs);
+          let read: ReadableStreamReadResult<Uint8Array>;
+          try {
+            read = await Promise.race([reader.read(), idle]);
+          } catch (error) {
+            throw error instanceof ApiException ? error : new ApiException("connection");
+          } finally {
+            timers.clearTimeout(timer);
+          }
+          if (read.done) return;
+          yield read.value;
+        }
+      } finally {
+        reader.cancel().catch(() => undefined);
+        stop();
+      }
+    }
+    return {
+      mediaType: mediaTypeOf(response),
+      chunks: chunks(),
+      cancel: () => {
+        reader.cancel().catch(() => undefined);
+        stop();
+      },
+    };
   }
 
   /** Abandons every exchange in flight; the client answers "connection" from now on. */

@@ -241,3 +241,42 @@ describe("uploads", () => {
     expect(await failure(run(client()))).toEqual({ code: "response", status: null });
   });
 });
+
+describe("forms and streamed downloads", () => {
+  const readAll = async (chunks: AsyncIterable<Uint8Array>) => {
+    const parts: Buffer[] = [];
+    for await (const chunk of chunks) parts.push(Buffer.from(chunk));
+    return Buffer.concat(parts);
+  };
+
+  it("sends a form's fields and file, and keeps a refusal's answer for the caller", async () => {
+    const preview = { message: "PREVIEW_CHANGED", preview: { ok: false } };
+    server.route("POST", "admin/roster/import", answer(409, preview));
+    const sent = client().uploadForm("admin/roster/import", { fields: { request_key: "k1", digest: "d1" }, file: { name: "roster.csv", bytes: Buffer.from("role\n") }, limit: 5000 }, "t0k");
+    const refused = await sent.catch((error: unknown) => error as { code: string; status: number; answer: unknown });
+    expect([refused.status, refused.answer]).toEqual([409, preview]);
+    const form = await formOf(server.seen[0]!);
+    expect([form.get("request_key"), form.get("digest"), (form.get("file") as File).name]).toEqual(["k1", "d1", "roster.csv"]);
+  });
+
+  it("streams a download of an accepted type, and reads a refusal as a JSON call's", async () => {
+    server.route("GET", "admin/backup", file(Buffer.alloc(3000, 7), "application/x-tar"));
+    const download = await client().download("admin/backup", "t", ["application/x-tar"], 1000);
+    expect((await readAll(download.chunks)).length).toBe(3000);
+
+    server.route("GET", "admin/backup", answer(503, { message: "BACKUP_UNAVAILABLE" }));
+    expect(await failure(client().download("admin/backup", "t", ["application/x-tar"], 1000))).toEqual({ code: "server", status: 503 });
+    server.route("GET", "admin/roster/export", file(PDF, "application/pdf"));
+    expect(await failure(client().download("admin/roster/export", "t", ["text/csv"], 1000))).toEqual({ code: "response", status: null });
+  });
+
+  it("gives up on a download whose bytes stop coming", async () => {
+    // The first block, then nothing: the connection stays open until the client gives up.
+    server.route("GET", "admin/backup", (_request, response) => {
+      response.writeHead(200, { "content-type": "application/x-tar" });
+      response.write(Buffer.alloc(512));
+    });
+    const download = await client().download("admin/backup", "t", ["application/x-tar"], 300);
+    expect(await failure(readAll(download.chunks))).toEqual({ code: "connection", status: null });
+  });
+});

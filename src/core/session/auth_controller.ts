@@ -1,5 +1,5 @@
 import { port } from "@/platform/registry";
-import type { ApiClient } from "../api/api_client";
+import type { ApiClient, DownloadStream, FormUpload } from "../api/api_client";
 import { ApiException } from "../api/api_exception";
 import { isInt, isObject, isText, parseInstant, type JsonObject, type JsonValue } from "../api/json_checks";
 import { Notifier } from "../notifier";
@@ -10,7 +10,7 @@ export type AuthPhase = "loading" | "signedOut" | "passwordChange" | "signedIn";
 /** The part of the API client that the session needs. */
 export type ApiTransport = Pick<
   ApiClient,
-  "call" | "attachment" | "productImage" | "uploadAttachment" | "uploadProductImage"
+  "call" | "attachment" | "productImage" | "uploadAttachment" | "uploadProductImage" | "uploadForm" | "download"
 >;
 
 export type MediaType = "application/pdf" | "image/png" | "image/jpeg";
@@ -209,6 +209,14 @@ export class AuthController extends Notifier {
     return this.withSession((token) =>
       this.client.uploadProductImage(productId, requestKey, expectedRevision, bytes, token),
     );
+  }
+
+  async uploadForm(path: string, upload: FormUpload): Promise<JsonObject> {
+    return this.withSession((token) => this.client.uploadForm(path, upload, token), true);
+  }
+
+  async download(path: string, accepted: readonly string[], idleMs: number): Promise<DownloadStream> {
+    return this.withSession((token) => this.client.download(path, token, accepted, idleMs), true);
   }
 
   /**

@@ -74,6 +74,14 @@ export class MemorySaveDialog implements SaveDialog {
     this.saved.push(options);
     return true;
   }
+
+  async saveStream(options: { suggestedName: string; mimeType: string; open: () => Promise<AsyncIterable<Uint8Array>> }): Promise<boolean> {
+    if (!this.answer) return false;
+    const parts: number[] = [];
+    for await (const chunk of await options.open()) parts.push(...chunk);
+    this.saved.push({ suggestedName: options.suggestedName, bytes: new Uint8Array(parts), mimeType: options.mimeType });
+    return true;
+  }
 }
 
 export class MemoryPrintService implements PrintService {

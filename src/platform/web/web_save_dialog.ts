@@ -59,7 +59,36 @@ export class WebSaveDialog implements SaveDialog {
         return true;
       }
     }
-    download(host, suggestedName, bytes, mimeType);
+    download(host, suggestedName, [bytes], mimeType);
+    return true;
+  }
+
+  async saveStream({ suggestedName, mimeType, open }: { suggestedName: string; mimeType: string; open: () => Promise<AsyncIterable<Uint8Array>> }): Promise<boolean> {
+    const host = this.host();
+    let handle: SaveFileHandle | null = null;
+    if (host.showSaveFilePicker !== undefined) {
+      try {
+        handle = await host.showSaveFilePicker({ suggestedName, types: fileTypes(suggestedName, mimeType) });
+      } catch (error) {
+        if (isAbort(error)) return false;
+      }
+    }
+    if (handle !== null) {
+      // The picker's file is written under a temporary name and appears only once closed.
+      const writable = await handle.createWritable();
+      try {
+        for await (const chunk of await open()) await writable.write(chunk);
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      await writable.close();
+      return true;
+    }
+    // Without a picker the chunks become one blob, which the browser may keep on disk, then a download.
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of await open()) chunks.push(chunk);
+    download(host, suggestedName, chunks, mimeType);
     return true;
   }
 }
@@ -81,8 +110,8 @@ async function write(handle: SaveFileHandle, bytes: Uint8Array): Promise<void> {
   await writable.close();
 }
 
-function download(host: SaveDialogHost, name: string, bytes: Uint8Array, mimeType: string): void {
-  const url = host.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
+function download(host: SaveDialogHost, name: string, parts: readonly Uint8Array[], mimeType: string): void {
+  const url = host.createObjectURL(new Blob(parts as unknown as BlobPart[], { type: mimeType }));
   const link = host.document.createElement("a");
   link.href = url;
   link.download = name;
