@@ -122,8 +122,8 @@ const screens = {
     const field = page.locator('.fixed input[autocomplete="username"]');
     // Requests per user and day are bounded: each window size asks for another account.
     await field.fill((page.viewportSize()?.width ?? 0) < 800 ? "student5" : "student6");
-    await page.locator(".fixed main button").first().click();
-    await page.locator(".fixed main .rounded-2xl button").nth(1).waitFor();
+    await page.locator(".fixed main button").nth(1).click();
+    await page.getByTestId("request-code").waitFor();
   },
   // The first sign-in with a temporary password that the administrator just made.
   password_change: async (page) => {
@@ -169,6 +169,19 @@ const screens = {
     await page.waitForLoadState("networkidle");
     await page.getByRole("combobox").first().click();
     await page.getByRole("listbox").waitFor();
+  },
+  // The student picker of a chosen class, open, then narrowed by a few typed letters.
+  teacher_student_open: async (page) => {
+    await screens.teacher_class_open(page);
+    await page.getByRole("option").first().click();
+    await page.waitForLoadState("networkidle");
+    await page.getByRole("combobox").nth(1).click();
+    await page.getByRole("listbox").waitFor();
+  },
+  teacher_student_search: async (page, t) => {
+    await screens.teacher_student_open(page, t);
+    await page.getByRole("searchbox").or(page.locator('input[type="search"]')).first().fill(t("نور", "no"));
+    await page.waitForTimeout(200);
   },
   teacher_scanner: async (page) => {
     await signIn(page, "teacher1");
