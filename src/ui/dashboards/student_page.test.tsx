@@ -274,8 +274,8 @@ describe("StudentPage on a wide window", () => {
     h.server.always("purchases?page=1&status=pending", page([order]));
     renderInStack(<StudentPage auth={h.auth} strings={english} toggles={{ dark: false, toggleLanguage: () => undefined, toggleTheme: () => undefined }} />);
     const summary = await screen.findByRole("region", { name: "At a glance" });
-    await waitFor(() => expect(within(summary).getByText("Available to spend").parentElement?.textContent).toBe("Available to spend20"));
-    expect(within(summary).getByText("Reserved for orders").parentElement?.textContent).toBe("Reserved for orders10");
+    await waitFor(() => expect(within(summary).getByText("Available to spend").parentElement?.textContent).toBe("Available to spend 20"));
+    expect(within(summary).getByText("Reserved for orders").parentElement?.textContent).toBe("Reserved for orders 10");
     await waitFor(() => expect(within(summary).getByRole("listitem").textContent).toBe("PenAhmad10 points"));
 
     const table = screen.getByRole("table");

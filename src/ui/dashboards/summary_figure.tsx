@@ -19,7 +19,7 @@ export function SummaryFigure({
 }) {
   const body = (
     <>
-      <span className="text-sm text-muted">{label}</span>
+      <span className="text-sm text-muted">{label}</span>{" "}
       <span className="flex w-full items-center justify-between gap-2">
         <span className="text-2xl leading-tight font-bold">{value}</span>
         {/* The way to the tab, pointing along the reading direction. */}

@@ -297,13 +297,13 @@ describe("TeacherPage on a wide window", () => {
     const user = userEvent.setup();
     showPage();
     const summary = await screen.findByRole("region", { name: "At a glance" });
-    await waitFor(() => expect(within(summary).getByRole("button", { name: /^Pending orders/ }).textContent).toBe("Pending orders3"));
-    expect(within(summary).getByText("Awaiting grading").parentElement?.textContent).toBe("Awaiting grading2");
+    await waitFor(() => expect(within(summary).getByRole("button", { name: /^Pending orders/ }).textContent).toBe("Pending orders 3"));
+    expect(within(summary).getByText("Awaiting grading").parentElement?.textContent).toBe("Awaiting grading 2");
 
     pending = 2;
     await user.click(within(summary).getByRole("button", { name: /^Pending orders/ }));
     expect(screen.getByRole("tab", { name: "Orders" }).getAttribute("aria-selected")).toBe("true");
-    await waitFor(() => expect(within(summary).getByRole("button", { name: /^Pending orders/ }).textContent).toBe("Pending orders2"));
+    await waitFor(() => expect(within(summary).getByRole("button", { name: /^Pending orders/ }).textContent).toBe("Pending orders 2"));
     await user.click(within(summary).getByRole("button", { name: /^Awaiting grading/ }));
     expect(screen.getByRole("tab", { name: "Tasks" }).getAttribute("aria-selected")).toBe("true");
   });
