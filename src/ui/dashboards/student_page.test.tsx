@@ -49,6 +49,7 @@ describe("StudentPage", () => {
     h.server.always("me/classrooms?page=1", page([{ id: 3, grade: "7", section: "A" }]));
     h.server.always("point-reasons?page=1", page([]));
   });
+  afterEach(() => vi.unstubAllGlobals());
 
   it("says so when there are no enrolments, reads no history, and tells on each tab that needs a subject what will be there", async () => {
     h.server.always("me/enrollments?page=1", page([]));
@@ -241,38 +242,17 @@ describe("StudentPage", () => {
     expect(note.getAttribute("dir")).toBeNull();
     expect(screen.getByRole("listitem").textContent).toContain("+5 نقاط");
   });
-});
 
-describe("StudentPage on a wide window", () => {
-  let h: Harness;
-  const page = (data: JsonObject[]) => ({ data, current_page: 1, last_page: 1 });
-
-  beforeEach(async () => {
+  it("on a wide window keeps the wallet and the pending orders beside the tabs, and shows the history as a table", async () => {
     vi.stubGlobal("matchMedia", (query: string) => ({ matches: query.includes("min-width"), addEventListener() {}, removeEventListener() {} }));
-    h = setUpHarness();
-    h.server.answer("auth/login", signInAnswer("tok", { id: 9, role: "student", name: "Sara" }));
-    await h.auth.login("student1", "pw");
-    h.server.always("me/classrooms?page=1", page([]));
-    h.server.always("point-reasons?page=1", page([]));
-    h.server.always(
-      "me/enrollments?page=1",
-      page([{ id: 5, teacher_id: 2, teacher: { id: 2, name: "Ahmad", subject: { id: 1, name_ar: "الرياضيات", name_en: "Mathematics" } } }]),
-    );
+    const order = { id: 8, status: "pending", total: 10, items: [{ product_name_en: "Pen", product_name_ar: "قلم", quantity: 2, total: 10 }], wallet: { enrollment: { teacher: { name: "Ahmad" } } } };
+    h.server.always("me/enrollments?page=1", page([mathematics]));
     h.server.always("enrollments/5/points?page=1", {
       wallet: { id: 1, student_teacher_id: 5, balance: 30, reserved: 10, available: 20 },
-      entries: {
-        data: [{ id: 1, kind: "order_reservation", delta: 0, reserved_delta: 10, point_reason_id: null, note: null, created_at: "2025-03-01T08:00:00Z" }],
-        current_page: 1,
-        last_page: 1,
-      },
+      entries: { ...historyPage(1, 1).entries, data: [{ id: 1, kind: "order_reservation", delta: 0, reserved_delta: 10, point_reason_id: null, note: null, created_at: "2025-03-01T08:00:00Z" }] },
     });
-  });
-  afterEach(() => vi.unstubAllGlobals());
-
-  it("keeps the wallet and the pending orders beside the tabs, and shows the history as a table", async () => {
-    const order = { id: 8, status: "pending", total: 10, items: [{ product_name_en: "Pen", product_name_ar: "قلم", quantity: 2, total: 10 }], wallet: { enrollment: { teacher: { name: "Ahmad" } } } };
     h.server.always("purchases?page=1&status=pending", page([order]));
-    renderInStack(<StudentPage auth={h.auth} strings={english} toggles={{ dark: false, toggleLanguage: () => undefined, toggleTheme: () => undefined }} />);
+    renderInStack(<StudentPage auth={h.auth} strings={english} toggles={toggles} />);
     const summary = await screen.findByRole("region", { name: "At a glance" });
     await waitFor(() => expect(within(summary).getByText("Available to spend").parentElement?.textContent).toBe("Available to spend 20"));
     expect(within(summary).getByText("Reserved for orders").parentElement?.textContent).toBe("Reserved for orders 10");

@@ -4,7 +4,7 @@ import { newPasswordRules } from "@/core/sign_in/password_rules";
 import { Button } from "../components/button";
 import { IconButton } from "../components/icon_button";
 import { MessageLine } from "../components/message_line";
-import { TextField } from "../components/text_field";
+import { TextField, type TextFieldProps } from "../components/text_field";
 import type { DisplayToggles } from "../shell/dashboard_header";
 import { DesignIcon, ThemeModeIcon } from "../design/design";
 import { useOpenPage } from "../shell/page_stack";
@@ -170,8 +170,18 @@ export function PasswordChangePage({ auth, strings }: { auth: AuthController; st
   const rulesId = useId();
   const busy = auth.busy;
 
-  const set = (field: PasswordKey) => (event: React.ChangeEvent<HTMLInputElement>) =>
-    setValues({ ...values, [field]: event.target.value });
+  const field = (key: PasswordKey, label: string, autoComplete: string, more: Partial<TextFieldProps> = {}) => (
+    <PasswordField
+      strings={strings}
+      label={label}
+      autoComplete={autoComplete}
+      value={values[key]}
+      onChange={(event) => setValues({ ...values, [key]: event.target.value })}
+      error={errors[key]}
+      disabled={busy}
+      {...more}
+    />
+  );
 
   const save = async (event: FormEvent) => {
     event.preventDefault();
@@ -197,39 +207,16 @@ export function PasswordChangePage({ auth, strings }: { auth: AuthController; st
       description={strings.t("غيّر كلمة المرور المؤقتة لإكمال الدخول.", "Change your temporary password to finish signing in.")}
     >
       <form className="flex flex-col gap-4" onSubmit={save} noValidate>
-        <PasswordField
-          strings={strings}
-          label={strings.t("كلمة المرور الحالية", "Current password")}
-          autoComplete="current-password"
-          value={values.current}
-          onChange={set("current")}
-          error={errors.current}
-          disabled={busy}
-        />
+        {field("current", strings.t("كلمة المرور الحالية", "Current password"), "current-password")}
         <div className="flex flex-col gap-2">
-          <PasswordField
-            id={`${rulesId}-next`}
-            strings={strings}
-            label={strings.t("كلمة المرور الجديدة", "New password")}
-            autoComplete="new-password"
-            value={values.next}
-            onChange={set("next")}
-            error={errors.next}
+          {field("next", strings.t("كلمة المرور الجديدة", "New password"), "new-password", {
+            id: `${rulesId}-next`,
             // The rules are read with the field, then its error when a save found one.
-            aria-describedby={errors.next ? `${rulesId} ${rulesId}-next-error` : rulesId}
-            disabled={busy}
-          />
+            "aria-describedby": errors.next ? `${rulesId} ${rulesId}-next-error` : rulesId,
+          })}
           <PasswordRulesList id={rulesId} rules={newPasswordRules(values.next, values.current)} strings={strings} />
         </div>
-        <PasswordField
-          strings={strings}
-          label={strings.t("تأكيد كلمة المرور", "Confirm password")}
-          autoComplete="new-password"
-          value={values.confirmation}
-          onChange={set("confirmation")}
-          error={errors.confirmation}
-          disabled={busy}
-        />
+        {field("confirmation", strings.t("تأكيد كلمة المرور", "Confirm password"), "new-password")}
         {auth.error ? <MessageLine tone="error">{passwordChangeError(auth.error, strings)}</MessageLine> : null}
         <Button type="submit" size="large" disabled={busy} busy={busy}>
           {strings.t("حفظ كلمة المرور", "Save password")}
