@@ -263,4 +263,15 @@ test("no screen scrolls sideways on a laptop window either", async ({ page, scho
     await expect(page.getByRole("tabpanel").getByRole("listitem").first()).toBeVisible();
     await checkScreen(page, `the teacher's ${tab} tab`);
   }
+  // Beside every tab, the figures that wait for the teacher, each a way to its tab.
+  const glance = page.getByRole("region", { name: "نظرة سريعة" });
+  await glance.getByRole("button", { name: /^طلبات معلقة/ }).click();
+  await expect(page.getByRole("tab", { name: "الطلبات", exact: true })).toHaveAttribute("aria-selected", "true");
+  await page.getByRole("button", { name: "تسجيل الخروج", exact: true }).click();
+
+  // The student's history is a table there, beside the wallet and the pending orders.
+  await signIn(page, "student1");
+  await expect(page.getByTestId("history").getByRole("columnheader")).toHaveText(["التاريخ", "الحركة", "تغيير الحجز", "النقاط"]);
+  await expect(page.getByRole("region", { name: "نظرة سريعة" }).getByText("طلباتك المعلقة")).toBeVisible();
+  await checkScreen(page, "the student's points tab");
 });

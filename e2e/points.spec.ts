@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { apiAs, cameraBrowser, expect, phonePage, signIn, test } from "./support/fixtures";
 import { checkScreen } from "./support/screen_checks";
 
@@ -59,6 +59,28 @@ test.describe("teacher awards", () => {
     await expect(page.getByText("Points recorded successfully.")).toBeVisible();
     const [deduction] = (await entriesWithNote("student2", "Science", `${note} (late)`)).entries;
     expect(deduction).toMatchObject({ delta: -5 });
+  });
+
+  test("the student picker narrows the class by a typed name and shows the name before the user name", async ({ page, school }) => {
+    await openTeacherInEnglish(page, school.url, "teacher1");
+    await choose(page, "Choose a class", "7 - B");
+    const picker = page.getByRole("combobox", { name: "Choose a student" });
+    await picker.click();
+    await page.getByRole("combobox", { name: "Search by name" }).fill("الدوسري");
+    await expect(page.getByRole("option")).toHaveText(["عبدالله الدوسري (student4)"]);
+    await page.keyboard.press("Enter");
+    await expect(picker).toHaveText("عبدالله الدوسري (student4)");
+    await expect(picker).toBeFocused();
+    // Each part keeps its own direction: in English the Arabic name stands left of the user name, in Arabic right of it.
+    const order = async (shown: Locator) => {
+      const [name, username] = await Promise.all(["bdi:not([dir])", "bdi[dir=ltr]"].map((part) => shown.locator(part).boundingBox()));
+      return name!.x < username!.x ? "name first from the left" : "name first from the right";
+    };
+    expect(await order(picker)).toBe("name first from the left");
+    await page.getByRole("button", { name: "Language" }).click();
+    const inArabic = page.getByRole("combobox", { name: "اختر الطالب" });
+    await expect(inArabic).toHaveText("عبدالله الدوسري (student4)");
+    expect(await order(inArabic)).toBe("name first from the right");
   });
 
   test("an award whose answer was lost is confirmed later and applied once", async ({ page, school }) => {
@@ -164,6 +186,36 @@ test.describe("teacher awards", () => {
 });
 
 test.describe("student points", () => {
+  test("a student without subjects is told what each tab will hold, and sees the subject once enrolled", async ({ page, school }) => {
+    const username = `new.student.${Date.now()}`;
+    const temporary = /Temporary password[^:]*: (\S+)/.exec(school.admin("add-user", username, "student", "Lina", "Saleh"))![1]!;
+    await page.goto(school.url);
+    await page.getByRole("button", { name: "English" }).click();
+    await signIn(page, username, temporary);
+    // The rules of the new password are there before any save.
+    await expect(page.getByRole("heading", { name: "Change password" })).toBeVisible();
+    await expect(page.getByRole("listitem")).toHaveText([/^12 to 128 characters/, /^Both letters and numbers/, /^Different from the current password/]);
+    await page.getByLabel("New password").fill("a-first-password-4");
+    await page.getByLabel("Confirm password").fill("a-first-password-4");
+    await page.getByRole("button", { name: "Save password" }).click();
+
+    await expect(page.getByText("No subject enrollments yet.")).toBeVisible();
+    const panel = page.getByRole("tabpanel");
+    for (const [tab, heading] of [
+      ["Points", "Your points will show here"],
+      ["Store", "Your teacher's store will show here"],
+      ["Tasks", "Your homework will show here"],
+    ]) {
+      await page.getByRole("tab", { name: tab, exact: true }).click();
+      await expect(panel.getByRole("heading")).toHaveText(heading!);
+      await checkScreen(page, `the ${tab} tab without a subject`);
+    }
+    school.admin("enroll", username, "teacher1", "7", "A");
+    await panel.getByRole("button", { name: "Check again" }).click();
+    await expect(page.getByRole("combobox", { name: "Choose a subject" })).toHaveText(/^Mathematics — /);
+    await expect(panel.getByRole("heading", { name: "Your homework will show here" })).toBeHidden();
+  });
+
   test("a student sees the balance and pages through a long history", async ({ page, school }) => {
     // A fresh award by the student's teacher shows at the top of the history.
     const teacher = await apiAs("teacher1");

@@ -1,7 +1,8 @@
 // Takes screenshots of every screen in Arabic and English, light and dark, on a phone and on a
 // laptop window, against a fresh demo school (serving dist/; run `npm run build` first):
 //   node scripts/screenshots.mjs [out-folder] [screen-name-filter] [phone|laptop]
-import { spawn } from "node:child_process";
+// The filter is part of a screen's name, or a comma-separated list of whole names ("student,teacher").
+import { execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -140,8 +141,21 @@ const screens = {
     const field = page.locator('.fixed input[autocomplete="username"]');
     // Requests per user and day are bounded: each window size asks for another account.
     await field.fill((page.viewportSize()?.width ?? 0) < 800 ? "student5" : "student6");
-    await page.locator(".fixed main button").first().click();
-    await page.locator(".fixed main .rounded-2xl button").nth(1).waitFor();
+    await page.locator(".fixed main button").nth(1).click();
+    await page.getByTestId("request-code").waitFor();
+  },
+  // The first sign-in with a temporary password that the administrator just made.
+  password_change: async (page) => {
+    const said = execFileSync(`${root}node_modules/.bin/tsx`, ["server/src/admin.ts", "reset-password", "student4"], {
+      cwd: root,
+      env: { ...process.env, CORVANA_DATA_DIR: dataDir },
+      encoding: "utf8",
+    });
+    const temporary = /: (\S+)\s*$/.exec(said)?.[1] ?? "";
+    await page.locator('input[name="username"]').fill("student4");
+    await page.locator('input[name="password"]').fill(temporary);
+    await page.locator('button[type="submit"]').click();
+    await page.locator('input[autocomplete="new-password"]').first().waitFor();
   },
   admin_people: async (page) => {
     await adminSection(page, 0);
@@ -223,6 +237,19 @@ const screens = {
     await page.getByRole("combobox").first().click();
     await page.getByRole("listbox").waitFor();
   },
+  // The student picker of a chosen class, open, then narrowed by a few typed letters.
+  teacher_student_open: async (page) => {
+    await screens.teacher_class_open(page);
+    await page.getByRole("option").first().click();
+    await page.waitForLoadState("networkidle");
+    await page.getByRole("combobox").nth(1).click();
+    await page.getByRole("listbox").waitFor();
+  },
+  teacher_student_search: async (page, t) => {
+    await screens.teacher_student_open(page, t);
+    await page.getByRole("searchbox").or(page.locator('input[type="search"]')).first().fill(t("نور", "no"));
+    await page.waitForTimeout(200);
+  },
   teacher_scanner: async (page) => {
     await signIn(page, "teacher1");
     await page.getByRole("tablist").waitFor();
@@ -232,6 +259,16 @@ const screens = {
   student: async (page) => {
     await signIn(page, "student1");
     await page.getByTestId("history").waitFor();
+    await page.waitForLoadState("networkidle");
+  },
+  // A student the school has not enrolled with any teacher yet.
+  student_no_subjects: async (page) => {
+    await page.route("**/api/v1/me/enrollments?*", async (route) => {
+      const answer = await (await route.fetch()).json();
+      await route.fulfill({ json: { ...answer, data: [], last_page: 1 } });
+    });
+    await signIn(page, "student1");
+    await page.getByRole("tablist").waitFor();
     await page.waitForLoadState("networkidle");
   },
   teacher_store: async (page) => {
@@ -433,7 +470,7 @@ const { url, child } = await startServer(dataDir);
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: chromiumArgs() });
 try {
   for (const [name, reach] of Object.entries(screens)) {
-    if (filter && !name.includes(filter)) continue;
+    if (filter && !(filter.includes(",") ? filter.split(",").includes(name) : name.includes(filter))) continue;
     for (const [size, viewport] of Object.entries(sizes)) {
       if (only && size !== only) continue;
       for (const english of [false, true]) {
@@ -449,6 +486,9 @@ try {
           const file = join(out, `${name}-${size}-${english ? "en" : "ar"}-${dark ? "dark" : "light"}.png`);
           // The first screenful as the device shows it, and the whole page for the rest.
           await page.screenshot({ path: file });
+          // Where a dashboard's tab content starts: what the header above it costs on this window.
+          const panel = page.locator('[role="tabpanel"] > *').first();
+          const top = (await panel.count()) > 0 ? (await panel.boundingBox())?.y : undefined;
           await page.screenshot({ path: file.replace(/\.png$/, "-full.png"), fullPage: true });
           // A dialog taller than the window scrolls inside itself: its end is a picture of its own.
           const dialog = page.getByRole("dialog").last();
@@ -457,7 +497,7 @@ try {
             await page.waitForTimeout(200);
             await page.screenshot({ path: file.replace(/\.png$/, "-end.png") });
           }
-          console.log(file);
+          console.log(top === undefined ? file : `${file} (tab content at y=${Math.round(top)})`);
           await context.close();
         }
       }

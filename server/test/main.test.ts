@@ -233,7 +233,7 @@ describe("Web Push from the running server", () => {
     } finally {
       await service.close();
     }
-  });
+  }, 60_000); // three server starts, each compiling the server on a busy machine
 });
 
 describe("settings", () => {

@@ -150,6 +150,8 @@ describe("me/points-summary", () => {
       subject: { id: s.subjects.math, name_ar: "الرياضيات", name_en: "Mathematics" },
       students: 3,
       points_today: 30,
+      pending_orders: 0,
+      awaiting_grading: 0,
     });
 
     s.h.clock.advance(HOUR); // 00:30 the next school day, still the 15th in UTC

@@ -50,10 +50,14 @@ describe("GET purchases", () => {
     const first = (await s.h.get("purchases", teacher1)).body;
     expect(first).toMatchObject({ current_page: 1, last_page: 1 });
     expect((first.data as { status: string }[]).map((o) => o.status)).toEqual(["pending", "pending", "approved"]);
+    // The teacher's summary counts the store's orders that wait for them.
+    const waiting = async (token: string) => (await s.h.get("me/points-summary", token)).body.pending_orders;
+    expect([await waiting(teacher1), await waiting(teacher2)]).toEqual([2, 1]);
 
     startAcademicYear(s.h.db, 2026, s.h.clock.now.toISOString());
     expect(ids(await s.h.get("purchases", teacher1))).toEqual([]);
     expect(ids(await s.h.get("purchases", s1))).toEqual([]);
+    expect(await waiting(teacher1)).toBe(0);
   });
 
   it("matches % and _ in the search literally, in any case", async () => {

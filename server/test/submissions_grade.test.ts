@@ -4,6 +4,7 @@ import {
   DAY,
   type Fields,
   homeworkSchool,
+  answer,
   answered,
   grade,
   gradeNow,
@@ -241,6 +242,20 @@ describe("POST submissions/:id/grade", () => {
       1,
     ]);
     expectLedger(s.h.db);
+  });
+
+  it("counts in the teacher's summary the answers whose latest revision has no grade", async () => {
+    const s = await homeworkSchool();
+    const awaiting = async (token: string) => (await s.h.get("me/points-summary", token)).body.awaiting_grading;
+    const first = await answered(s);
+    await answered(s, s.tokens.s2);
+    await answer(s, s.tokens.s1, s.homeworks.teacher2, { answer: "y" });
+    expect([await awaiting(s.tokens.teacher1), await awaiting(s.tokens.teacher2)]).toEqual([2, 1]);
+    await gradeNow(s, first.id, 8);
+    expect(await awaiting(s.tokens.teacher1)).toBe(1);
+    // A new revision over a graded one waits for a grade again.
+    expect((await answer(s, s.tokens.s1, s.homeworks.open, { answer: "x = 5" })).status).toBe(201);
+    expect(await awaiting(s.tokens.teacher1)).toBe(2);
   });
 
   it("counts today's grade raises in the teacher's points of the day", async () => {

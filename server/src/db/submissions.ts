@@ -61,6 +61,18 @@ export function findSubmissionOfStudent(db: Db, homeworkId: number, studentId: n
     | undefined;
 }
 
+/** The answers to the teacher's homework of that year whose latest revision has no grade yet. */
+export function countSubmissionsAwaitingGrade(db: Db, teacherId: number, yearId: number): number {
+  return (
+    sql(
+      db,
+      `SELECT COUNT(*) AS n FROM homeworks h JOIN homework_submissions hs ON hs.homework_id = h.id
+       WHERE h.teacher_id = ? AND h.academic_year_id = ?
+         AND (hs.graded_revision IS NULL OR hs.graded_revision < hs.current_revision)`,
+    ).get(teacherId, yearId) as { n: number }
+  ).n;
+}
+
 /** The student's live enrolment with the teacher in the classroom of that year: the one an answer is given under. */
 export function findEnrollmentIdForAnswer(
   db: Db,

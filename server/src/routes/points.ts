@@ -20,6 +20,8 @@ import {
   findSubject,
   findTeacherEnrollment,
 } from "../db/school";
+import { countOrders } from "../db/orders";
+import { countSubmissionsAwaitingGrade } from "../db/submissions";
 import type { UserRow } from "../db/users";
 import { signedIn } from "../http/authenticate";
 import { invalid, notFound } from "../http/errors";
@@ -58,16 +60,20 @@ export function entryJson(entry: PointEntryRow) {
   };
 }
 
-/** Today's figures of a teacher. */
+/** Today's figures of a teacher, and what waits for them: the dashboard keeps them in sight on every tab. */
 export function teacherSummary(db: Db, teacher: UserRow, now: Date) {
   const year = currentAcademicYear(db);
   const subject = teacher.subject_id === null ? undefined : findSubject(db, teacher.subject_id);
   const today = schoolDate(now);
+  const pendingOrders = (yearId: number) =>
+    countOrders(db, { yearId, owner: { teacherId: teacher.id }, status: "pending", studentId: null, search: null });
   return {
     subject: subject ? { id: subject.id, name_ar: subject.name_ar, name_en: subject.name_en } : null,
     students: year ? countLiveStudentsOfTeacher(db, teacher.id, year.id) : 0,
     // What the teacher gave today: awards by hand and the raises of grades.
     points_today: teacherTotalsOfDays(db, teacher.id, today, today).awarded,
+    pending_orders: year ? pendingOrders(year.id) : 0,
+    awaiting_grading: year ? countSubmissionsAwaitingGrade(db, teacher.id, year.id) : 0,
   };
 }
 

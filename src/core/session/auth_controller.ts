@@ -3,6 +3,7 @@ import type { ApiClient, DownloadStream, FormUpload } from "../api/api_client";
 import { ApiException } from "../api/api_exception";
 import { isInt, isObject, isText, parseInstant, type JsonObject, type JsonValue } from "../api/json_checks";
 import { Notifier } from "../notifier";
+import { meetsPasswordRules } from "../sign_in/password_rules";
 import { SecureSessionStore } from "./session_store";
 
 export type AuthPhase = "loading" | "signedOut" | "passwordChange" | "signedIn";
@@ -136,13 +137,7 @@ export class AuthController extends Notifier {
 
   /** 12 to 128 UTF-16 code units, a letter and a number, and not the current password. */
   validNewPassword(candidate: string, current: string): boolean {
-    return (
-      candidate.length >= 12 &&
-      candidate.length <= 128 &&
-      /\p{L}/u.test(candidate) &&
-      /\p{N}/u.test(candidate) &&
-      candidate !== current
-    );
+    return meetsPasswordRules(candidate, current);
   }
 
   async logout(): Promise<void> {

@@ -52,6 +52,7 @@ export function Select({
   disabled = false,
   className,
   optionClassName,
+  hideLabel = false,
 }: {
   label: string;
   placeholder: string;
@@ -61,6 +62,8 @@ export function Select({
   disabled?: boolean;
   className?: string;
   optionClassName?: string;
+  /** Names the field for screen readers only, where the placeholder and the card around it already say what it is. */
+  hideLabel?: boolean;
 }) {
   const id = useId();
   const [open, setOpen] = useState(false);
@@ -71,7 +74,7 @@ export function Select({
   const tabStop = known ? value : options[0]?.value;
   return (
     <div className={cn("flex flex-col gap-1 text-start", className)}>
-      <span id={`${id}-label`} className="text-sm text-muted">
+      <span id={`${id}-label`} className={hideLabel ? "sr-only" : "text-sm text-muted"}>
         {label}
       </span>
       <RadixSelect.Root value={known ? value : ""} onValueChange={onChange} disabled={disabled} open={open} onOpenChange={setOpen}>

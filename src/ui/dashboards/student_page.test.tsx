@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "@/core/api/api_exception";
 import type { JsonObject } from "@/core/api/json_checks";
 import { NotificationController } from "@/core/notifications/notification_controller";
@@ -49,14 +49,34 @@ describe("StudentPage", () => {
     h.server.always("me/classrooms?page=1", page([{ id: 3, grade: "7", section: "A" }]));
     h.server.always("point-reasons?page=1", page([]));
   });
+  afterEach(() => vi.unstubAllGlobals());
 
-  it("says so when there are no enrolments, and reads no history", async () => {
+  it("says so when there are no enrolments, reads no history, and tells on each tab that needs a subject what will be there", async () => {
     h.server.always("me/enrollments?page=1", page([]));
     renderInStack(<StudentPage auth={h.auth} strings={english} toggles={{ dark: false, toggleLanguage: () => undefined, toggleTheme: () => undefined }} />);
     expect(await screen.findByText("No subject enrollments yet.")).toBeTruthy();
     expect(screen.getByText("Grade 7 - Section A")).toBeTruthy();
     expect(screen.queryByText("Point balance")).toBeNull();
     expect(h.server.paths().some((path) => path.startsWith("enrollments/"))).toBe(false);
+
+    const user = userEvent.setup();
+    const panel = () => within(screen.getByRole("tabpanel"));
+    for (const [tab, heading] of [
+      ["Points", "Your points will show here"],
+      ["Store", "Your teacher's store will show here"],
+      ["Tasks", "Your homework will show here"],
+    ] as const) {
+      await user.click(screen.getByRole("tab", { name: tab }));
+      expect(panel().getByRole("heading").textContent).toBe(heading);
+      expect(panel().getByText(/^Ask your teacher or the school administration to enrol you/)).toBeTruthy();
+    }
+    // Enrolled meanwhile: checking again shows the subject's homework.
+    h.server.always("me/enrollments?page=1", page([mathematics]));
+    h.server.always("enrollments/5/points?page=1", historyPage(1, 1));
+    h.server.always("homeworks?teacher_id=2&page=1", { academic_year: 2026, data: [], current_page: 1, last_page: 1 });
+    await user.click(panel().getByRole("button", { name: "Check again" }));
+    expect(await screen.findByText("No homework for this subject yet")).toBeTruthy();
+    expect(screen.getByRole("combobox", { name: "Choose a subject" }).textContent).toBe("Mathematics — Ahmad");
   });
 
   it("shows the wallet with reserved points and the chips of the history", async () => {
@@ -221,5 +241,28 @@ describe("StudentPage", () => {
     expect(note.classList.contains("text-start")).toBe(true);
     expect(note.getAttribute("dir")).toBeNull();
     expect(screen.getByRole("listitem").textContent).toContain("+5 نقاط");
+  });
+
+  it("on a wide window keeps the wallet and the pending orders beside the tabs, and shows the history as a table", async () => {
+    vi.stubGlobal("matchMedia", (query: string) => ({ matches: query.includes("min-width"), addEventListener() {}, removeEventListener() {} }));
+    const order = { id: 8, status: "pending", total: 10, items: [{ product_name_en: "Pen", product_name_ar: "قلم", quantity: 2, total: 10 }], wallet: { enrollment: { teacher: { name: "Ahmad" } } } };
+    h.server.always("me/enrollments?page=1", page([mathematics]));
+    h.server.always("enrollments/5/points?page=1", {
+      wallet: { id: 1, student_teacher_id: 5, balance: 30, reserved: 10, available: 20 },
+      entries: { ...historyPage(1, 1).entries, data: [{ id: 1, kind: "order_reservation", delta: 0, reserved_delta: 10, point_reason_id: null, note: null, created_at: "2025-03-01T08:00:00Z" }] },
+    });
+    h.server.always("purchases?page=1&status=pending", page([order]));
+    renderInStack(<StudentPage auth={h.auth} strings={english} toggles={toggles} />);
+    const summary = await screen.findByRole("region", { name: "At a glance" });
+    await waitFor(() => expect(within(summary).getByText("Available to spend").parentElement?.textContent).toBe("Available to spend 20"));
+    expect(within(summary).getByText("Reserved for orders").parentElement?.textContent).toBe("Reserved for orders 10");
+    await waitFor(() => expect(within(summary).getByRole("listitem").textContent).toBe("PenAhmad10 points"));
+
+    const table = screen.getByRole("table");
+    expect(within(table).getAllByRole("columnheader").map((cell) => cell.textContent)).toEqual(["Date", "Transaction", "Reservation change", "Points"]);
+    expect(within(table).getAllByRole("row")[1]?.textContent).toBe("1/3/2025Order reservation100 points");
+
+    await userEvent.setup().click(within(summary).getByRole("button", { name: "View orders" }));
+    expect(screen.getByRole("tab", { name: "Orders" }).getAttribute("aria-selected")).toBe("true");
   });
 });

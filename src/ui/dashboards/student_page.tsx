@@ -1,5 +1,5 @@
 import { Direction } from "radix-ui";
-import { Suspense, useEffect, useState } from "react";
+import { Suspense, useEffect, useState, type ReactNode } from "react";
 import type { NotificationController } from "@/core/notifications/notification_controller";
 import type { AuthController } from "@/core/session/auth_controller";
 import { isInt, isObject, isText, type JsonObject } from "@/core/api/json_checks";
@@ -7,6 +7,7 @@ import { HomeworkListController } from "@/core/homework/homework_list_controller
 import { HomeworkSubmissionController } from "@/core/homework/homework_submission_controller";
 import { PurchaseController } from "@/core/store/purchase_controller";
 import { StudentPointsController } from "@/core/points/student_points_controller";
+import { PendingOrdersController } from "@/core/dashboards/pending_orders_controller";
 import { Card } from "../components/card";
 import { ProgressBar, Spinner } from "../components/progress";
 import { Select } from "../components/select";
@@ -23,10 +24,19 @@ import { useNotifier } from "../components/use_notifier";
 import { ErrorWithRetry } from "../components/error_with_retry";
 import { StudentPointsTab } from "../points/student_points_tab";
 import { useStoreCatalogue } from "../store/use_store_catalogue";
+import { useWideLayout } from "../shell/use_wide_layout";
+import { NoSubjectState, type SubjectTab } from "./no_subject_state";
+import { StudentSummary } from "./student_summary";
 import { useForegroundReturn } from "./use_foreground_return";
 import { useNews } from "./use_news";
 
 type StudentTab = "student_9" | "student_8" | "student_7" | "student_6" | "student_5";
+/** The tabs that show the chosen subject's points, store or homework, and so need an enrolment. */
+const subjectTabs: Readonly<Record<Exclude<StudentTab, "student_7" | "student_5">, SubjectTab>> = {
+  student_9: "points",
+  student_8: "store",
+  student_6: "tasks",
+};
 /** The tabs that show the chosen enrolment's wallet: points, store (what is available) and QR (the balance). */
 const walletTabs: ReadonlySet<StudentTab> = new Set(["student_9", "student_8", "student_5"]);
 
@@ -63,6 +73,9 @@ export function StudentPage({ auth, strings, toggles, notifications }: { auth: A
   const homeworkList = useController(() => new HomeworkListController(auth));
   // The store tab's products outlive a visit of the tab, so a return shows them at once.
   const storeCatalogue = useStoreCatalogue(auth);
+  // Read only while a wide window shows the summary: the summary reads it as it is drawn.
+  const pendingOrders = useController(() => new PendingOrdersController(auth));
+  const wide = useWideLayout();
   // Not before the points tab is in: the fetch would compete with its first draw.
   usePreloadWhenIdle(laterScreens, !model.loading && !model.loadingPage);
   const [tab, setTab] = useState<StudentTab>("student_9");
@@ -72,15 +85,21 @@ export function StudentPage({ auth, strings, toggles, notifications }: { auth: A
     void purchase.restore();
   }, [purchase]);
 
-  /** Reads the chosen enrolment's wallet and history again behind the screen, after an order changed them. */
-  const refreshWallet = () => model.refresh();
+  /**
+   * Reads the chosen enrolment's wallet and history again behind the screen, after an order changed them, and
+   * the pending orders where the summary shows them.
+   */
+  const refreshWallet = () => {
+    if (wide) void pendingOrders.refresh();
+    return model.refresh();
+  };
 
   /**
    * Reads again, behind the screen, the wallet (the points, store and QR tabs show it) and what the tab shown
    * shows: when the app returns to the foreground, and whenever news says the figures moved.
    */
   const refreshShown = () => {
-    void model.refresh();
+    void refreshWallet();
     if (tab === "student_8") {
       // Shown anew, the catalogue reads its first page again behind the products on screen.
       storeCatalogue.hide();
@@ -104,6 +123,52 @@ export function StudentPage({ auth, strings, toggles, notifications }: { auth: A
   // A failed history page shows its error beside the history's own buttons; any other failure here.
   const pageError = model.error !== null && model.currentPage === 0 ? model.error : null;
   const tabs = studentTabs(strings);
+  // Only an answer with no enrolment says so; while loading or after a failure the tabs stay empty.
+  const noSubjects = !model.loading && pageError === null && model.enrollments.length === 0;
+
+  /** The chosen tab's content; a tab that needs a subject says what it will hold until there is one. */
+  const panel = (): ReactNode => {
+    if (tab === "student_7") return <OrdersPanel.Screen controller={purchase} strings={strings} onChanged={refreshWallet} />;
+    if (tab === "student_5") {
+      return (
+        <QrPanel.Screen
+          auth={auth}
+          strings={strings}
+          classrooms={model.classrooms}
+          balance={enrollment !== null && isInt(model.wallet.balance) ? model.wallet.balance : null}
+          subject={enrollment !== null ? subjectLabel(enrollment, strings) : null}
+        />
+      );
+    }
+    if (enrollment === null) {
+      return noSubjects ? <NoSubjectState tab={subjectTabs[tab]} strings={strings} onCheck={() => void model.load()} checking={model.loading} /> : null;
+    }
+    if (tab === "student_9") return <StudentPointsTab model={model} strings={strings} />;
+    if (tab === "student_8") {
+      return (
+        <StorePanel.Screen
+          controller={purchase}
+          enrollmentId={enrollment.id as number}
+          available={isInt(model.wallet.available) ? model.wallet.available : null}
+          walletError={model.walletError}
+          subject={subjectLabel(enrollment, strings)}
+          strings={strings}
+          onRefresh={refreshWallet}
+          catalogue={storeCatalogue}
+        />
+      );
+    }
+    return (
+      <HomeworkPanel.Screen
+        auth={auth}
+        submissions={homeworkSubmissions}
+        list={homeworkList}
+        teacherId={enrollment.teacher_id as number}
+        subject={subjectLabel(enrollment, strings)}
+        strings={strings}
+      />
+    );
+  };
 
   return (
     <Direction.Provider dir={strings.ar ? "rtl" : "ltr"}>
@@ -121,28 +186,24 @@ export function StudentPage({ auth, strings, toggles, notifications }: { auth: A
         belowHeader={pull.indicator}
         aside={
           <>
-            <Card className="flex items-start gap-3">
-              <DesignIcon name="student_3" size={32} />
-              <div className="min-w-0 flex-1">
-                <p className="text-lg font-bold">
-                  {strings.t("مرحباً، ", "Hello, ")}
-                  <bdi>{userName(auth)}</bdi>
-                </p>
-                {model.classrooms.map((classroom) => (
-                  <p key={String(classroom.id)} className="text-sm text-muted">
-                    {strings.t(
-                      `الصف ${String(classroom.grade ?? "")} - الشعبة ${String(classroom.section ?? "")}`,
-                      `Grade ${String(classroom.grade ?? "")} - Section ${String(classroom.section ?? "")}`,
-                    )}
-                  </p>
-                ))}
-              </div>
-            </Card>
-
-            <Card className="flex flex-col gap-3">
+            <Card compact className="flex flex-col gap-2">
               <div className="flex items-center gap-2">
                 <DesignIcon name="student_3" size={24} />
-                <h2 className="font-bold">{strings.t("اختر المادة", "Choose a subject")}</h2>
+                {/* The greeting and the classrooms share a line where they fit, so the subject comes right below. */}
+                <div className="flex min-w-0 flex-1 flex-wrap items-baseline gap-x-3 text-start">
+                  <p className="font-bold">
+                    {strings.t("مرحباً، ", "Hello, ")}
+                    <bdi>{userName(auth)}</bdi>
+                  </p>
+                  {model.classrooms.map((classroom) => (
+                    <p key={String(classroom.id)} className="text-sm text-muted">
+                      {strings.t(
+                        `الصف ${String(classroom.grade ?? "")} - الشعبة ${String(classroom.section ?? "")}`,
+                        `Grade ${String(classroom.grade ?? "")} - Section ${String(classroom.section ?? "")}`,
+                      )}
+                    </p>
+                  ))}
+                </div>
               </div>
               {model.loading ? (
                 <Spinner label={strings.t("جارٍ التحميل", "Loading")} />
@@ -152,6 +213,7 @@ export function StudentPage({ auth, strings, toggles, notifications }: { auth: A
               ) : (
                 <Select
                   label={strings.t("اختر المادة", "Choose a subject")}
+                  hideLabel
                   placeholder={strings.t("اختر المادة", "Choose a subject")}
                   value={model.enrollmentId === null ? null : String(model.enrollmentId)}
                   options={model.enrollments.map((item) => ({ value: String(item.id), label: subjectLabel(item, strings) }))}
@@ -168,50 +230,19 @@ export function StudentPage({ auth, strings, toggles, notifications }: { auth: A
             ) : null}
           </>
         }
+        summary={
+          <StudentSummary
+            model={model}
+            pending={pendingOrders}
+            strings={strings}
+            subject={enrollment !== null ? subjectLabel(enrollment, strings) : null}
+            onOrders={() => choose("student_7")}
+          />
+        }
         tabs={<TabBar tabs={tabs} selected={tab} onSelect={choose} label={strings.t("أقسام اللوحة", "Dashboard sections")} />}
       >
         <div role="tabpanel" aria-label={tabs.find((item) => item.id === tab)?.label}>
-          <Suspense fallback={<ProgressBar label={strings.t("جارٍ التحميل", "Loading")} />}>
-            {tab === "student_9" ? (
-              enrollment !== null ? (
-                <StudentPointsTab model={model} strings={strings} />
-              ) : null
-            ) : tab === "student_8" ? (
-              enrollment !== null ? (
-                <StorePanel.Screen
-                  controller={purchase}
-                  enrollmentId={enrollment.id as number}
-                  available={isInt(model.wallet.available) ? model.wallet.available : null}
-                  walletError={model.walletError}
-                  subject={subjectLabel(enrollment, strings)}
-                  strings={strings}
-                  onRefresh={refreshWallet}
-                  catalogue={storeCatalogue}
-                />
-              ) : null
-            ) : tab === "student_7" ? (
-              <OrdersPanel.Screen controller={purchase} strings={strings} onChanged={refreshWallet} />
-            ) : tab === "student_6" ? (
-              enrollment !== null ? (
-                <HomeworkPanel.Screen
-                  auth={auth}
-                  submissions={homeworkSubmissions}
-                  list={homeworkList}
-                  teacherId={enrollment.teacher_id as number}
-                  subject={subjectLabel(enrollment, strings)}
-                  strings={strings}
-                />
-              ) : null
-            ) : (
-              <QrPanel.Screen
-                auth={auth}
-                strings={strings}
-                classrooms={model.classrooms}
-                balance={enrollment !== null && isInt(model.wallet.balance) ? model.wallet.balance : null}
-                subject={enrollment !== null ? subjectLabel(enrollment, strings) : null}
-              />
-            )}
-          </Suspense>
+          <Suspense fallback={<ProgressBar label={strings.t("جارٍ التحميل", "Loading")} />}>{panel()}</Suspense>
         </div>
       </DashboardFrame>
     </Direction.Provider>

@@ -1,6 +1,6 @@
-import { act, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "@/core/api/api_exception";
 import type { JsonObject } from "@/core/api/json_checks";
 import { signInAnswer } from "@/test_support/scripted_server";
@@ -164,6 +164,36 @@ describe("TeacherPage points tab", () => {
     expect(screen.getByRole("combobox", { name: "Reason" }).textContent).toBe("Participation");
   });
 
+  it("finds a student by a part of the name, and shows the name before the user name, each in its own direction", async () => {
+    const user = userEvent.setup();
+    h.server.always(
+      "me/classrooms/3/students?page=1",
+      page([
+        { id: 40, enrollment_id: 77, name: "سارة العتيبي", username: "student1" },
+        { id: 41, enrollment_id: 78, name: "نورة الشمري", username: "student3" },
+      ]),
+    );
+    showPage();
+    await screen.findByText("Enrolled students: 6");
+    await choose(user, "Choose a class", "7 - A");
+    await user.click(screen.getByRole("combobox", { name: "Choose a student" }));
+    // Spelt without the teh marbuta, as a hurried teacher types it.
+    await user.type(screen.getByRole("combobox", { name: "Search by name" }), "نوره");
+    expect(screen.getAllByRole("option").map((option) => option.textContent)).toEqual(["نورة الشمري (student3)"]);
+    await user.keyboard("{Enter}");
+    const picker = screen.getByRole("combobox", { name: "Choose a student" });
+    await waitFor(() => expect(document.activeElement).toBe(picker));
+    expect([...picker.querySelectorAll("bdi")].map((part) => [part.textContent, part.getAttribute("dir")])).toEqual([
+      ["نورة الشمري", null],
+      ["student3", "ltr"],
+    ]);
+
+    await user.click(picker);
+    await user.type(screen.getByRole("combobox", { name: "Search by name" }), "zzz");
+    expect(screen.queryByRole("option")).toBeNull();
+    expect(screen.getByText("No student of this class has this name.")).toBeTruthy();
+  });
+
   it("explains a deduction beyond the student's available points", async () => {
     const user = userEvent.setup();
     h.server.answer("points", new ApiException("points_below_zero", 422));
@@ -255,3 +285,26 @@ describe("TeacherPage refreshes", () => {
   });
 });
 
+describe("TeacherPage on a wide window", () => {
+  beforeEach(() => {
+    vi.stubGlobal("matchMedia", (query: string) => ({ matches: query.includes("min-width"), addEventListener() {}, removeEventListener() {} }));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("keeps the day's figures and what waits beside every tab, each a way to its tab, read again on each change of tab", async () => {
+    let pending = 3;
+    h.server.always("me/points-summary", () => ({ students: 6, points_today: 12, pending_orders: pending, awaiting_grading: 2 }));
+    const user = userEvent.setup();
+    showPage();
+    const summary = await screen.findByRole("region", { name: "At a glance" });
+    await waitFor(() => expect(within(summary).getByRole("button", { name: /^Pending orders/ }).textContent).toBe("Pending orders 3"));
+    expect(within(summary).getByText("Awaiting grading").parentElement?.textContent).toBe("Awaiting grading 2");
+
+    pending = 2;
+    await user.click(within(summary).getByRole("button", { name: /^Pending orders/ }));
+    expect(screen.getByRole("tab", { name: "Orders" }).getAttribute("aria-selected")).toBe("true");
+    await waitFor(() => expect(within(summary).getByRole("button", { name: /^Pending orders/ }).textContent).toBe("Pending orders 2"));
+    await user.click(within(summary).getByRole("button", { name: /^Awaiting grading/ }));
+    expect(screen.getByRole("tab", { name: "Tasks" }).getAttribute("aria-selected")).toBe("true");
+  });
+});

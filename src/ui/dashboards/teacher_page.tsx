@@ -21,7 +21,10 @@ import type { Strings } from "../design/strings";
 import { useController } from "../components/use_controller";
 import { useNotifier } from "../components/use_notifier";
 import { emptyAwardForm, TeacherPointsTab, type AwardForm } from "../points/teacher_points_tab";
+import { useWideLayout } from "../shell/use_wide_layout";
+import { TeacherSummary } from "./teacher_summary";
 import { useForegroundReturn } from "./use_foreground_return";
+import { useSettled } from "./use_settled";
 import { useNews } from "./use_news";
 
 type TeacherTab = 8 | 7 | 6 | 5 | 4;
@@ -57,6 +60,7 @@ export function TeacherPage({ auth, strings, toggles, notifications }: { auth: A
   // Not before the points tab is in: the fetch would compete with its first draw.
   usePreloadWhenIdle(laterScreens, !model.loading);
   const [tab, setTab] = useState<TeacherTab>(8);
+  const wide = useWideLayout();
   const [form, setForm] = useState<AwardForm>(emptyAwardForm);
 
   // An order action whose answer was lost shows on the orders tab from the start.
@@ -69,8 +73,8 @@ export function TeacherPage({ auth, strings, toggles, notifications }: { auth: A
    * whenever news says the figures moved. The reports tab shows totals the teacher asked for, as asked.
    */
   const refreshShown = () => {
-    if (tab === 8) void model.refreshFigures();
-    else if (tab === 7) {
+    if (tab === 8 || wide) void model.refreshFigures();
+    if (tab === 7) {
       if (!store.loading && !store.saving) void (store.restored ? store.load() : store.restore());
     } else if (tab === 6) {
       if (!purchase.loading && !purchase.orderOperation.busy) void purchase.load({ query: purchase.q, status: purchase.status, studentId: purchase.studentId });
@@ -80,12 +84,17 @@ export function TeacherPage({ auth, strings, toggles, notifications }: { auth: A
   };
   useForegroundReturn(refreshShown);
   useNews(notifications, refreshShown);
-  // The other tabs' panels read what they show as they are shown again; the points tab's figures are the page's.
+  // The other tabs' panels read what they show as they are shown again; the figures are the page's, on the
+  // points tab and, on a wide window, beside every tab.
   const choose = (next: TeacherTab) => {
     if (next === tab) return;
     setTab(next);
-    if (next === 8) void model.refreshFigures();
+    if (next === 8 || wide) void model.refreshFigures();
   };
+  // An approval or a grade moves what waits for the teacher.
+  useSettled([purchase.orderOperation, grader], () => {
+    if (wide) void model.refreshFigures();
+  });
 
   const tabs = teacherTabs(strings);
   const subject = localName(model.summary.subject, strings);
@@ -109,20 +118,24 @@ export function TeacherPage({ auth, strings, toggles, notifications }: { auth: A
           />
         }
         aside={
-          <Card className="flex items-center gap-3">
-            <div className="min-w-0 flex-1">
-              <p className="text-lg font-bold">
+          <Card compact className="flex items-center gap-2 sm:gap-3">
+            {/* On a phone the greeting and the subject share one row with the card's button. */}
+            <div className="flex min-w-0 flex-1 flex-wrap items-baseline gap-x-3 text-start">
+              <p className="font-bold sm:text-lg">
                 {strings.t("مرحباً، ", "Hello, ")}
                 <bdi>{userName(auth)}</bdi>
               </p>
-              {subject ? <p className="text-muted">{subject}</p> : null}
+              {subject ? <p className="text-sm text-muted sm:text-base">{subject}</p> : null}
             </div>
-            <IconButton label={strings.t("بطاقتي QR", "My QR card")} onClick={() => setCardOpen(true)} className="text-brand-text">
+            <IconButton label={strings.t("بطاقتي QR", "My QR card")} onClick={() => setCardOpen(true)} disabled={auth.busy} className="text-brand-text">
               <DesignIcon name="qr" size={24} />
             </IconButton>
-            <DesignIcon name="teacher_3" size={32} />
+            <span className="hidden sm:contents">
+              <DesignIcon name="teacher_3" size={32} />
+            </span>
           </Card>
         }
+        summary={<TeacherSummary summary={model.summary} loading={model.loading} strings={strings} onOrders={() => choose(6)} onTasks={() => choose(5)} />}
         tabs={
           <TabBar tabs={tabs} selected={tab} onSelect={choose} label={strings.t("أقسام اللوحة", "Dashboard sections")} />
         }

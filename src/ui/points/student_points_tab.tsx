@@ -11,6 +11,8 @@ import type { Strings } from "../design/strings";
 import { localName } from "../design/local_name";
 import { pointsWord, unknownFigure } from "../design/points_text";
 import { ErrorWithRetry } from "../components/error_with_retry";
+import { cn } from "../design/cn";
+import { useWideLayout } from "../shell/use_wide_layout";
 
 const kindTitles: Readonly<Record<string, readonly [string, string]>> = {
   adjustment: ["تعديل النقاط", "Point adjustment"],
@@ -44,6 +46,8 @@ export function StudentPointsTab({ model, strings }: { model: StudentPointsContr
   // A failed first read is told with the page's enrolments; a failed refresh beside the figures it kept.
   const walletError = model.walletError;
   const pageError = model.failedPage !== null && model.failedPage > 1 ? model.error : null;
+  // Rows are compared on a laptop: a table there, the list on a phone.
+  const wide = useWideLayout();
 
   return (
     <div className="flex flex-col gap-4">
@@ -88,13 +92,15 @@ export function StudentPointsTab({ model, strings }: { model: StudentPointsContr
 
       <Card className="flex flex-col gap-2">
         <h2 className="font-bold">{strings.t("سجل النقاط", "Point history")}</h2>
-        {model.entries.length > 0 ? (
+        {model.entries.length === 0 ? null : wide ? (
+          <HistoryTable model={model} strings={strings} />
+        ) : (
           <ul className="flex flex-col divide-y divide-line" data-testid="history">
             {model.entries.map((entry, index) => (
-              <HistoryRow key={isInt(entry.id) ? entry.id : `row-${index}`} entry={entry} model={model} strings={strings} />
+              <HistoryRow key={entryKey(entry, index)} entry={entry} model={model} strings={strings} />
             ))}
           </ul>
-        ) : null}
+        )}
         <ListState
           reading={{
             loading: model.loadingPage && !firstPage,
@@ -114,19 +120,34 @@ export function StudentPointsTab({ model, strings }: { model: StudentPointsContr
   );
 }
 
+const entryKey = (entry: JsonObject, index: number) => (isInt(entry.id) ? entry.id : `row-${index}`);
+
+/** An adjustment's note, aligned to the page's start whatever its own language; isolated so it keeps its order. */
+function EntryNote({ entry }: { entry: JsonObject }) {
+  if (entry.kind !== "adjustment" || !isText(entry.note) || entry.note === "") return null;
+  return (
+    <p className="text-start text-sm text-muted [overflow-wrap:anywhere]">
+      <bdi>{entry.note}</bdi>
+    </p>
+  );
+}
+
+function PointsBadge({ entry, strings }: { entry: JsonObject; strings: Strings }) {
+  const delta = isInt(entry.delta) ? entry.delta : 0;
+  return (
+    <Badge tone={changeTone(delta)}>
+      <bdi dir="ltr">{signedPoints(entry.delta)}</bdi> {pointsWord(delta, strings)}
+    </Badge>
+  );
+}
+
 function HistoryRow({ entry, model, strings }: { entry: JsonObject; model: StudentPointsController; strings: Strings }) {
   const reservedDelta = isInt(entry.reserved_delta) ? entry.reserved_delta : 0;
-  const delta = isInt(entry.delta) ? entry.delta : 0;
   return (
     <li className="flex items-start gap-3 py-3">
       <div className="min-w-0 flex-1">
         <p className="font-bold">{entryTitle(entry, model.reasons, strings)}</p>
-        {entry.kind === "adjustment" && isText(entry.note) && entry.note !== "" ? (
-          // Aligned to the page's start whatever the note's own language; isolated so it keeps its order.
-          <p className="text-start text-sm text-muted">
-            <bdi>{entry.note}</bdi>
-          </p>
-        ) : null}
+        <EntryNote entry={entry} />
         {reservedDelta !== 0 ? (
           <p className="text-sm text-muted">
             {strings.t("تغيير الحجز: ", "Reservation change: ")}
@@ -135,13 +156,56 @@ function HistoryRow({ entry, model, strings }: { entry: JsonObject; model: Stude
         ) : null}
       </div>
       <div className="flex flex-col items-end gap-1">
-        <Badge tone={changeTone(delta)}>
-          <bdi dir="ltr">{signedPoints(entry.delta)}</bdi> {pointsWord(delta, strings)}
-        </Badge>
+        <PointsBadge entry={entry} strings={strings} />
         <span className="text-xs text-muted">
           <bdi dir="ltr">{schoolDate(entry.created_at)}</bdi>
         </span>
       </div>
     </li>
+  );
+}
+
+/** The history on a wide window: one row per entry, its date, what it was, the change of reserved points and of points. */
+function HistoryTable({ model, strings }: { model: StudentPointsController; strings: Strings }) {
+  const head = "px-3 py-2 text-start text-sm font-bold text-muted";
+  return (
+    <table className="w-full border-collapse" data-testid="history">
+      <thead>
+        <tr className="border-b border-line">
+          <th scope="col" className={head}>
+            {strings.t("التاريخ", "Date")}
+          </th>
+          <th scope="col" className={head}>
+            {strings.t("الحركة", "Transaction")}
+          </th>
+          <th scope="col" className={head}>
+            {strings.t("تغيير الحجز", "Reservation change")}
+          </th>
+          <th scope="col" className={cn(head, "text-end")}>
+            {strings.t("النقاط", "Points")}
+          </th>
+        </tr>
+      </thead>
+      <tbody className="divide-y divide-line">
+        {model.entries.map((entry, index) => {
+          const reservedDelta = isInt(entry.reserved_delta) ? entry.reserved_delta : 0;
+          return (
+            <tr key={entryKey(entry, index)} className="align-top">
+              <td className="px-3 py-2 text-sm whitespace-nowrap text-muted">
+                <bdi dir="ltr">{schoolDate(entry.created_at)}</bdi>
+              </td>
+              <td className="px-3 py-2">
+                <p className="font-bold">{entryTitle(entry, model.reasons, strings)}</p>
+                <EntryNote entry={entry} />
+              </td>
+              <td className="px-3 py-2 text-sm text-muted">{reservedDelta !== 0 ? <bdi dir="ltr">{reservedDelta}</bdi> : null}</td>
+              <td className="px-3 py-2 text-end">
+                <PointsBadge entry={entry} strings={strings} />
+              </td>
+            </tr>
+          );
+        })}
+      </tbody>
+    </table>
   );
 }

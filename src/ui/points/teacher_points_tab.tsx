@@ -7,6 +7,7 @@ import { Card } from "../components/card";
 import { MessageLine } from "../components/message_line";
 import { sendingLabel } from "../components/pending_retry";
 import { ProgressBar } from "../components/progress";
+import { SearchSelect, type SearchOption } from "../components/search_select";
 import { Select } from "../components/select";
 import { TextArea, TextField } from "../components/text_field";
 import { DesignIcon } from "../design/design";
@@ -40,6 +41,27 @@ function amountProblem(text: string, strings: Strings): string | null {
     return strings.t("الحد الأقصى 1,000,000 نقطة في الإضافة أو الخصم.", "Enter at most 1,000,000 points, to add or to deduct.");
   }
   return null;
+}
+
+/**
+ * A student as the picker shows them: the name first, then the user name, each isolated in its own direction,
+ * so an Arabic name never pulls the user name to its other side.
+ */
+function studentOption(student: JsonObject): SearchOption {
+  const name = String(student.name ?? "");
+  const username = String(student.username ?? "");
+  return {
+    value: String(student.enrollment_id),
+    text: `${name} ${username}`,
+    content: (
+      <>
+        <bdi>{name}</bdi>{" "}
+        <span className="text-muted">
+          (<bdi dir="ltr">{username}</bdi>)
+        </span>
+      </>
+    ),
+  };
 }
 
 function signed(points: number): string {
@@ -111,12 +133,10 @@ export function TeacherPointsTab({
     () => model.classrooms.map((classroom) => ({ value: String(classroom.id), label: classroomLabel(classroom) })),
     [model.classrooms],
   );
-  const studentOptions = model.students.map((student) => ({
-    value: String(student.enrollment_id),
-    label: `${String(student.name ?? "")} (${String(student.username ?? "")})`,
-  }));
+  const studentOptions = useMemo(() => model.students.map(studentOption), [model.students]);
   const reasonOptions = model.reasons.map((reason) => ({ value: String(reason.id), label: localName(reason, strings) }));
   const chosenByCard = model.classroomId === null && model.studentName !== null;
+  const noClasses = !model.loading && model.error === null && model.classrooms.length === 0;
   const hasSummary = Object.keys(model.summary).length > 0;
   const recorded = model.saved ? model.recorded : null;
 
@@ -198,7 +218,17 @@ export function TeacherPointsTab({
         </MessageLine>
       ) : null}
 
-      <div className="grid grid-cols-2 items-start gap-3">
+      {noClasses ? (
+        <MessageLine tone="info">
+          {strings.t(
+            "لا توجد لديك شعب بعد. تظهر هنا شعبك وطلابها عندما تسجّل إدارة المدرسة طلابًا معك.",
+            "You have no classes yet. Your classes and their students appear here once the school administration enrols students with you.",
+          )}
+        </MessageLine>
+      ) : null}
+
+      {/* One field a row on a phone, so names and hints keep to one line; two from a small tablet up. */}
+      <div className="grid items-start gap-3 sm:grid-cols-2">
         <Select
           label={strings.t("اختر الشعبة", "Choose a class")}
           placeholder={strings.t("اختر الشعبة", "Choose a class")}
@@ -221,7 +251,7 @@ export function TeacherPointsTab({
             </p>
           </div>
         ) : (
-          <Select
+          <SearchSelect
             label={strings.t("اختر الطالب", "Choose a student")}
             placeholder={
               model.classroomId === null ? strings.t("اختر الشعبة أولاً", "Choose a class first") : strings.t("اختر الطالب", "Choose a student")
@@ -232,12 +262,14 @@ export function TeacherPointsTab({
               model.clearSaved();
               model.chooseStudent(Number(value));
             }}
+            searchLabel={strings.t("ابحث بالاسم", "Search by name")}
+            noMatches={strings.t("لا يوجد طالب بهذا الاسم في الشعبة.", "No student of this class has this name.")}
             disabled={locked || model.loadingStudents || model.classroomId === null}
           />
         )}
       </div>
       {model.loadingStudents ? <ProgressBar label={strings.t("جارٍ تحميل الطلاب", "Loading students")} /> : null}
-      <div className="grid grid-cols-2 items-start gap-3">
+      <div className="grid items-start gap-3 sm:grid-cols-2">
         <TextField
           label={strings.t("النقاط", "Points")}
           placeholder={strings.t("أدخل النقاط", "Enter points")}

@@ -10,6 +10,7 @@ import { addDesignIcons } from "../design/icon_art";
 import { dashboardIcons } from "../design/icons/dashboard_icons";
 import type { Strings } from "../design/strings";
 import { useNotifier } from "../components/use_notifier";
+import { useWideLayout } from "./use_wide_layout";
 
 // Every dashboard sits in this frame: its icons come with the frame's code.
 addDesignIcons(dashboardIcons);
@@ -20,7 +21,10 @@ export interface DisplayToggles {
   toggleTheme: () => void;
 }
 
-/** The header band across the top of a dashboard, in its own calmer tone of the brand. */
+/**
+ * The header band across the top of a dashboard, in its own calmer tone of the brand: one row of the logo, the
+ * title over the subtitle, and the trailing actions, so a phone's content starts right below it.
+ */
 export function DashboardHeader({
   title,
   subtitle,
@@ -31,34 +35,34 @@ export function DashboardHeader({
   subtitle: string;
   /** The logo's drawing as a data address: it comes with the code, never from the network. */
   logo: string;
+  /** The row of buttons at the band's end (language, theme, sign-out, notifications). */
   actions: ReactNode;
 }) {
   return (
-    <header className="border-b border-line bg-header px-4 pb-2 text-on-header [--c-focus:var(--c-focus-on-brand)]" style={{ paddingTop: "calc(env(safe-area-inset-top, 0px) + 8px)" }}>
-      <div className="mx-auto w-full max-w-6xl">
-        <div className="flex items-center gap-3">
-          <img src={logo} alt="" width={40} height={40} className="h-10 w-10 rounded-lg" />
-          <h1 className="text-lg font-bold">{title}</h1>
+    <header className="border-b border-line bg-header px-3 pb-2 text-on-header [--c-focus:var(--c-focus-on-brand)] sm:px-4" style={{ paddingTop: "calc(env(safe-area-inset-top, 0px) + 8px)" }}>
+      <div className="mx-auto flex w-full max-w-6xl items-center gap-2 sm:gap-3">
+        <img src={logo} alt="" width={40} height={40} className="h-10 w-10 shrink-0 rounded-lg" />
+        <div className="min-w-0 flex-1">
+          <h1 className="truncate text-lg leading-snug font-bold">{title}</h1>
+          <p className="truncate text-sm leading-snug">{subtitle}</p>
         </div>
-        <div className="flex items-center gap-2">
-          <p className="min-w-0 flex-1 truncate text-sm">{subtitle}</p>
-          {actions}
-        </div>
+        {actions}
       </div>
     </header>
   );
 }
 
 /**
- * A dashboard's page: the header, then one grid with the header's width. On a
- * phone everything stacks; on a wide window the account's cards stand in a
- * column beside the tabs and their panel, so a panel fits without scrolling.
+ * A dashboard's page: the header, then one grid with the header's width. On a phone the account's compact
+ * card stands above the tabs and their panel; on a wide window it stands in a side column with the live
+ * summaries, which only that layout draws (and so reads), beside the tabs.
  */
 export function DashboardFrame({
   strings,
   header,
   belowHeader,
   aside,
+  summary,
   tabs,
   children,
   className,
@@ -68,19 +72,26 @@ export function DashboardFrame({
   header: ReactNode;
   /** Drawn between the header and the grid (a pull-to-refresh indicator). */
   belowHeader?: ReactNode;
+  /** Who is signed in and their choice of subject: on every layout. */
   aside: ReactNode;
+  /** Figures kept in sight on every tab: in the wide layout's side column only. */
+  summary?: ReactNode;
   tabs: ReactNode;
   children: ReactNode;
 }) {
+  const wide = useWideLayout();
   // The snack bars live with the dashboards, so the login page does not load their code.
   return (
     <SnackbarHost strings={strings}>
       <div className={cn("min-h-dvh bg-page pb-8", className)} {...rest}>
         {header}
         {belowHeader}
-        <main className="mx-auto grid w-full max-w-6xl gap-4 p-4 lg:grid-cols-[22rem_minmax(0,1fr)] lg:items-start">
-          <div className="flex min-w-0 flex-col gap-4">{aside}</div>
-          <div className="flex min-w-0 flex-col gap-4">
+        <main className="mx-auto grid w-full max-w-6xl gap-3 p-3 sm:gap-4 sm:p-4 lg:grid-cols-[22rem_minmax(0,1fr)] lg:items-start">
+          <div className="flex min-w-0 flex-col gap-3 sm:gap-4 lg:sticky lg:top-4">
+            {aside}
+            {wide ? summary : null}
+          </div>
+          <div className="flex min-w-0 flex-col gap-3 sm:gap-4">
             {tabs}
             {children}
           </div>

@@ -142,6 +142,29 @@ describe("PasswordChangePage", () => {
     expect(h.auth.phase).toBe("passwordChange");
   });
 
+  it("tells the rules before the first save, marks each one met as it is typed, and shows each field on demand", async () => {
+    const user = userEvent.setup();
+    renderInStack(<PasswordChangePage auth={h.auth} strings={english} />);
+    const field = screen.getByLabelText("New password") as HTMLInputElement;
+    const rules = () => screen.getAllByRole("listitem").map((rule) => rule.textContent);
+    expect(field.getAttribute("aria-describedby")).toBe(screen.getByText("The new password needs:").parentElement?.id);
+    expect(rules()).toEqual([
+      "12 to 128 characters (not met yet)",
+      "Both letters and numbers (not met yet)",
+      "Different from the current password (not met yet)",
+    ]);
+    await user.type(field, "temporary-1");
+    expect(rules()).toEqual(["12 to 128 characters (not met yet)", "Both letters and numbers (met)", "Different from the current password (not met yet)"]);
+    await user.type(field, "0");
+    expect(rules().every((rule) => rule?.endsWith("(met)"))).toBe(true);
+
+    const toggles = screen.getAllByRole("button", { name: "Show or hide password" });
+    expect(toggles).toHaveLength(3);
+    await user.click(toggles[1]!);
+    expect([field.type, (screen.getByLabelText("Current password") as HTMLInputElement).type]).toEqual(["text", "password"]);
+    expect(h.server.paths()).toEqual(["auth/login"]);
+  });
+
   it("offers the password just used to sign in as the current one", () => {
     renderInStack(<PasswordChangePage auth={h.auth} strings={english} />);
     expect((screen.getByLabelText("Current password") as HTMLInputElement).value).toBe("temporary-1");

@@ -6,12 +6,11 @@ import { resetRequestCode } from "@/core/sign_in/reset_code";
 import { schoolDateTime } from "@/core/school_format";
 import { port } from "@/platform/registry";
 import { Button } from "../components/button";
-import { Card } from "../components/card";
 import { MessageLine } from "../components/message_line";
 import { ProgressBar } from "../components/progress";
 import { TextField } from "../components/text_field";
-import { TitleBar } from "../components/title_bar";
 import type { Strings } from "../design/strings";
+import { AuthFrame } from "./auth_frame";
 
 const requestLifetimeMs = 86_400_000;
 const closedStatuses = new Set(["expired", "superseded", "delivered", "completed"]);
@@ -179,91 +178,90 @@ export function ResetPage({ auth, strings, onDone }: { auth: AuthController; str
   const closed = record !== null && temporaryPassword === null && closedStatuses.has(String(record.status));
 
   return (
-    <div className="min-h-dvh bg-page">
-      <TitleBar title={strings.t("إعادة تعيين كلمة المرور", "Reset password")} backLabel={strings.t("رجوع", "Back")} />
-      <main className="mx-auto flex w-full max-w-md flex-col gap-4 px-4 py-6">
-        <p className="text-muted">
-          {strings.t(
-            "أرسل طلبًا، ثم تواصل مع مدير النظام للتحقق من هويتك والموافقة عليه.",
-            "Submit a request, then contact the system administrator to verify your identity and approve it.",
-          )}
-        </p>
-        <TextField
-          label={strings.t("اسم المستخدم", "Username")}
-          autoComplete="username"
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
-          value={username}
-          onChange={(event) => setUsername(event.target.value)}
-          readOnly={busy || record !== null}
-          aria-readonly={busy || record !== null}
-          className={record !== null ? "opacity-70" : undefined}
-        />
-        {error ? (
-          <MessageLine tone="error">
-            {error === requestsUsedUp ? <RequestsUsedUp strings={strings} retryAt={retryAt} /> : strings.error(error)}
-          </MessageLine>
-        ) : null}
-        {busy ? <ProgressBar label={strings.t("جارٍ التحميل", "Loading")} /> : null}
-        {record === null ? (
-          <Button size="large" onClick={request} disabled={busy}>
-            {strings.t("إرسال الطلب", "Submit request")}
+    <AuthFrame
+      strings={strings}
+      title={strings.t("إعادة تعيين كلمة المرور", "Reset password")}
+      description={strings.t(
+        "أرسل طلبًا، ثم تواصل مع مدير النظام للتحقق من هويتك والموافقة عليه.",
+        "Submit a request, then contact the system administrator to verify your identity and approve it.",
+      )}
+      onBack={() => history.back()}
+    >
+      <TextField
+        label={strings.t("اسم المستخدم", "Username")}
+        autoComplete="username"
+        autoCapitalize="none"
+        autoCorrect="off"
+        spellCheck={false}
+        value={username}
+        onChange={(event) => setUsername(event.target.value)}
+        readOnly={busy || record !== null}
+        aria-readonly={busy || record !== null}
+        className={record !== null ? "opacity-70" : undefined}
+      />
+      {error ? (
+        <MessageLine tone="error">
+          {error === requestsUsedUp ? <RequestsUsedUp strings={strings} retryAt={retryAt} /> : strings.error(error)}
+        </MessageLine>
+      ) : null}
+      {busy ? <ProgressBar label={strings.t("جارٍ التحميل", "Loading")} /> : null}
+      {record === null ? (
+        <Button size="large" onClick={request} disabled={busy}>
+          {strings.t("إرسال الطلب", "Submit request")}
+        </Button>
+      ) : temporaryPassword !== null ? (
+        <section className="flex flex-col gap-3 rounded-xl border border-line bg-surface-2 p-3">
+          <p>
+            {strings.t(
+              "تمت الموافقة. استخدم كلمة المرور المؤقتة التالية للدخول، ثم غيّرها فورًا. صلاحيتها 30 دقيقة من الموافقة.",
+              "Approved. Sign in with this temporary password, then change it immediately. It expires 30 minutes after approval.",
+            )}
+          </p>
+          <p dir="ltr" className="select-all rounded-lg bg-surface px-3 py-2 text-center font-mono text-2xl font-bold tracking-wider" data-testid="temporary-password">
+            {temporaryPassword}
+          </p>
+          <Button size="large" onClick={() => void signInWithTemporary()} disabled={busy}>
+            {strings.t("الدخول بكلمة المرور المؤقتة", "Sign in with temporary password")}
           </Button>
-        ) : temporaryPassword !== null ? (
-          <Card className="flex flex-col gap-3">
-            <p>
-              {strings.t(
-                "تمت الموافقة. استخدم كلمة المرور المؤقتة التالية للدخول، ثم غيّرها فورًا. صلاحيتها 30 دقيقة من الموافقة.",
-                "Approved. Sign in with this temporary password, then change it immediately. It expires 30 minutes after approval.",
-              )}
-            </p>
-            <p dir="ltr" className="select-all rounded-lg bg-surface-2 px-3 py-2 text-center font-mono text-2xl font-bold tracking-wider" data-testid="temporary-password">
-              {temporaryPassword}
-            </p>
-            <Button size="large" onClick={() => void signInWithTemporary()} disabled={busy}>
-              {strings.t("الدخول بكلمة المرور المؤقتة", "Sign in with temporary password")}
-            </Button>
-          </Card>
-        ) : closed ? (
-          <Card className="flex flex-col gap-3">
-            <p>
-              {strings.t(
-                "انتهى هذا الطلب أو تم استلام كلمة مروره مسبقًا. يمكنك تقديم طلب جديد.",
-                "This request expired or its password was already delivered. You can submit a new request.",
-              )}
-            </p>
-            <Button size="large" onClick={newRequest} disabled={busy}>
-              {strings.t("طلب جديد", "New request")}
-            </Button>
-          </Card>
-        ) : (
-          <Card className="flex flex-col gap-3">
-            <p>{strings.t("الطلب قيد المراجعة لدى مدير النظام.", "Your request is awaiting system administrator approval.")}</p>
-            {requestCode !== null ? (
-              <div className="flex flex-col gap-1">
-                <p className="text-sm text-muted">{strings.t("رمز الطلب", "Request code")}</p>
-                <p dir="ltr" className="select-all rounded-lg bg-surface-2 px-3 py-2 text-center font-mono text-2xl font-bold tracking-widest" data-testid="request-code">
-                  {requestCode}
-                </p>
-                <p className="text-sm">
-                  {strings.t(
-                    "اقرأ هذا الرمز لمدير النظام ليوافق على هذا الطلب بعينه.",
-                    "Read this code to the system administrator so that they approve this very request.",
-                  )}
-                </p>
-              </div>
-            ) : null}
-            <Button size="large" onClick={check} disabled={busy}>
-              {strings.t("التحقق من الطلب", "Check request")}
-            </Button>
-            <Button variant="outlined" size="large" onClick={newRequest} disabled={busy}>
-              {strings.t("بدء طلب آخر", "Start another request")}
-            </Button>
-          </Card>
-        )}
-      </main>
-    </div>
+        </section>
+      ) : closed ? (
+        <section className="flex flex-col gap-3 rounded-xl border border-line bg-surface-2 p-3">
+          <p>
+            {strings.t(
+              "انتهى هذا الطلب أو تم استلام كلمة مروره مسبقًا. يمكنك تقديم طلب جديد.",
+              "This request expired or its password was already delivered. You can submit a new request.",
+            )}
+          </p>
+          <Button size="large" onClick={newRequest} disabled={busy}>
+            {strings.t("طلب جديد", "New request")}
+          </Button>
+        </section>
+      ) : (
+        <section className="flex flex-col gap-3 rounded-xl border border-line bg-surface-2 p-3">
+          <p>{strings.t("الطلب قيد المراجعة لدى مدير النظام.", "Your request is awaiting system administrator approval.")}</p>
+          {requestCode !== null ? (
+            <div className="flex flex-col gap-1">
+              <p className="text-sm text-muted">{strings.t("رمز الطلب", "Request code")}</p>
+              <p dir="ltr" className="select-all rounded-lg bg-surface px-3 py-2 text-center font-mono text-2xl font-bold tracking-widest" data-testid="request-code">
+                {requestCode}
+              </p>
+              <p className="text-sm">
+                {strings.t(
+                  "اقرأ هذا الرمز لمدير النظام ليوافق على هذا الطلب بعينه.",
+                  "Read this code to the system administrator so that they approve this very request.",
+                )}
+              </p>
+            </div>
+          ) : null}
+          <Button size="large" onClick={check} disabled={busy}>
+            {strings.t("التحقق من الطلب", "Check request")}
+          </Button>
+          <Button variant="outlined" size="large" onClick={newRequest} disabled={busy}>
+            {strings.t("بدء طلب آخر", "Start another request")}
+          </Button>
+        </section>
+      )}
+    </AuthFrame>
   );
 }
 
