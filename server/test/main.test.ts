@@ -16,6 +16,9 @@ import { VAPID_FILE } from "../src/phone_alerts/vapid_keys";
 import { settingsFromEnv } from "../src/settings";
 import { CERT_FILE } from "../src/tls";
 
+/** These tests start server processes, each compiling the server first: a busy machine takes a while. */
+const SERVER_PROCESS_TIMEOUT = 90_000;
+
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const running: ChildProcess[] = [];
 
@@ -93,7 +96,7 @@ const stop = (child: ChildProcess) =>
     child.kill("SIGTERM");
   });
 
-describe("server start", () => {
+describe("server start", { timeout: SERVER_PROCESS_TIMEOUT }, () => {
   it("makes a certificate and the demo school on first start, serves HTTPS, and reuses both later", async () => {
     // The second start also bounds connections per address through its setting.
     const dataDir = mkdtempSync(join(tmpdir(), "corvana-main-"));
@@ -131,7 +134,7 @@ describe("server start", () => {
   });
 });
 
-describe("the data folder while the server runs", () => {
+describe("the data folder while the server runs", { timeout: SERVER_PROCESS_TIMEOUT }, () => {
   const admin = async (dataDir: string, ...argv: string[]) => {
     const lines: string[] = [];
     const io = { dataDir, out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
@@ -179,7 +182,7 @@ describe("the data folder while the server runs", () => {
   });
 });
 
-describe("Web Push from the running server", () => {
+describe("Web Push from the running server", { timeout: SERVER_PROCESS_TIMEOUT }, () => {
   it("makes its VAPID keys once, for its owner's eyes only, pushes to a subscribed device, and stops when turned off", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "corvana-main-"));
     // The stand-in push service's certificate must exist when the server starts, to be trusted by it.
@@ -233,7 +236,7 @@ describe("Web Push from the running server", () => {
     } finally {
       await service.close();
     }
-  }, 60_000); // three server starts, each compiling the server on a busy machine
+  });
 });
 
 describe("settings", () => {
