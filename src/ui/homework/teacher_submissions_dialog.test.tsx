@@ -174,8 +174,12 @@ describe("TeacherSubmissionsDialog", () => {
     h.server.answer(historyPath(1, 1), historyAnswer());
     await user.click(button(dialog, "Review and grade"));
     const history = await screen.findByRole("dialog", { name: "Sara — Fractions" });
-    expect(await within(history).findByRole("form", { name: "Grade submission" })).toBeTruthy();
+    const form = await within(history).findByRole("form", { name: "Grade submission" });
     expect(h.server.paths()).toContain(historyPath(1, 1));
+    // After the answer and before the grades' history, which may be long.
+    const after = (first: Element, second: Element) => (first.compareDocumentPosition(second) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    expect(after(within(history).getByRole("heading", { name: "Answer revisions" }), form)).toBe(true);
+    expect(after(form, within(history).getByRole("heading", { name: "Grades and corrections" }))).toBe(true);
 
     h.server.answer(listPath(1), listPage([summary(historyIds.submissionId, "Sara", { graded_revision: 2, awarded_points: 6 })]));
     await user.click(within(history).getAllByRole("button", { name: "Close" })[0]!);
