@@ -81,7 +81,8 @@ async function openSubmissions(page, t) {
   const count = page.locator("p", { hasText: new RegExp(`^${t("عدد التسليمات", "Submissions")}: 1$`) });
   const card = page.locator('[role="tabpanel"] li').filter({ hasText: gradedHomework(t) }).filter({ has: count });
   await card.getByRole("button", { name: t("عرض التسليمات", "View submissions") }).first().click();
-  await page.getByRole("dialog").getByRole("listitem").first().waitFor();
+  // Cards on a phone, a table's rows on a laptop.
+  await page.getByRole("dialog").locator("li, tbody tr").first().waitFor();
 }
 
 async function teacherReports(page, t) {
@@ -99,6 +100,19 @@ async function choosePeriod(page, t) {
   await days.first().click();
   await days.last().click();
   await page.getByTestId("chosen-range").waitFor();
+}
+
+/** Every other product of the store's first page gets a long name in both languages. */
+function longProductNames(page, pattern) {
+  return page.route(pattern, async (route) => {
+    const answer = await (await route.fetch()).json();
+    answer.data.forEach((product, index) => {
+      if (index % 2 === 1) return;
+      product.name_en = "Professional scientific calculator with solar panel and protective case";
+      product.name_ar = "آلة حاسبة علمية احترافية تعمل بالطاقة الشمسية مع غطاء واقٍ";
+    });
+    await route.fulfill({ json: answer });
+  });
 }
 
 /** Each screen: how to reach it from a fresh login page; `t` picks the text of the language shown. */
@@ -243,6 +257,15 @@ const screens = {
     await page.getByRole("tab").nth(1).click();
     await page.waitForLoadState("networkidle");
   },
+  // Long product names, as a school may write them: they break between words, the price on its own line.
+  student_store_long: async (page) => {
+    await longProductNames(page, "**/api/v1/enrollments/*/products?*");
+    await screens.student_store(page);
+  },
+  teacher_store_long: async (page) => {
+    await longProductNames(page, "**/api/v1/me/products?*");
+    await screens.teacher_store(page);
+  },
   student_cart: async (page) => {
     await signIn(page, "student1");
     await page.getByTestId("history").waitFor();
@@ -278,6 +301,21 @@ const screens = {
   },
   teacher_tasks: teacherTasks,
   teacher_editor: openEditor,
+  // Saved with nothing filled in: the first invalid field has the focus.
+  teacher_editor_errors: async (page, t) => {
+    await openEditor(page, t);
+    await page.getByRole("dialog").getByRole("button", { name: t("حفظ", "Save"), exact: true }).click();
+    await page.getByRole("dialog").getByRole("alert").first().waitFor();
+  },
+  teacher_editor_title_error: async (page, t) => {
+    await openEditor(page, t);
+    const editor = page.getByRole("dialog");
+    await editor.getByRole("combobox").click();
+    await page.getByRole("option").first().click();
+    await editor.getByRole("textbox", { name: t("الدرجة القصوى", "Maximum points") }).fill("");
+    await editor.getByRole("button", { name: t("حفظ", "Save"), exact: true }).click();
+    await editor.getByRole("alert").first().waitFor();
+  },
   teacher_due: openDueDialog,
   teacher_due_hour_open: async (page, t) => {
     await openDueDialog(page, t);
