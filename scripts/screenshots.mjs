@@ -378,6 +378,15 @@ const screens = {
     await page.getByRole("button", { name: t("تحميل CSV", "Download CSV") }).click();
     await page.getByRole("status").filter({ hasText: t("اكتمل إجراء التصدير.", "Export action completed.") }).waitFor();
   },
+  // The period's days as a table, opened under the chart.
+  teacher_period_days: async (page, t) => {
+    await teacherReports(page, t);
+    await choosePeriod(page, t);
+    await page.getByRole("button", { name: t("عرض الملخص", "Show summary") }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.getByText(t("يومًا بيوم", "Day by day"), { exact: true }).click();
+    await page.getByRole("table").last().scrollIntoViewIfNeeded();
+  },
   teacher_qr: async (page, t) => {
     await signIn(page, "teacher1");
     await page.getByRole("tablist").waitFor();

@@ -11,6 +11,7 @@ import { cn } from "../design/cn";
 import type { Strings } from "../design/strings";
 import { schoolDateTime } from "@/core/school_format";
 import { isEmpty, reportText as text } from "./report_days";
+import { FigureTile } from "./period_figures";
 import { useWide } from "../components/use_width";
 
 const kindTitles: Readonly<Record<string, readonly [string, string]>> = {
@@ -133,10 +134,7 @@ export function StudentList({ controller, strings }: { controller: TeacherReport
                     onClick={() => choose(student)}
                     className={cn(rowStyles, selected ? "font-bold" : "font-normal hover:bg-ink/5")}
                   >
-                    <span className="min-w-0 flex-1">
-                      <bdi>{text(student.name)}</bdi>
-                    </span>
-                    <ChevronRight size={20} aria-hidden="true" className="shrink-0 text-muted rtl:-scale-x-100" />
+                    <bdi>{text(student.name)}</bdi>
                   </button>
                 </RowHeader>
                 <Cell className="text-muted">
@@ -212,10 +210,10 @@ export function StudentHistory({
         <bdi>{text(student.name)}</bdi>
       </p>
       {!isEmpty(wallet) ? (
-        <div className="flex flex-wrap gap-x-4 gap-y-1">
-          <TotalLine label={strings.t("الرصيد", "Balance")} value={wallet.balance} />
-          <TotalLine label={strings.t("المحجوز", "Reserved")} value={wallet.reserved} />
-          <TotalLine label={strings.t("المتاح", "Available")} value={wallet.available} />
+        <div className="grid grid-cols-3 gap-2">
+          <FigureTile label={strings.t("الرصيد", "Balance")} value={wallet.balance} />
+          <FigureTile label={strings.t("المحجوز", "Reserved")} value={wallet.reserved} />
+          <FigureTile label={strings.t("المتاح", "Available")} value={wallet.available} />
         </div>
       ) : null}
       <Button variant="outlined" className="self-start" disabled={loading} onClick={() => void controller.history(student)} icon={<RefreshCw size={18} aria-hidden="true" />}>

@@ -182,8 +182,9 @@ function OrderTableRow({ order, strings, ...actions }: OrderRowProps) {
               <bdi>{itemName(item, strings)}</bdi>
               {" × "}
               {intOr(item.quantity)}
-              <span className="text-muted">
-                {" ("}
+              {" "}
+              <span className="whitespace-nowrap text-muted">
+                {"("}
                 {shortPoints(intOr(item.total), strings)}
                 {")"}
               </span>
@@ -197,10 +198,12 @@ function OrderTableRow({ order, strings, ...actions }: OrderRowProps) {
         ) : null}
       </Cell>
       <Cell className="whitespace-nowrap font-bold">{longPoints(intOr(order.total), strings)}</Cell>
-      <Cell>
+      <Cell className="whitespace-nowrap">
         <OrderStatusBadge status={order.status} strings={strings} />
       </Cell>
-      <Cell className="text-end">{order.status === "pending" ? <CancelButton strings={strings} {...actions} /> : null}</Cell>
+      <Cell className="whitespace-nowrap text-end">
+        {order.status === "pending" ? <CancelButton strings={strings} {...actions} /> : null}
+      </Cell>
     </TableRow>
   );
 }

@@ -310,10 +310,10 @@ function OrderTableRow({ order, strings, viewDisabled, onView }: OrderRowProps) 
       </Cell>
       <Cell>{orderItems(order).length}</Cell>
       <Cell className="whitespace-nowrap">{shortPoints(intOr(order.total), strings)}</Cell>
-      <Cell>
+      <Cell className="whitespace-nowrap">
         <OrderStatusBadge status={order.status} strings={strings} />
       </Cell>
-      <Cell className="text-end">
+      <Cell className="whitespace-nowrap text-end">
         <ViewButton strings={strings} viewDisabled={viewDisabled} onView={onView} />
       </Cell>
     </TableRow>
