@@ -12,7 +12,7 @@ import { ListState } from "../components/list_state";
 import { MessageLine } from "../components/message_line";
 import { DesignIcon } from "../design/design";
 import { OrderStatusBadge } from "./order_status_badge";
-import { itemName, longPoints, objectAt, orderItems, shortPoints } from "./order_status";
+import { itemName, longPoints, objectAt, orderColumns, orderItems, shortPoints } from "./order_status";
 import { PendingRetry, sendingLabel } from "../components/pending_retry";
 import type { Strings } from "../design/strings";
 import { useMounted } from "../components/use_mounted";
@@ -87,15 +87,7 @@ export function StudentOrdersPanel({
         {orders.length === 0 ? null : wide ? (
           <DataTable
             label={strings.t("طلباتي", "My orders")}
-            columns={[
-              { header: strings.t("الطلب", "Order") },
-              { header: strings.t("التاريخ", "Date") },
-              { header: strings.t("المدرس", "Teacher") },
-              { header: strings.t("العناصر", "Items") },
-              { header: strings.t("المجموع", "Total") },
-              { header: strings.t("الحالة", "Status") },
-              { header: strings.t("الإجراءات", "Actions"), hidden: true },
-            ]}
+            columns={orderColumns(strings.t("المدرس", "Teacher"), strings)}
           >
             {orders.map((order) => (
               <OrderTableRow key={String(order.id)} {...rowProps(order)} />

@@ -81,8 +81,8 @@ describe("TeacherOrdersPanel", () => {
     const table = await screen.findByRole("table", { name: "Student orders" });
     expect(within(table).getAllByRole("columnheader").map((header) => header.textContent)).toEqual([
       "Order",
-      "Student",
       "Date",
+      "Student",
       "Items",
       "Total",
       "Status",
@@ -92,7 +92,7 @@ describe("TeacherOrdersPanel", () => {
       within(within(table).getByRole("rowheader", { name: `Order #${id}` }).closest("tr")!)
         .getAllByRole("cell")
         .map((cell) => cell.textContent);
-    expect(cells(21)).toEqual(["Sara Ali", "1/2/2024", "2", "25 pt", "Pending", "View"]);
+    expect(cells(21)).toEqual(["1/2/2024", "Sara Ali", "2", "25 pt", "Pending", "View"]);
     expect(cells(20)[4]).toBe("Rejected");
     expect(screen.queryByRole("listitem")).toBeNull();
     await user.click(within(within(table).getByRole("rowheader", { name: "Order #21" }).closest("tr")!).getByRole("button", { name: "View" }));

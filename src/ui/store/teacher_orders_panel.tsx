@@ -18,7 +18,7 @@ import { DesignIcon } from "../design/design";
 import { PendingRetry } from "../components/pending_retry";
 import { OrderDetailDialog } from "./order_detail_dialog";
 import { OrderStatusBadge } from "./order_status_badge";
-import { objectAt, orderItems, shortPoints } from "./order_status";
+import { objectAt, orderColumns, orderItems, shortPoints } from "./order_status";
 import { storeError } from "./store_messages";
 import { useOpenPage } from "../shell/page_stack";
 import type { Strings } from "../design/strings";
@@ -151,6 +151,12 @@ export function TeacherOrdersPanel({ controller, strings }: { controller: Purcha
   const pending = operation.unconfirmed !== null;
   const { orders, loading, error } = controller;
   const wide = useWide(listBox, "teacher-orders");
+  const rowProps = (order: JsonObject): OrderRowProps => ({
+    order,
+    strings,
+    viewDisabled: operation.busy,
+    onView: () => setViewing({ order, approved: false }),
+  });
   return (
     <Card className="flex flex-col gap-3">
       <div className="flex flex-wrap items-center gap-2">
@@ -212,36 +218,16 @@ export function TeacherOrdersPanel({ controller, strings }: { controller: Purcha
         {orders.length === 0 ? null : wide ? (
           <DataTable
             label={strings.t("طلبات الطلاب", "Student orders")}
-            columns={[
-              { header: strings.t("الطلب", "Order") },
-              { header: strings.t("الطالب", "Student") },
-              { header: strings.t("التاريخ", "Date") },
-              { header: strings.t("عناصر", "Items") },
-              { header: strings.t("المجموع", "Total") },
-              { header: strings.t("الحالة", "Status") },
-              { header: strings.t("الإجراءات", "Actions"), hidden: true },
-            ]}
+            columns={orderColumns(strings.t("الطالب", "Student"), strings)}
           >
             {orders.map((order) => (
-              <OrderTableRow
-                key={String(order.id)}
-                order={order}
-                strings={strings}
-                viewDisabled={operation.busy}
-                onView={() => setViewing({ order, approved: false })}
-              />
+              <OrderTableRow key={String(order.id)} {...rowProps(order)} />
             ))}
           </DataTable>
         ) : (
           <ul className="flex flex-col gap-3">
             {orders.map((order) => (
-              <OrderRow
-                key={String(order.id)}
-                order={order}
-                strings={strings}
-                viewDisabled={operation.busy}
-                onView={() => setViewing({ order, approved: false })}
-              />
+              <OrderRow key={String(order.id)} {...rowProps(order)} />
             ))}
           </ul>
         )}
@@ -302,11 +288,11 @@ function OrderTableRow({ order, strings, viewDisabled, onView }: OrderRowProps) 
         {" #"}
         {String(order.id)}
       </RowHeader>
-      <Cell>
-        <bdi>{textOr(student?.name)}</bdi>
-      </Cell>
       <Cell className="whitespace-nowrap">
         <bdi dir="ltr">{schoolDate(order.created_at)}</bdi>
+      </Cell>
+      <Cell>
+        <bdi>{textOr(student?.name)}</bdi>
       </Cell>
       <Cell>{orderItems(order).length}</Cell>
       <Cell className="whitespace-nowrap">{shortPoints(intOr(order.total), strings)}</Cell>
