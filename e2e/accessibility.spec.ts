@@ -21,6 +21,7 @@ const texts = {
     submissions: "عرض التسليمات",
     submissionCount: "عدد التسليمات: 1",
     review: "مراجعة الحل والتقييم",
+    notHandedIn: "لم يسلّم بعد",
     savePoints: "حفظ النقاط",
     period: "ملخص المنح والخصم لفترة",
     showSummary: "عرض الملخص",
@@ -55,6 +56,7 @@ const texts = {
     submissions: "View submissions",
     submissionCount: "Submissions: 1",
     review: "Review and grade",
+    notHandedIn: "Not handed in",
     savePoints: "Save points",
     period: "Awards and deductions for a period",
     showSummary: "Show summary",
@@ -115,7 +117,9 @@ async function teacherHomeworkDialogs(page: Page, words: Words) {
     .filter({ has: page.getByText(words.submissionCount, { exact: true }) });
   const submissions = card.getByRole("button", { name: words.submissions });
   await checkDialog(page, submissions, "the submissions", async (dialog) => {
-    await expect(dialog.getByRole("listitem")).toHaveCount(1);
+    // The whole class: student1's answer, and their classmates who have not handed it in.
+    await expect(dialog.getByRole("button", { name: words.review })).toHaveCount(1);
+    await expect(dialog.getByRole("listitem").filter({ hasText: words.notHandedIn }).first()).toBeVisible();
     await checkDialog(page, dialog.getByRole("button", { name: words.review }), "the review and grade form", async (review) => {
       await expect(review.getByRole("button", { name: words.savePoints })).toBeEnabled();
     });
@@ -258,6 +262,10 @@ test("no screen scrolls sideways on a laptop window either", async ({ page, scho
   const button = page.getByRole("button", { name: "إضافة النقاط", exact: true });
   const box = await button.boundingBox();
   expect(box!.y + box!.height).toBeLessThanOrEqual(800);
+  // On a laptop the orders stand as a table's rows, to be compared.
+  await page.getByRole("tab", { name: "الطلبات", exact: true }).click();
+  await expect(page.getByRole("table", { name: "طلبات الطلاب" }).locator("tbody tr").first()).toBeVisible();
+  await checkScreen(page, "the teacher's orders table");
   for (const tab of ["الواجبات", "التقارير"]) {
     await page.getByRole("tab", { name: tab, exact: true }).click();
     await expect(page.getByRole("tabpanel").getByRole("listitem").first()).toBeVisible();

@@ -69,12 +69,30 @@ test("a teacher sets, publishes and grades homework; grades move the wallet by t
 
   await page.getByRole("button", { name: "Add homework" }).click();
   const editor = page.getByRole("dialog", { name: "Add homework" });
-  await editor.getByRole("combobox", { name: "Classroom" }).click();
+  const save = editor.getByRole("button", { name: "Save", exact: true });
+  // Saved with errors, the focus goes to the first field in error, marked invalid and brought into view.
+  const firstInvalid = async (field: Locator) => {
+    await save.click();
+    await expect(field).toBeFocused();
+    await expect(field).toHaveAttribute("aria-invalid", "true");
+    await expect(field).toBeInViewport({ ratio: 1 });
+  };
+  const classroom = editor.getByRole("combobox", { name: "Classroom" });
+  await firstInvalid(classroom);
+  await checkScreen(page, "the homework editor with errors");
+  await classroom.click();
   await page.getByRole("option", { name: /— A$/ }).click();
+  await expect(classroom).not.toHaveAttribute("aria-invalid");
+  await firstInvalid(editor.getByRole("textbox", { name: "Arabic title *" }));
   await editor.getByRole("textbox", { name: "Arabic title *" }).fill(`النسب ${title}`);
   await editor.getByRole("textbox", { name: "English title *" }).fill(title);
   await editor.getByRole("textbox", { name: "English instructions" }).fill("Simplify each ratio.");
-  await editor.getByRole("textbox", { name: "Maximum points" }).fill("10");
+  // The last field, below the fold, with the form scrolled back to its top.
+  const maximum = editor.getByRole("textbox", { name: "Maximum points" });
+  await maximum.fill("");
+  await classroom.scrollIntoViewIfNeeded();
+  await firstInvalid(maximum);
+  await maximum.fill("10");
   // The due moment: next week's day, at 21:30 school time, on one screen.
   await editor.getByRole("button", { name: /^Due/ }).click();
   const due = page.getByRole("dialog", { name: "Due" });
@@ -108,7 +126,19 @@ test("a teacher sets, publishes and grades homework; grades move the wallet by t
   expect(answered.status).toBe(201);
   const before = (await walletOf(student, "Mathematics")).balance;
 
-  const review = await openReview(page, title);
+  // The whole class is listed: student2 has handed in; student1 and student3, of the same classroom, have not.
+  await homeworkCard(page, title).getByRole("button", { name: "View submissions" }).click();
+  const list = page.getByRole("dialog", { name: "Student submissions" });
+  const classRow = (name: string) => list.getByRole("row").filter({ has: page.getByRole("rowheader", { name: new RegExp(name) }) });
+  await expect(classRow("محمد القحطاني")).toContainText("Current revision awaiting grading");
+  for (const name of ["سارة العتيبي", "نورة الشمري"]) {
+    await expect(classRow(name)).toContainText("Not handed in");
+    await expect(classRow(name).getByRole("button")).toHaveCount(0);
+  }
+  await expect(list.getByTestId("class-counts")).toContainText("Handed in: 1");
+  await checkScreen(page, "the class's submissions");
+  await list.getByRole("button", { name: "Review and grade" }).click();
+  const review = page.getByRole("dialog", { name: title });
   await expect(review).toContainText("2:3 and 4:5");
   await checkScreen(page, "the grade form");
   await grade(review, "8", "Well done");

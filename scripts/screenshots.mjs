@@ -82,7 +82,8 @@ async function openSubmissions(page, t) {
   const count = page.locator("p", { hasText: new RegExp(`^${t("عدد التسليمات", "Submissions")}: 1$`) });
   const card = page.locator('[role="tabpanel"] li').filter({ hasText: gradedHomework(t) }).filter({ has: count });
   await card.getByRole("button", { name: t("عرض التسليمات", "View submissions") }).first().click();
-  await page.getByRole("dialog").getByRole("listitem").first().waitFor();
+  // Cards on a phone, a table's rows on a laptop.
+  await page.getByRole("dialog").locator("li, tbody tr").first().waitFor();
 }
 
 async function teacherReports(page, t) {
@@ -119,6 +120,19 @@ async function adminSection(page, index) {
   await nav.first().waitFor();
   await nav.nth(index).click();
   await page.waitForLoadState("networkidle");
+}
+
+/** Every other product of the store's first page gets a long name in both languages. */
+function longProductNames(page, pattern) {
+  return page.route(pattern, async (route) => {
+    const answer = await (await route.fetch()).json();
+    answer.data.forEach((product, index) => {
+      if (index % 2 === 1) return;
+      product.name_en = "Professional scientific calculator with solar panel and protective case";
+      product.name_ar = "آلة حاسبة علمية احترافية تعمل بالطاقة الشمسية مع غطاء واقٍ";
+    });
+    await route.fulfill({ json: answer });
+  });
 }
 
 /** Each screen: how to reach it from a fresh login page; `t` picks the text of the language shown. */
@@ -347,6 +361,15 @@ const screens = {
     await page.getByRole("tab").nth(1).click();
     await page.waitForLoadState("networkidle");
   },
+  // Long product names, as a school may write them: they break between words, the price on its own line.
+  student_store_long: async (page) => {
+    await longProductNames(page, "**/api/v1/enrollments/*/products?*");
+    await screens.student_store(page);
+  },
+  teacher_store_long: async (page) => {
+    await longProductNames(page, "**/api/v1/me/products?*");
+    await screens.teacher_store(page);
+  },
   student_cart: async (page) => {
     await signIn(page, "student1");
     await page.getByTestId("history").waitFor();
@@ -382,6 +405,21 @@ const screens = {
   },
   teacher_tasks: teacherTasks,
   teacher_editor: openEditor,
+  // Saved with nothing filled in: the first invalid field has the focus.
+  teacher_editor_errors: async (page, t) => {
+    await openEditor(page, t);
+    await page.getByRole("dialog").getByRole("button", { name: t("حفظ", "Save"), exact: true }).click();
+    await page.getByRole("dialog").getByRole("alert").first().waitFor();
+  },
+  teacher_editor_title_error: async (page, t) => {
+    await openEditor(page, t);
+    const editor = page.getByRole("dialog");
+    await editor.getByRole("combobox").click();
+    await page.getByRole("option").first().click();
+    await editor.getByRole("textbox", { name: t("الدرجة القصوى", "Maximum points") }).fill("");
+    await editor.getByRole("button", { name: t("حفظ", "Save"), exact: true }).click();
+    await editor.getByRole("alert").first().waitFor();
+  },
   teacher_due: openDueDialog,
   teacher_due_hour_open: async (page, t) => {
     await openDueDialog(page, t);
@@ -443,6 +481,15 @@ const screens = {
     await page.evaluate(() => delete window.showSaveFilePicker);
     await page.getByRole("button", { name: t("تحميل CSV", "Download CSV") }).click();
     await page.getByRole("status").filter({ hasText: t("اكتمل إجراء التصدير.", "Export action completed.") }).waitFor();
+  },
+  // The period's days as a table, opened under the chart.
+  teacher_period_days: async (page, t) => {
+    await teacherReports(page, t);
+    await choosePeriod(page, t);
+    await page.getByRole("button", { name: t("عرض الملخص", "Show summary") }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.getByText(t("يومًا بيوم", "Day by day"), { exact: true }).click();
+    await page.getByRole("table").last().scrollIntoViewIfNeeded();
   },
   teacher_qr: async (page, t) => {
     await signIn(page, "teacher1");

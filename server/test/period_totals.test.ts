@@ -65,7 +65,7 @@ describe("me/points-summary over a period", () => {
     }
   });
 
-  it("sums the teacher's own adjustments and grades from 00:00 to 24:00 in UTC+3", async () => {
+  it("sums the teacher's own adjustments and grades from 00:00 to 24:00 in UTC+3, in all and day by day", async () => {
     const s = await school();
     book(s, "2025-09-20T09:00:00.000Z", "adjustment", 100);
     // 10 to 12 October in UTC+3 runs from 2025-10-09T21:00Z to 2025-10-12T21:00Z.
@@ -86,6 +86,11 @@ describe("me/points-summary over a period", () => {
       {
         totals: { awarded: 25, deducted: 7, net: 18, operations: 4 },
         period: { from: "2025-10-10", to: "2025-10-12", timezone: "UTC+3", academic_year: 2025 },
+        days: [
+          { day: "2025-10-10", awarded: 5, deducted: 0, operations: 1 },
+          { day: "2025-10-11", awarded: 0, deducted: 3, operations: 1 },
+          { day: "2025-10-12", awarded: 20, deducted: 4, operations: 2 },
+        ],
       },
     ]);
     const other = await summary(s, "from=2025-10-10&to=2025-10-12", "teacher2");

@@ -40,6 +40,10 @@ const BOUNDED_SORTS: { statement: RegExp; why: string }[] = [
     statement: /FROM homework_submissions hs JOIN users u[\s\S]*ORDER BY u\.name/,
     why: "a homework's answers by student name: one classroom's students at most",
   },
+  {
+    statement: /FROM enrollments e JOIN users u[\s\S]*NOT EXISTS \(SELECT 1 FROM homework_submissions hs/,
+    why: "a homework's class without an answer, counted and by name: one classroom's students at most",
+  },
 ];
 
 // Statements that read whole tables by design, with why.

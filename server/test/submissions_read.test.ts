@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { setEnrollmentActive } from "../src/db/school";
 import { insertRevision, insertSubmission } from "../src/db/submissions";
 import { enrollStudent } from "../src/school";
-import type { Answer } from "./support";
+import { HOUR, type Answer } from "./support";
 import { type Fixture, homeworkSchool, answered, gradeNow } from "./submission_support";
 
 describe("GET submissions/:id", () => {
@@ -134,7 +135,7 @@ describe("GET homeworks/:id/submissions", () => {
     expect([names(second), second.body.current_page]).toEqual([sorted.slice(25), 2]);
 
     const empty = await s.h.get(`homeworks/${s.homeworks.closed}/submissions`, s.tokens.teacher1);
-    expect(empty.body).toEqual({ data: [], current_page: 1, last_page: 1 });
+    expect(empty.body).toMatchObject({ data: [], current_page: 1, last_page: 2 });
     for (const [token, homeworkId, status] of [
       [s.tokens.teacher2, s.homeworks.open, 404],
       [s.tokens.teacher1, 99_999, 404],
@@ -142,5 +143,72 @@ describe("GET homeworks/:id/submissions", () => {
     ] as const) {
       expect((await s.h.get(`homeworks/${homeworkId}/submissions`, token)).status).toBe(status);
     }
+  });
+
+  it("lists the whole class: who handed in, late or graded, first, then who has not, 25 people a page over both", async () => {
+    const s = await homeworkSchool();
+    const { db, clock } = s.h;
+    const room = { grade: "7", section: "A" };
+    // Nobody of these answered: 26 of them still belong to the class, named against their order of enrolment.
+    const pupils = Array.from({ length: 26 }, (_, i) => `Pupil ${String(26 - i).padStart(2, "0")}`);
+    for (const name of pupils) {
+      const pupil = s.h.addUser(name.replace(" ", "").toLowerCase(), "student", { name });
+      enrollStudent(db, pupil, s.users.teacher1, room, clock.now);
+    }
+    const gone = s.h.addUser("gone", "student", { name: "A disabled pupil" });
+    enrollStudent(db, gone, s.users.teacher1, room, clock.now);
+    s.h.disable(gone);
+    const left = s.h.addUser("left", "student", { name: "A pupil who left" });
+    setEnrollmentActive(db, enrollStudent(db, left, s.users.teacher1, room, clock.now).enrollmentId, false);
+    // Someone else's class: teacher2's student of 7-A is no student of teacher1's; s3 sits in 7-B.
+    const other = s.h.addUser("other", "student", { name: "A pupil of teacher2" });
+    enrollStudent(db, other, s.users.teacher2, room, clock.now);
+
+    await gradeNow(s, (await answered(s, s.tokens.s1)).id, 7);
+    clock.advance(3 * HOUR);
+    await answered(s, s.tokens.s2);
+
+    const read = (page: number, homeworkId = s.homeworks.open) =>
+      s.h.get(`homeworks/${homeworkId}/submissions?page=${page}`, s.tokens.teacher1);
+    const people = (answer: Answer) => ({
+      handedIn: (answer.body.data as { student: { name: string }; late: boolean }[]).map((row) => [row.student.name, row.late]),
+      missing: (answer.body.missing as { name: string }[]).map((student) => student.name),
+    });
+    const byName = [...pupils].reverse();
+    const first = await read(1);
+    expect(people(first)).toEqual({
+      handedIn: [
+        [s.users.s1.name, false],
+        [s.users.s2.name, true],
+      ],
+      missing: byName.slice(0, 23),
+    });
+    expect(first.body).toMatchObject({
+      current_page: 1,
+      last_page: 2,
+      counts: { handed_in: 2, late: 1, graded: 1, missing: 26 },
+    });
+    expect((first.body.missing as unknown[])[0]).toEqual({
+      id: s.h.db.prepare("SELECT id FROM users WHERE username = 'pupil01'").pluck().get(),
+      name: "Pupil 01",
+      username: "pupil01",
+    });
+    const second = await read(2);
+    expect([people(second), second.body.current_page, second.body.last_page]).toEqual([
+      { handedIn: [], missing: byName.slice(23) },
+      2,
+      2,
+    ]);
+    expect(people(await read(3))).toEqual({ handedIn: [], missing: [] });
+
+    // A draft was never offered to the class: nobody misses it.
+    const draft = await read(1, s.homeworks.draft);
+    expect(draft.body).toEqual({
+      data: [],
+      missing: [],
+      counts: { handed_in: 0, late: 0, graded: 0, missing: 0 },
+      current_page: 1,
+      last_page: 1,
+    });
   });
 });

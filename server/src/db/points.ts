@@ -171,6 +171,19 @@ export interface TeacherTotals {
   operations: number;
 }
 
+export interface TeacherDayTotals extends TeacherTotals {
+  day: string;
+}
+
+/** The same figures day by day, only the days with a movement, oldest first. */
+export function teacherTotalsByDay(db: Db, teacherId: number, from: string, to: string): TeacherDayTotals[] {
+  return sql(
+    db,
+    `SELECT day, awarded, deducted, operations FROM teacher_daily_totals
+     WHERE teacher_id = ? AND day BETWEEN ? AND ? ORDER BY day`,
+  ).all(teacherId, from, to) as TeacherDayTotals[];
+}
+
 /**
  * What a teacher moved by hand and by grading on the school days from `from` to `to` (YYYY-MM-DD, both included):
  * at most one row a day. Store and transfer entries are left out: they move points the teacher did not give or take.

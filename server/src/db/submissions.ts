@@ -45,11 +45,10 @@ export interface GradeRow {
   created_at: string;
 }
 
-const submissionSelect = `
-  SELECT hs.id, hs.homework_id, hs.student_id, hs.enrollment_id, hs.current_revision, hs.graded_revision,
-         hs.awarded_points, hs.latest_grade_id, hs.created_at, hs.updated_at,
-         u.name AS student_name, u.username AS student_username
-  FROM homework_submissions hs JOIN users u ON u.id = hs.student_id`;
+const submissionColumns = `hs.id, hs.homework_id, hs.student_id, hs.enrollment_id, hs.current_revision,
+  hs.graded_revision, hs.awarded_points, hs.latest_grade_id, hs.created_at, hs.updated_at,
+  u.name AS student_name, u.username AS student_username`;
+const submissionSelect = `SELECT ${submissionColumns} FROM homework_submissions hs JOIN users u ON u.id = hs.student_id`;
 
 export function findSubmission(db: Db, id: number): SubmissionRow | undefined {
   return sql(db, `${submissionSelect} WHERE hs.id = ?`).get(id) as SubmissionRow | undefined;
@@ -244,11 +243,71 @@ export function gradesOfSubmission(db: Db, submissionId: number, slice: Slice): 
   ).all(submissionId, slice.limit, slice.offset) as GradeRow[];
 }
 
+/** A row of the teacher's list: the submission, and whether its current revision came after the due time. */
+export interface ListedSubmissionRow extends SubmissionRow {
+  late: number;
+}
+
 /** A homework's submissions by student name, then id. */
-export function submissionsOfHomework(db: Db, homeworkId: number, slice: Slice): SubmissionRow[] {
-  return sql(db, `${submissionSelect} WHERE hs.homework_id = ? ORDER BY u.name, hs.id LIMIT ? OFFSET ?`).all(
-    homeworkId,
+export function submissionsOfHomework(db: Db, homeworkId: number, slice: Slice): ListedSubmissionRow[] {
+  return sql(
+    db,
+    `SELECT ${submissionColumns}, COALESCE(sr.late, 0) AS late
+     FROM homework_submissions hs JOIN users u ON u.id = hs.student_id
+     LEFT JOIN submission_revisions sr ON sr.submission_id = hs.id AND sr.revision = hs.current_revision
+     WHERE hs.homework_id = ? ORDER BY u.name, hs.id LIMIT ? OFFSET ?`,
+  ).all(homeworkId, slice.limit, slice.offset) as ListedSubmissionRow[];
+}
+
+export interface SubmissionCounts {
+  handed_in: number;
+  late: number;
+  graded: number;
+}
+
+/** How many handed the homework in, how many of their current revisions came late, and how many are graded. */
+export function submissionCounts(db: Db, homeworkId: number): SubmissionCounts {
+  return sql(
+    db,
+    `SELECT COUNT(*) AS handed_in, COALESCE(SUM(sr.late), 0) AS late,
+            COALESCE(SUM(hs.graded_revision = hs.current_revision), 0) AS graded
+     FROM homework_submissions hs
+     LEFT JOIN submission_revisions sr ON sr.submission_id = hs.id AND sr.revision = hs.current_revision
+     WHERE hs.homework_id = ?`,
+  ).get(homeworkId) as SubmissionCounts;
+}
+
+/** The homework's class: its teacher's live students of its classroom in its year. */
+export interface HomeworkClass {
+  id: number;
+  teacher_id: number;
+  classroom_id: number;
+  academic_year_id: number;
+}
+
+export interface StudentRow {
+  id: number;
+  name: string;
+  username: string;
+}
+
+// A student taught in two subjects by the one teacher has two enrolments: counted once.
+const missingFrom = `FROM enrollments e JOIN users u ON u.id = e.student_id
+  WHERE e.teacher_id = ? AND e.academic_year_id = ? AND e.classroom_id = ? AND e.active = 1 AND u.disabled = 0
+    AND NOT EXISTS (SELECT 1 FROM homework_submissions hs WHERE hs.homework_id = ? AND hs.student_id = u.id)`;
+
+const classOf = (homework: HomeworkClass) =>
+  [homework.teacher_id, homework.academic_year_id, homework.classroom_id, homework.id] as const;
+
+export function countMissingStudents(db: Db, homework: HomeworkClass): number {
+  return (sql(db, `SELECT COUNT(DISTINCT u.id) AS n ${missingFrom}`).get(...classOf(homework)) as { n: number }).n;
+}
+
+/** The students of the homework's class who have not handed it in, by name, then id. */
+export function missingStudents(db: Db, homework: HomeworkClass, slice: Slice): StudentRow[] {
+  return sql(db, `SELECT DISTINCT u.id, u.name, u.username ${missingFrom} ORDER BY u.name, u.id LIMIT ? OFFSET ?`).all(
+    ...classOf(homework),
     slice.limit,
     slice.offset,
-  ) as SubmissionRow[];
+  ) as StudentRow[];
 }

@@ -1,6 +1,6 @@
 import { academicYearOf } from "../clock";
 import type { Db } from "../db/connection";
-import { teacherTotalsOfDays } from "../db/points";
+import { teacherTotalsByDay, teacherTotalsOfDays } from "../db/points";
 import { currentAcademicYear, findAcademicYear } from "../db/school";
 import { invalid, type FieldErrors } from "../http/errors";
 
@@ -86,5 +86,7 @@ export function teacherPeriodSummary(db: Db, teacherId: number, query: Record<st
   return {
     totals: { awarded, deducted, net: awarded - deducted, operations },
     period: { from: period.from, to: period.to, timezone: SCHOOL_TIMEZONE, academic_year: academicYear },
+    // What the chart of the period draws; a day without a movement is left out.
+    days: teacherTotalsByDay(db, teacherId, period.from, period.to),
   };
 }

@@ -3,16 +3,19 @@ import { attachmentJson, freeRefusedUploads, MAX_ATTACHMENTS_PER_USE, type Attac
 import { isoInstant } from "../clock";
 import type { Context } from "../context";
 import type { Db } from "../db/connection";
-import { countHomeworkSubmissions, findHomework } from "../db/homeworks";
+import { findHomework, type HomeworkRow } from "../db/homeworks";
 import type { Slice } from "../db/school";
 import {
   attachmentsOfRevisions,
   countGrades,
+  countMissingStudents,
   findGrade,
   findRevision,
   findSubmission,
   gradesOfSubmission,
+  missingStudents,
   revisionsOfSubmission,
+  submissionCounts,
   submissionsOfHomework,
   type GradeRow,
   type RevisionRow,
@@ -110,6 +113,31 @@ function readPageOf(query: Record<string, unknown>, name: string, size: number):
 
 function pageJson<T>(request: SizedPage, total: number, data: T[]) {
   return { data, current_page: request.page, last_page: Math.max(1, Math.ceil(total / request.limit)) };
+}
+
+/**
+ * One page of the homework's whole class: first who handed it in ("data", the submissions as before), then who has
+ * not ("missing", the students of the class without a submission), 25 people a page over both. A draft was never
+ * offered, so nobody misses it.
+ */
+function classListJson(db: Db, homework: HomeworkRow, page: SizedPage) {
+  const counts = submissionCounts(db, homework.id);
+  const missingCount = homework.status === "draft" ? 0 : countMissingStudents(db, homework);
+  const submissions = submissionsOfHomework(db, homework.id, page);
+  const room = page.limit - submissions.length;
+  const missing =
+    room > 0 && missingCount > 0
+      ? missingStudents(db, homework, { limit: room, offset: Math.max(0, page.offset - counts.handed_in) })
+      : [];
+  return {
+    ...pageJson(
+      page,
+      counts.handed_in + missingCount,
+      submissions.map((row) => ({ ...submissionJson(row), late: row.late === 1 })),
+    ),
+    missing: missing.map((student) => ({ id: student.id, name: student.name, username: student.username })),
+    counts: { ...counts, missing: missingCount },
+  };
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -216,11 +244,7 @@ export function submissionRoutes(app: FastifyInstance, ctx: Context, files: Atta
       const homeworkId = pathId(request.params.id);
       const homework = homeworkId === null ? undefined : findHomework(ctx.db, homeworkId);
       if (!homework || homework.teacher_id !== user.id) throw notFound();
-      return pageJson(
-        page,
-        countHomeworkSubmissions(ctx.db, homework.id),
-        submissionsOfHomework(ctx.db, homework.id, page).map(submissionJson),
-      );
+      return classListJson(ctx.db, homework, page);
     },
   );
 

@@ -69,7 +69,37 @@ describe("TeacherSubmissionList", () => {
     expect(list).toMatchObject({ page: 2, lastPage: 2 });
   });
 
+  it("shows the class's students who have not handed in after those who have, with the class's counts", async () => {
+    const counts = { handed_in: 2, late: 1, graded: 1, missing: 3 };
+    const missing = [101, 102].map((id) => ({ id, name: `Pupil ${id}`, username: `p${id}`, extra: true }));
+    const list = await loaded({ ...page([summary(1, { late: true }), summary(2, { late: false })], 1, 2), missing, counts });
+    expect(list.items.map((item) => item.late)).toEqual([true, false]);
+    expect(list.missing).toEqual([
+      { id: 101, name: "Pupil 101", username: "p101" },
+      { id: 102, name: "Pupil 102", username: "p102" },
+    ]);
+    expect(list.counts).toEqual({ handedIn: 2, late: 1, graded: 1, missing: 3 });
+
+    // A server that tells no one missing and no counts still lists its submissions.
+    server.answer(path(2), page([summary(3)], 2, 2));
+    await list.load({ targetPage: 2 });
+    expect([ids(list), list.missing, list.counts]).toEqual([[3], [], null]);
+
+    server.answer(path(1), new ApiException("not_found", 404));
+    await list.load();
+    expect([list.items, list.missing, list.counts]).toEqual([[], [], null]);
+  });
+
+  const pupil = (id: number): JsonObject => ({ id, name: `Pupil ${id}`, username: `p${id}` });
+
   it.each<[string, JsonObject]>([
+    ["26 people over both lists", { ...page([summary(1)], 2, 2), missing: Array.from({ length: 25 }, (_, at) => pupil(at + 1)) }],
+    ["a missing student without a user name", { ...page([], 2, 2), missing: [{ id: 4, name: "X" }] }],
+    ["a missing student of id 0", { ...page([], 2, 2), missing: [pupil(0)] }],
+    ["missing students that are no list", { ...page([], 2, 2), missing: { id: 4 } }],
+    ["a late flag that is no boolean", page([summary(1, { late: 1 })], 2, 2)],
+    ["more late than handed in", { ...page([], 2, 2), counts: { handed_in: 1, late: 2, graded: 0, missing: 0 } }],
+    ["a negative count", { ...page([], 2, 2), counts: { handed_in: 1, late: 0, graded: 0, missing: -1 } }],
     ["26 rows", page(Array.from({ length: 26 }, (_, at) => summary(at + 1)), 2, 2)],
     ["another page than asked", page([summary(1)], 1, 2)],
     ["no last page", { data: [summary(1)], current_page: 2 }],

@@ -27,22 +27,67 @@ function validSummary(value: JsonValue, homeworkId: number): boolean {
     isObject(student) &&
     student.id === value.student_id &&
     isText(student.name) &&
-    isText(student.username)
+    isText(student.username) &&
+    (value.late === undefined || typeof value.late === "boolean")
   );
 }
 
-function readPage(answer: JsonObject, page: number, homeworkId: number): { items: JsonObject[]; lastPage: number } {
-  const { data, current_page: currentPage, last_page: lastPage } = answer;
+/** A student of the homework's class who has not handed it in. */
+export interface MissingStudent {
+  id: number;
+  name: string;
+  username: string;
+}
+
+/** The whole class's figures: who handed in, whose current revision came late or is graded, who has not. */
+export interface ClassCounts {
+  handedIn: number;
+  late: number;
+  graded: number;
+  missing: number;
+}
+
+function validMissing(value: JsonValue): boolean {
+  return isObject(value) && intIn(value.id, 1, Number.MAX_SAFE_INTEGER) && isText(value.name) && isText(value.username);
+}
+
+/** The class's counts; none where the server sends none. */
+function readCounts(value: JsonValue | undefined): ClassCounts | null {
+  if (value === undefined) return null;
+  if (!isObject(value)) throw responseError();
+  const { handed_in: handedIn, late, graded, missing } = value;
+  const counts = [handedIn, late, graded, missing];
+  if (!counts.every((count) => intIn(count, 0, Number.MAX_SAFE_INTEGER))) throw responseError();
+  if ((late as number) > (handedIn as number) || (graded as number) > (handedIn as number)) throw responseError();
+  return { handedIn: handedIn as number, late: late as number, graded: graded as number, missing: missing as number };
+}
+
+interface ClassPage {
+  items: JsonObject[];
+  missing: MissingStudent[];
+  counts: ClassCounts | null;
+  lastPage: number;
+}
+
+/** A page of the class: who handed in, then who has not (a server that lists no one missing sends none). */
+function readPage(answer: JsonObject, page: number, homeworkId: number): ClassPage {
+  const { data, current_page: currentPage, last_page: lastPage, missing = [] } = answer;
   if (
     !Array.isArray(data) ||
-    data.length > submissionPageSize ||
+    !Array.isArray(missing) ||
+    data.length + missing.length > submissionPageSize ||
     currentPage !== page ||
     !intIn(lastPage, 1, Number.MAX_SAFE_INTEGER) ||
-    !data.every((row) => validSummary(row, homeworkId))
+    !data.every((row) => validSummary(row, homeworkId)) ||
+    !missing.every(validMissing)
   ) {
     throw responseError();
   }
-  return { items: data as JsonObject[], lastPage: lastPage as number };
+  const people = missing.map((row) => {
+    const { id, name, username } = row as JsonObject;
+    return { id, name, username } as MissingStudent;
+  });
+  return { items: data as JsonObject[], missing: people, counts: readCounts(answer.counts), lastPage: lastPage as number };
 }
 
 /** The students' submissions of one homework, one page at a time, for its teacher. */
@@ -50,6 +95,10 @@ export class TeacherSubmissionList extends Notifier {
   /** The teacher the list was opened for, fixed at creation. */
   readonly teacherId: number | null;
   items: JsonObject[] = [];
+  /** The page's students of the class who have not handed the homework in, after `items`. */
+  missing: MissingStudent[] = [];
+  /** The whole class's figures, as of the page shown; null until a page told them. */
+  counts: ClassCounts | null = null;
   page = 1;
   lastPage = 1;
   generation = 0;
@@ -92,8 +141,10 @@ export class TeacherSubmissionList extends Notifier {
     try {
       const answer = await request;
       if (!this._current(generation)) return;
-      const { items, lastPage } = readPage(answer, targetPage, this.homeworkId);
+      const { items, missing, counts, lastPage } = readPage(answer, targetPage, this.homeworkId);
       this.items = items;
+      this.missing = missing;
+      this.counts = counts;
       this.page = targetPage;
       this.lastPage = lastPage;
       this.answered = true;
@@ -103,8 +154,7 @@ export class TeacherSubmissionList extends Notifier {
         this.error = error.code;
         // The homework is gone or no longer this teacher's: nothing of it stays on screen.
         if (error.status === 403 || error.status === 404) {
-          this.items = [];
-          this.answered = false;
+          this.clearRows();
         }
       } else {
         this.error = "response";
@@ -125,6 +175,13 @@ export class TeacherSubmissionList extends Notifier {
     super.dispose();
   }
 
+  private clearRows(): void {
+    this.items = [];
+    this.missing = [];
+    this.counts = null;
+    this.answered = false;
+  }
+
   private _current(generation: number): boolean {
     return this.active && generation === this.generation;
   }
@@ -133,8 +190,7 @@ export class TeacherSubmissionList extends Notifier {
   private _session(): void {
     if (this.active || this.disposed) return;
     this.generation++;
-    this.items = [];
-    this.answered = false;
+    this.clearRows();
     this.error = null;
     this.loading = false;
     this.emit();

@@ -4,7 +4,7 @@ import { installPlatform, resetPlatform } from "@/platform/registry";
 import { ScriptedServer, signInAnswer } from "@/test_support/scripted_server";
 import { ApiException } from "../api/api_exception";
 import { AuthController } from "../session/auth_controller";
-import type { JsonObject } from "../api/json_checks";
+import type { JsonObject, JsonValue } from "../api/json_checks";
 import { TeacherReportController } from "./teacher_report_controller";
 
 const page = (data: JsonObject[], currentPage = 1, lastPage = 1): JsonObject => ({
@@ -205,6 +205,37 @@ describe("aggregate", () => {
     server.answer("me/points-summary?from=2025-09-01&to=2025-09-30", answer);
     await model.aggregate("2025-09-01", "2025-09-30");
     expect(model).toMatchObject({ error: "response", totals: {}, period: {} });
+  });
+
+  // The totals of periodAnswer, 30 awarded and 5 deducted in 7 operations, day by day.
+  const day = (date: string, awarded: number, deducted: number, operations: number): JsonObject => ({ day: date, awarded, deducted, operations });
+  const septemberDays = [day("2025-09-01", 20, 0, 3), day("2025-09-14", 0, 5, 1), day("2025-09-30", 10, 0, 3)];
+  const withDays = (days: JsonValue) => ({ ...periodAnswer("2025-09-01", "2025-09-30"), days });
+
+  it("keeps the period's days with a movement, and none where the server tells none", async () => {
+    const model = new TeacherReportController(auth);
+    server.answer("me/points-summary?from=2025-09-01&to=2025-09-30", withDays(septemberDays));
+    await model.aggregate("2025-09-01", "2025-09-30");
+    expect(model.days).toEqual(septemberDays);
+    server.answer("me/points-summary?from=2025-09-01&to=2025-09-30", periodAnswer("2025-09-01", "2025-09-30"));
+    await model.aggregate("2025-09-01", "2025-09-30");
+    expect([model.error, model.days]).toEqual([null, null]);
+  });
+
+  it.each<[string, JsonValue]>([
+    ["a day before the period", [day("2025-08-31", 20, 0, 3), ...septemberDays.slice(1)]],
+    ["a day after the period", [...septemberDays.slice(0, 2), day("2025-10-01", 10, 0, 3)]],
+    ["days out of order", [septemberDays[1]!, septemberDays[0]!, septemberDays[2]!]],
+    ["a day twice", [septemberDays[0]!, day("2025-09-01", 0, 5, 1), septemberDays[2]!]],
+    ["a day that is no date", [day("2025-09-31", 20, 0, 3), ...septemberDays.slice(1)]],
+    ["days that do not add up to the totals", septemberDays.slice(1)],
+    ["a negative award", [day("2025-09-01", -20, 0, 3), ...septemberDays.slice(1)]],
+    ["days that are no list", { "2025-09-01": 20 }],
+  ])("refuses an answer with %s and keeps no totals", async (_, days) => {
+    const model = new TeacherReportController(auth);
+    server.answer("me/points-summary?from=2025-09-01&to=2025-09-30", withDays(days));
+    await model.aggregate("2025-09-01", "2025-09-30");
+    expect(model).toMatchObject({ error: "response", totals: {}, period: {}, days: null });
   });
 
   it("drops the earlier totals as soon as a new period is asked for", async () => {

@@ -68,7 +68,41 @@ function checkEntry(entry: JsonObject, walletId: number): void {
   );
 }
 
-function checkPeriodAnswer(answer: JsonObject, from: string, to: string): { totals: JsonObject; period: JsonObject } {
+/** One day of a period with a movement: what was awarded and deducted on it, in how many operations. */
+export interface PeriodDay {
+  day: string;
+  awarded: number;
+  deducted: number;
+  operations: number;
+}
+
+/**
+ * The period's days with a movement, in order and inside the period, adding up to its totals; null where the
+ * server sends none.
+ */
+function checkDays(value: JsonValue | undefined, from: string, to: string, totals: JsonObject): PeriodDay[] | null {
+  if (value === undefined) return null;
+  if (!Array.isArray(value)) throw responseError();
+  const days: PeriodDay[] = [];
+  let previous = from;
+  for (const row of value) {
+    if (!isObject(row)) throw responseError();
+    const { day, awarded, deducted, operations } = row;
+    check(isText(day) && calendarDay(day) !== null && day <= to && (days.length === 0 ? day >= from : day > previous));
+    check(isCount(awarded) && isCount(deducted) && isCount(operations));
+    days.push({ day: day as string, awarded: awarded as number, deducted: deducted as number, operations: operations as number });
+    previous = day as string;
+  }
+  const sum = (key: "awarded" | "deducted" | "operations") => days.reduce((total, day) => total + day[key], 0);
+  check(sum("awarded") === totals.awarded && sum("deducted") === totals.deducted && sum("operations") === totals.operations);
+  return days;
+}
+
+function checkPeriodAnswer(
+  answer: JsonObject,
+  from: string,
+  to: string,
+): { totals: JsonObject; period: JsonObject; days: PeriodDay[] | null } {
   const { totals, period } = answer;
   if (!isObject(totals) || !isObject(period)) throw responseError();
   const year = period.academic_year;
@@ -77,7 +111,7 @@ function checkPeriodAnswer(answer: JsonObject, from: string, to: string): { tota
   const { awarded, deducted, net, operations } = totals;
   check(isCount(awarded) && isCount(deducted) && isCount(operations));
   check(isInt(net) && net === (awarded as number) - (deducted as number));
-  return { totals, period };
+  return { totals, period, days: checkDays(answer.days, from, to, totals) };
 }
 
 /** The reads of the reports tab, each with its own place on the screen. */
@@ -102,6 +136,8 @@ export class TeacherReportController extends Notifier {
   historyLastPage = 1;
   totals: JsonObject = {};
   period: JsonObject = {};
+  /** The confirmed period's days with a movement; null while there are none or the server tells none. */
+  days: PeriodDay[] | null = null;
   generation = 0;
   loading = false;
   error: string | null = null;
@@ -137,6 +173,7 @@ export class TeacherReportController extends Notifier {
       this._clearStudents();
       this.totals = {};
       this.period = {};
+      this.days = null;
       const summary = await this.auth.request("me/points-summary");
       if (!this._current(g)) return;
       const answer = await this.auth.request(`me/classrooms?page=${page}`);
@@ -193,12 +230,14 @@ export class TeacherReportController extends Notifier {
     return this._read("totals", () => this.aggregate(from, to), async (g) => {
       this.totals = {};
       this.period = {};
+      this.days = null;
       if (!validPeriod(from, to)) throw new ApiException("report_period");
       const answer = await this.auth.request(`me/points-summary?from=${from}&to=${to}`);
       if (!this._current(g)) return;
-      const { totals, period } = checkPeriodAnswer(answer, from, to);
+      const { totals, period, days } = checkPeriodAnswer(answer, from, to);
       this.totals = totals;
       this.period = period;
+      this.days = days;
     });
   }
 
@@ -278,5 +317,6 @@ export class TeacherReportController extends Notifier {
     this._clearStudents();
     this.totals = {};
     this.period = {};
+    this.days = null;
   }
 }

@@ -1,6 +1,6 @@
 import { Check, ChevronDown } from "lucide-react";
 import { Select as RadixSelect } from "radix-ui";
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState, type Ref } from "react";
 import { cn } from "../design/cn";
 
 /**
@@ -53,6 +53,8 @@ export function Select({
   className,
   optionClassName,
   hideLabel = false,
+  error,
+  ref,
 }: {
   label: string;
   placeholder: string;
@@ -64,6 +66,10 @@ export function Select({
   optionClassName?: string;
   /** Names the field for screen readers only, where the placeholder and the card around it already say what it is. */
   hideLabel?: boolean;
+  /** Shown under the field, which is then marked invalid (with a red border). */
+  error?: string | null;
+  /** The trigger, to take the focus back to it. */
+  ref?: Ref<HTMLButtonElement>;
 }) {
   const id = useId();
   const [open, setOpen] = useState(false);
@@ -79,8 +85,11 @@ export function Select({
       </span>
       <RadixSelect.Root value={known ? value : ""} onValueChange={onChange} disabled={disabled} open={open} onOpenChange={setOpen}>
         <RadixSelect.Trigger
+          ref={ref}
           aria-labelledby={`${id}-label`}
-          className="flex min-h-12 w-full items-center justify-between gap-2 rounded-lg border border-field-line bg-field px-3 py-2 text-start text-base text-ink disabled:cursor-not-allowed disabled:opacity-60 data-placeholder:text-hint"
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? `${id}-error` : undefined}
+          className="flex min-h-12 w-full items-center justify-between gap-2 rounded-lg border border-field-line bg-field px-3 py-2 text-start text-base text-ink disabled:cursor-not-allowed disabled:opacity-60 data-placeholder:text-hint aria-invalid:border-danger"
         >
           {/* A long name wraps; isolated, so a name in the other script keeps its own order. */}
           <span className="line-clamp-2 min-w-0 flex-1 break-words">
@@ -123,6 +132,11 @@ export function Select({
           </RadixSelect.Content>
         </RadixSelect.Portal>
       </RadixSelect.Root>
+      {error ? (
+        <p id={`${id}-error`} role="alert" className="text-sm text-danger">
+          {error}
+        </p>
+      ) : null}
     </div>
   );
 }

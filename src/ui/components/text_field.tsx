@@ -1,9 +1,10 @@
 import { useId, type InputHTMLAttributes, type ReactNode, type Ref, type TextareaHTMLAttributes } from "react";
 import { cn } from "../design/cn";
 
-// The outline stays the page's focus ring (see styles.css); the border is the field's visible edge.
+// The outline stays the page's focus ring (see styles.css); the border is the field's visible edge, red while
+// the field holds an error.
 const fieldStyles =
-  "w-full rounded-lg border border-field-line bg-field px-3 py-2 text-base text-ink placeholder:text-hint disabled:opacity-60";
+  "w-full rounded-lg border border-field-line bg-field px-3 py-2 text-base text-ink placeholder:text-hint disabled:opacity-60 aria-invalid:border-danger";
 
 interface FieldFrameProps {
   id: string;

@@ -36,6 +36,12 @@ function attachmentsOf(row: JsonObject): JsonObject[] {
   return Array.isArray(row.attachments) ? (row.attachments as JsonObject[]) : [];
 }
 
+/**
+ * With the teacher's form, a laptop shows the answer and the form side by side, the grades under the form; on a
+ * phone the form follows the answer, before the grades' history, and the footer keeps its save in reach.
+ */
+const besideStyles = "lg:grid lg:grid-cols-[minmax(0,1fr)_minmax(0,26rem)] lg:items-start lg:gap-5";
+
 /** "+0", "+5", "-5": a change of points always shows its sign. */
 export function signedDelta(delta: number): string {
   return delta >= 0 ? `+${delta}` : String(delta);
@@ -51,7 +57,7 @@ export interface SubmissionHistoryDialogProps {
   strings: Strings;
   /** The teacher's form: the submission's student. */
   studentId?: number | null;
-  /** The teacher's form: content placed under the history, built with the dialog's controller. */
+  /** The teacher's form, built with the dialog's controller: beside the answer on a laptop, after it on a phone. */
   below?: (model: SubmissionHistoryController) => ReactNode;
   /** The teacher's main action (the form's save), placed last in the footer. */
   mainAction?: (model: SubmissionHistoryController) => ReactNode;
@@ -112,7 +118,7 @@ export function SubmissionHistoryDialog({
       onClose={onClose}
       dismissable={dismissable}
       strings={strings}
-      className="max-w-[600px]"
+      className={below ? "max-w-[600px] lg:max-w-[1040px]" : "max-w-[600px]"}
       footer={
         <>
           <Button variant="outlined" onClick={onClose}>
@@ -141,79 +147,83 @@ export function SubmissionHistoryDialog({
           <MessageLine tone="error">{strings.error(attachments.error)}</MessageLine>
         ) : null}
         {submission !== null ? (
-          <>
-            <section className="flex flex-col gap-1 text-start">
-              <p className="font-bold">
-                {strings.t("النسخة الحالية: ", "Current revision: ")}
-                {current}
-              </p>
-              <p>
-                {isInt(graded)
-                  ? `${strings.t("الدرجة المعتمدة: ", "Awarded grade: ")}${intOr(submission.awarded_points)}/${maxPoints}${strings.t(" — النسخة ", " — revision ")}${graded}`
-                  : strings.t("لم يُقيّم الحل بعد", "Not graded yet")}
-              </p>
-              {graded !== current ? (
-                <p className="text-sm text-muted">
-                  {strings.t("النسخة الحالية بانتظار التقييم", "The current revision is awaiting grading")}
+          <div className={cn("flex flex-col gap-3", below && besideStyles)}>
+            <div className="flex min-w-0 flex-col gap-3">
+              <section className="flex flex-col gap-1 text-start">
+                <p className="font-bold">
+                  {strings.t("النسخة الحالية: ", "Current revision: ")}
+                  {current}
                 </p>
-              ) : null}
-            </section>
+                <p>
+                  {isInt(graded)
+                    ? `${strings.t("الدرجة المعتمدة: ", "Awarded grade: ")}${intOr(submission.awarded_points)}/${maxPoints}${strings.t(" — النسخة ", " — revision ")}${graded}`
+                    : strings.t("لم يُقيّم الحل بعد", "Not graded yet")}
+                </p>
+                {graded !== current ? (
+                  <p className="text-sm text-muted">
+                    {strings.t("النسخة الحالية بانتظار التقييم", "The current revision is awaiting grading")}
+                  </p>
+                ) : null}
+              </section>
 
-            <section className="flex flex-col gap-2">
-              <h3 className="text-start font-bold">{strings.t("نسخ الحل", "Answer revisions")}</h3>
-              <ul className="flex flex-col gap-2">
-                {model.revisions.map((row) => (
-                  <RevisionCard
-                    key={`revision-${model.revisionPage}-${String(row.id)}`}
-                    auth={auth}
-                    row={row}
-                    startsOpen={row.revision === current}
-                    strings={strings}
-                    downloadIcon={icon("hw_download")}
-                    downloadsEnabled={attachments.downloading === null && !loading}
-                    onDownload={(attachment) => void download(attachment)}
-                  />
-                ))}
-              </ul>
-              {readFailed ? null : (
-                <Pager
-                  page={model.revisionPage}
-                  lastPage={model.revisionLastPage}
-                  disabled={busy}
-                  strings={strings}
-                  onPage={(page) => void model.revision(page)}
-                />
-              )}
-            </section>
-
-            <hr className="border-line" />
-
-            <section className="flex flex-col gap-2">
-              <h3 className="text-start font-bold">{strings.t("التقييمات والتعديلات", "Grades and corrections")}</h3>
-              {model.grades.length === 0 ? (
-                <p className="text-start text-sm text-muted">{strings.t("لا توجد تقييمات بعد", "No grades yet")}</p>
-              ) : (
-                <>
-                  <ul className="flex flex-col gap-2">
-                    {model.grades.map((row) => (
-                      <GradeRow key={String(row.id)} row={row} maxPoints={maxPoints} strings={strings} />
-                    ))}
-                  </ul>
-                  {readFailed ? null : (
-                    <Pager
-                      page={model.gradePage}
-                      lastPage={model.gradeLastPage}
-                      disabled={busy}
+              <section className="flex flex-col gap-2">
+                <h3 className="text-start font-bold">{strings.t("نسخ الحل", "Answer revisions")}</h3>
+                <ul className="flex flex-col gap-2">
+                  {model.revisions.map((row) => (
+                    <RevisionCard
+                      key={`revision-${model.revisionPage}-${String(row.id)}`}
+                      auth={auth}
+                      row={row}
+                      startsOpen={row.revision === current}
                       strings={strings}
-                      onPage={(page) => void model.grade(page)}
+                      downloadIcon={icon("hw_download")}
+                      downloadsEnabled={attachments.downloading === null && !loading}
+                      onDownload={(attachment) => void download(attachment)}
                     />
-                  )}
-                </>
-              )}
-            </section>
+                  ))}
+                </ul>
+                {readFailed ? null : (
+                  <Pager
+                    page={model.revisionPage}
+                    lastPage={model.revisionLastPage}
+                    disabled={busy}
+                    strings={strings}
+                    onPage={(page) => void model.revision(page)}
+                  />
+                )}
+              </section>
+            </div>
 
-            {below ? below(model) : null}
-          </>
+            <div className="flex min-w-0 flex-col gap-3">
+              {below ? below(model) : null}
+
+              <hr className="border-line" />
+
+              <section className="flex flex-col gap-2">
+                <h3 className="text-start font-bold">{strings.t("التقييمات والتعديلات", "Grades and corrections")}</h3>
+                {model.grades.length === 0 ? (
+                  <p className="text-start text-sm text-muted">{strings.t("لا توجد تقييمات بعد", "No grades yet")}</p>
+                ) : (
+                  <>
+                    <ul className="flex flex-col gap-2">
+                      {model.grades.map((row) => (
+                        <GradeRow key={String(row.id)} row={row} maxPoints={maxPoints} strings={strings} />
+                      ))}
+                    </ul>
+                    {readFailed ? null : (
+                      <Pager
+                        page={model.gradePage}
+                        lastPage={model.gradeLastPage}
+                        disabled={busy}
+                        strings={strings}
+                        onPage={(page) => void model.grade(page)}
+                      />
+                    )}
+                  </>
+                )}
+              </section>
+            </div>
+          </div>
         ) : null}
       </div>
     </Dialog>

@@ -152,13 +152,15 @@ describe("TeacherHomeworkEditor", () => {
     expect((await screen.findAllByRole("option")).map((option) => option.textContent)).toEqual([...steps, ...extra].sort());
   });
 
+  // Each row: what is wrong, the input, the messages, and the field that takes the focus (the first invalid one).
   it.each([
-    ["empty titles", { titles: false, classroom: true, maximum: "20" }, ["This field is required", "This field is required"]],
-    ["no classroom", { titles: true, classroom: false, maximum: "20" }, ["Select a classroom"]],
-    ["a maximum above 1000000", { titles: true, classroom: true, maximum: "1000001" }, ["Enter 0–1000000"]],
-    ["a negative maximum", { titles: true, classroom: true, maximum: "-1" }, ["Enter 0–1000000"]],
-    ["an empty maximum", { titles: true, classroom: true, maximum: "" }, ["Enter 0–1000000"]],
-  ])("refuses %s and sends nothing", async (_, input, messages) => {
+    ["empty titles", { titles: false, classroom: true, maximum: "20" }, ["This field is required", "This field is required"], "Arabic title *"],
+    ["no classroom", { titles: true, classroom: false, maximum: "20" }, ["Select a classroom"], "Classroom"],
+    ["no classroom nor maximum", { titles: true, classroom: false, maximum: "" }, ["Select a classroom", "Enter 0–1000000"], "Classroom"],
+    ["a maximum above 1000000", { titles: true, classroom: true, maximum: "1000001" }, ["Enter 0–1000000"], "Maximum points"],
+    ["a negative maximum", { titles: true, classroom: true, maximum: "-1" }, ["Enter 0–1000000"], "Maximum points"],
+    ["an empty maximum", { titles: true, classroom: true, maximum: "" }, ["Enter 0–1000000"], "Maximum points"],
+  ])("refuses %s, sends nothing and takes the focus to the first invalid field", async (_, input, messages, first) => {
     const { user, dialog, onClose } = openEditor();
     if (input.classroom) await choose(user, "Classroom", "8 — B");
     if (input.titles) {
@@ -171,6 +173,11 @@ describe("TeacherHomeworkEditor", () => {
     expect(within(dialog).getAllByRole("alert").map((alert) => alert.textContent)).toEqual(messages);
     expect(changes()).toEqual([]);
     expect(onClose).not.toHaveBeenCalled();
+    // Each field with a message is marked invalid and described by it; the first has the focus.
+    const invalid = [...dialog.querySelectorAll('[aria-invalid="true"]')];
+    expect(invalid.map((element) => document.getElementById(element.getAttribute("aria-describedby")!)?.textContent)).toEqual(messages);
+    const focused = within(dialog).getByRole(first === "Classroom" ? "combobox" : "textbox", { name: first });
+    expect([document.activeElement === focused, focused.getAttribute("aria-invalid")]).toEqual([true, "true"]);
   });
 
   it("edits a published homework without its maximum, starting from its values", async () => {

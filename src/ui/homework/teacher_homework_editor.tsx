@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { createRef, useEffect, useRef, useState } from "react";
 import { ApiException } from "@/core/api/api_exception";
 import { pickHomeworkFile, type HomeworkFile } from "@/core/homework/homework_files";
 import { isInt, isText, type JsonObject } from "@/core/api/json_checks";
@@ -129,6 +129,21 @@ export function TeacherHomeworkEditor({
       draft && maximumPoints(form.points) === null ? strings.t("أدخل عددًا من 0 إلى 1000000", "Enter 0–1000000") : null,
   };
   const shown = (problem: string | null) => (checked ? problem : null);
+  // The checked fields, in the order they stand in: a save with errors takes the focus to the first invalid one.
+  const [fieldRefs] = useState(() => ({
+    classroom: createRef<HTMLButtonElement>(),
+    titleAr: createRef<HTMLInputElement>(),
+    titleEn: createRef<HTMLInputElement>(),
+    points: createRef<HTMLInputElement>(),
+  }));
+  const [focusRequest, setFocusRequest] = useState<{ field: keyof typeof problems } | null>(null);
+  useEffect(() => {
+    if (focusRequest === null) return;
+    const element = fieldRefs[focusRequest.field].current;
+    // Into the middle of the dialog, clear of its footer, then focused where it stands.
+    element?.scrollIntoView?.({ block: "center" });
+    element?.focus({ preventScroll: true });
+  }, [focusRequest, fieldRefs]);
   const edit = (change: Partial<HomeworkForm>) => setForm((current) => ({ ...current, ...change }));
 
   const pick = async () => {
@@ -157,7 +172,12 @@ export function TeacherHomeworkEditor({
   const save = async () => {
     if (locked) return;
     setChecked(true);
-    if (Object.values(problems).some((problem) => problem !== null)) return;
+    const firstInvalid = (Object.keys(problems) as (keyof typeof problems)[]).find((field) => problems[field] !== null);
+    if (firstInvalid !== undefined) {
+      // A new object each time: a second save with the same error moves the focus there again.
+      setFocusRequest({ field: firstInvalid });
+      return;
+    }
     const fields: JsonObject = {
       title_ar: form.titleAr.trim(),
       title_en: form.titleEn.trim(),
@@ -203,30 +223,26 @@ export function TeacherHomeworkEditor({
       }
     >
       {isNew ? (
-        <div className="flex flex-col gap-1">
-          <Select
-            label={strings.t("الصف", "Classroom")}
-            placeholder={strings.t("اختر الصف", "Select a classroom")}
-            value={classroomId === null ? null : String(classroomId)}
-            options={classrooms.map((classroom) => ({
-              value: String(classroom.id),
-              label: classroomLabel(classroom, strings),
-            }))}
-            onChange={(value) => {
-              if (!locked) setClassroomId(Number(value));
-            }}
-            disabled={locked}
-            optionClassName="line-clamp-1"
-          />
-          {shown(problems.classroom) !== null ? (
-            <p role="alert" className="text-sm text-danger">
-              {problems.classroom}
-            </p>
-          ) : null}
-        </div>
+        <Select
+          ref={fieldRefs.classroom}
+          label={strings.t("الصف", "Classroom")}
+          placeholder={strings.t("اختر الصف", "Select a classroom")}
+          value={classroomId === null ? null : String(classroomId)}
+          options={classrooms.map((classroom) => ({
+            value: String(classroom.id),
+            label: classroomLabel(classroom, strings),
+          }))}
+          onChange={(value) => {
+            if (!locked) setClassroomId(Number(value));
+          }}
+          disabled={locked}
+          optionClassName="line-clamp-1"
+          error={shown(problems.classroom)}
+        />
       ) : null}
 
       <TextField
+        ref={fieldRefs.titleAr}
         label={strings.t("العنوان بالعربية *", "Arabic title *")}
         dir="rtl"
         maxLength={homeworkTitleLimit}
@@ -236,6 +252,7 @@ export function TeacherHomeworkEditor({
         disabled={locked}
       />
       <TextField
+        ref={fieldRefs.titleEn}
         label={strings.t("العنوان بالإنكليزية *", "English title *")}
         dir="ltr"
         maxLength={homeworkTitleLimit}
@@ -272,6 +289,7 @@ export function TeacherHomeworkEditor({
       </Button>
 
       <TextField
+        ref={fieldRefs.points}
         label={strings.t("الدرجة القصوى", "Maximum points")}
         inputMode="numeric"
         autoComplete="off"

@@ -1,10 +1,11 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "@/core/api/api_exception";
 import { HomeworkGradingController } from "@/core/homework/homework_grading_controller";
 import type { JsonObject } from "@/core/api/json_checks";
+import { stubElementWidth } from "@/test_support/element_width";
 import { signInAnswer } from "@/test_support/scripted_server";
 import { historyAnswer, historyIds, historyPath } from "@/test_support/submission_history_fixtures";
 import { renderInStack, setUpHarness, type Harness } from "@/test_support/ui_harness";
@@ -45,6 +46,8 @@ beforeEach(async () => {
   grader = new HomeworkGradingController(h.auth);
   await grader.restore();
 });
+
+afterEach(() => vi.unstubAllGlobals());
 
 function Host({ strings }: { strings: Strings }) {
   const [open, setOpen] = useState(true);
@@ -93,6 +96,62 @@ describe("TeacherSubmissionsDialog", () => {
     expect(listRequests()).toEqual([listPath(1), listPath(2), listPath(1)]);
   });
 
+  const classPage = (data: JsonObject[], missing: string[], counts: JsonObject): JsonObject => ({
+    ...listPage(data),
+    missing: missing.map((name, index) => ({ id: 200 + index, name, username: name.toLowerCase() })),
+    counts,
+  });
+
+  it("lists the whole class: who handed in, late or graded, then who has not, with the class's counts", async () => {
+    const dialog = await show(
+      classPage(
+        [summary(historyIds.submissionId, "Sara", { graded_revision: 2, awarded_points: 8 }), summary(6, "Omar", { late: true })],
+        ["Huda", "Ziad"],
+        { handed_in: 2, late: 1, graded: 1, missing: 2 },
+      ),
+    );
+    expect(within(dialog).getByTestId("class-counts").textContent).toBe("Handed in: 2Late: 1Graded: 1Not handed in: 2");
+    expect(within(card(dialog, "Omar")).getByText("Submitted late")).toBeTruthy();
+    expect(within(card(dialog, "Sara")).queryByText("Submitted late")).toBeNull();
+    for (const name of ["Huda", "Ziad"]) {
+      expect(within(card(dialog, name)).getByText("Not handed in")).toBeTruthy();
+      expect(within(card(dialog, name)).queryByRole("button")).toBeNull();
+    }
+    expect(within(dialog).getAllByRole("listitem").map((item) => within(item).getByRole("heading").textContent)).toEqual([
+      "Sara",
+      "Omar",
+      "Huda",
+      "Ziad",
+    ]);
+    expect(within(dialog).queryByText("No submissions yet")).toBeNull();
+  });
+
+  it("on a laptop's width sets the class out as a table, and says when nobody has handed in yet", async () => {
+    stubElementWidth(728);
+    const user = userEvent.setup();
+    const dialog = await show(
+      classPage([summary(historyIds.submissionId, "Sara", { late: true })], ["Huda"], { handed_in: 1, late: 1, graded: 0, missing: 1 }),
+    );
+    const table = within(dialog).getByRole("table", { name: "Student submissions" });
+    const cells = (name: string) =>
+      within(within(table).getByRole("rowheader", { name: new RegExp(`^${name}`) }).closest("tr")!).getAllByRole("cell");
+    expect(cells("Sara").map((cell) => cell.textContent)).toEqual([
+      "2",
+      "Current revision awaiting gradingSubmitted late",
+      "Review and grade",
+    ]);
+    expect(cells("Huda").map((cell) => cell.textContent)).toEqual(["—", "Not handed in", ""]);
+    h.server.answer(historyPath(1, 1), historyAnswer());
+    await user.click(within(cells("Sara")[2]!).getByRole("button", { name: "Review and grade" }));
+    expect(await screen.findByRole("dialog", { name: "Sara — Fractions" })).toBeTruthy();
+  });
+
+  it("says no one handed in above the students who have not", async () => {
+    const dialog = await show(classPage([], ["Huda"], { handed_in: 0, late: 0, graded: 0, missing: 1 }));
+    expect(within(dialog).getByText("No submissions yet")).toBeTruthy();
+    expect(card(dialog, "Huda")).toBeTruthy();
+  });
+
   it.each([
     ["an empty homework", listPage([]), "No submissions yet"],
     ["a homework that is gone", new ApiException("server", 404), english.error("server")],
@@ -115,8 +174,12 @@ describe("TeacherSubmissionsDialog", () => {
     h.server.answer(historyPath(1, 1), historyAnswer());
     await user.click(button(dialog, "Review and grade"));
     const history = await screen.findByRole("dialog", { name: "Sara — Fractions" });
-    expect(await within(history).findByRole("form", { name: "Grade submission" })).toBeTruthy();
+    const form = await within(history).findByRole("form", { name: "Grade submission" });
     expect(h.server.paths()).toContain(historyPath(1, 1));
+    // After the answer and before the grades' history, which may be long.
+    const after = (first: Element, second: Element) => (first.compareDocumentPosition(second) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    expect(after(within(history).getByRole("heading", { name: "Answer revisions" }), form)).toBe(true);
+    expect(after(form, within(history).getByRole("heading", { name: "Grades and corrections" }))).toBe(true);
 
     h.server.answer(listPath(1), listPage([summary(historyIds.submissionId, "Sara", { graded_revision: 2, awarded_points: 6 })]));
     await user.click(within(history).getAllByRole("button", { name: "Close" })[0]!);

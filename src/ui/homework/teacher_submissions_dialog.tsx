@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { HomeworkGradingController } from "@/core/homework/homework_grading_controller";
-import { intOr, isObject, textOr, type JsonObject } from "@/core/api/json_checks";
+import { intOr, textOr, type JsonObject } from "@/core/api/json_checks";
 import { TeacherSubmissionList } from "@/core/homework/teacher_submission_list";
 import { Button } from "../components/button";
 import { Dialog } from "../components/dialog";
@@ -8,6 +8,7 @@ import { Pager } from "../components/pager";
 import { ListState } from "../components/list_state";
 import { ProgressBar } from "../components/progress";
 import { DesignIcon } from "../design/design";
+import { ClassCards, ClassSummary, ClassTable, studentOf, type ClassRows } from "./submission_rows";
 import type { Strings } from "../design/strings";
 import { SubmissionHistoryDialog, useHomeworkIcon } from "./submission_history_dialog";
 import { GradeSaveButton, TeacherGradeForm, gradeFormKey } from "./teacher_grade_form";
@@ -15,11 +16,7 @@ import { useCloseWhenSignedOut } from "../components/use_close_when_signed_out";
 import { useController } from "../components/use_controller";
 import { useMounted } from "../components/use_mounted";
 import { useNotifier } from "../components/use_notifier";
-
-function studentOf(summary: JsonObject): { name: string; username: string } {
-  const student = isObject(summary.student) ? summary.student : {};
-  return { name: textOr(student.name), username: textOr(student.username) };
-}
+import { useWide } from "../components/use_width";
 
 export interface TeacherSubmissionsDialogProps {
   grader: HomeworkGradingController;
@@ -38,6 +35,7 @@ export function TeacherSubmissionsDialog({ grader, homework, strings, onClose }:
   const mounted = useMounted();
   const [reviewing, setReviewing] = useState<JsonObject | null>(null);
   const reviewingRef = useRef(false);
+  const listBox = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     void model.load();
@@ -47,12 +45,26 @@ export function TeacherSubmissionsDialog({ grader, homework, strings, onClose }:
 
   const title = textOr(strings.ar ? homework.title_ar : homework.title_en);
   const maxPoints = intOr(homework.max_points);
-  const { items, loading, page, lastPage } = model;
+  const { items, missing, loading, page, lastPage } = model;
+  const wide = useWide(listBox, "teacher-submissions");
+  // Nobody of the class has handed it in: said once, above the students who have not.
+  const noneHandedIn =
+    model.answered && model.error === null && (model.counts !== null ? model.counts.handedIn === 0 : items.length === 0);
 
   const review = (summary: JsonObject) => {
     if (reviewingRef.current || !model.active) return;
     reviewingRef.current = true;
     setReviewing(summary);
+  };
+
+  const rows: ClassRows = {
+    items,
+    missing,
+    strings,
+    userIcon: icon("thg_user"),
+    viewIcon: icon("thg_view"),
+    reviewDisabled: loading,
+    onReview: review,
   };
 
   const endReview = () => {
@@ -67,7 +79,8 @@ export function TeacherSubmissionsDialog({ grader, homework, strings, onClose }:
       open
       onClose={onClose}
       strings={strings}
-      className="max-w-[600px]"
+      // Wider on a laptop, where the class stands as a table.
+      className="max-w-[600px] lg:max-w-[760px]"
       footer={
         <Button variant="outlined" disabled={loading} onClick={() => void model.load()}>
           {strings.t("تحديث", "Refresh")}
@@ -82,23 +95,15 @@ export function TeacherSubmissionsDialog({ grader, homework, strings, onClose }:
       description={<bdi>{title}</bdi>}
     >
       {loading ? <ProgressBar label={strings.t("جارٍ التحميل", "Loading")} /> : null}
-      {items.length > 0 ? (
-        <ul className="flex flex-col gap-3">
-          {items.map((summary) => (
-            <SubmissionCard
-              key={String(summary.id)}
-              summary={summary}
-              strings={strings}
-              userIcon={icon("thg_user")}
-              viewIcon={icon("thg_view")}
-              reviewDisabled={loading}
-              onReview={() => review(summary)}
-            />
-          ))}
-        </ul>
+      {model.counts !== null && model.error === null ? <ClassSummary counts={model.counts} strings={strings} /> : null}
+      {noneHandedIn && missing.length > 0 ? (
+        <p className="text-muted">{strings.t("لا توجد تسليمات بعد", "No submissions yet")}</p>
       ) : null}
+      <div ref={listBox}>
+        {items.length + missing.length === 0 ? null : wide ? <ClassTable {...rows} /> : <ClassCards {...rows} />}
+      </div>
       <ListState
-        reading={{ loading, error: model.error, answered: model.answered, count: items.length, more: false }}
+        reading={{ loading, error: model.error, answered: model.answered, count: items.length + missing.length, more: false }}
         strings={strings}
         empty={strings.t("لا توجد تسليمات بعد", "No submissions yet")}
         onRetry={() => void model.retryLoad()}
@@ -122,55 +127,6 @@ export function TeacherSubmissionsDialog({ grader, homework, strings, onClose }:
         />
       ) : null}
     </Dialog>
-  );
-}
-
-function SubmissionCard({
-  summary,
-  strings,
-  userIcon,
-  viewIcon,
-  reviewDisabled,
-  onReview,
-}: {
-  summary: JsonObject;
-  strings: Strings;
-  userIcon: string;
-  viewIcon: string;
-  reviewDisabled: boolean;
-  onReview: () => void;
-}) {
-  const titleId = `teacher-submission-${String(summary.id)}`;
-  const { name, username } = studentOf(summary);
-  const current = intOr(summary.current_revision);
-  return (
-    <li aria-labelledby={titleId} className="flex flex-col gap-1 rounded-xl border border-line bg-surface-2 p-3 text-start">
-      <h3 id={titleId} className="flex items-center gap-2 font-bold">
-        <DesignIcon name={userIcon} size={16} />
-        <bdi>{name}</bdi>
-      </h3>
-      <p className="text-sm text-muted">
-        <bdi dir="ltr">{username}</bdi>
-      </p>
-      <p className="text-sm">
-        {strings.t("النسخة الحالية: ", "Current revision: ")}
-        {current}
-      </p>
-      <p className="text-sm">
-        {summary.graded_revision === current
-          ? strings.t("تم تقييم النسخة الحالية", "Current revision graded")
-          : strings.t("بانتظار تقييم النسخة الحالية", "Current revision awaiting grading")}
-      </p>
-      <Button
-        variant="outlined"
-        className="self-end"
-        disabled={reviewDisabled}
-        onClick={onReview}
-        icon={<DesignIcon name={viewIcon} size={20} />}
-      >
-        {strings.t("مراجعة الحل والتقييم", "Review and grade")}
-      </Button>
-    </li>
   );
 }
 

@@ -1,14 +1,18 @@
 import { ChevronRight, Circle, CircleDot, RefreshCw } from "lucide-react";
+import { useRef } from "react";
 import { isInt, isText, type JsonObject } from "@/core/api/json_checks";
 import type { ReportRead, TeacherReportController } from "@/core/reports/teacher_report_controller";
 import { Badge, changeTone, type BadgeTone } from "../components/badge";
 import { Button } from "../components/button";
+import { Cell, DataTable, RowHeader, TableRow } from "../components/data_table";
 import { ListState } from "../components/list_state";
 import { Pager } from "../components/pager";
 import { cn } from "../design/cn";
 import type { Strings } from "../design/strings";
 import { schoolDateTime } from "@/core/school_format";
 import { isEmpty, reportText as text } from "./report_days";
+import { FigureTile } from "./period_figures";
+import { useWide } from "../components/use_width";
 
 const kindTitles: Readonly<Record<string, readonly [string, string]>> = {
   adjustment: ["تعديل نقاط", "Point adjustment"],
@@ -104,20 +108,53 @@ export function ClassroomList({ controller, strings }: { controller: TeacherRepo
 export function StudentList({ controller, strings }: { controller: TeacherReportController; strings: Strings }) {
   const { students, loading, selectedStudent } = controller;
   const classroomId = controller.selectedClassroomId as number;
+  const box = useRef<HTMLElement>(null);
+  const wide = useWide(box, "report-students");
+  const heading = strings.t("اختر الطالب", "Choose a student");
+  const isSelected = (student: JsonObject) =>
+    selectedStudent !== null && selectedStudent.id === student.id && selectedStudent.enrollment_id === student.enrollment_id;
+  const choose = (student: JsonObject) => void controller.history(student);
   return (
-    <section className="flex flex-col gap-2 border-t border-line pt-3">
-      <h3 className="font-bold">{strings.t("اختر الطالب", "Choose a student")}</h3>
-      {students.length > 0 ? (
+    <section ref={box} className="flex flex-col gap-2 border-t border-line pt-3">
+      <h3 className="font-bold">{heading}</h3>
+      {students.length === 0 ? null : wide ? (
+        <DataTable
+          label={heading}
+          columns={[{ header: strings.t("الطالب", "Student") }, { header: strings.t("اسم المستخدم", "User name") }]}
+        >
+          {students.map((student) => {
+            const selected = isSelected(student);
+            return (
+              <TableRow key={String(student.id)} className={cn(selected && "bg-brand-soft")}>
+                <RowHeader className="p-1">
+                  <button
+                    type="button"
+                    aria-pressed={selected}
+                    disabled={loading}
+                    onClick={() => choose(student)}
+                    className={cn(rowStyles, selected ? "font-bold" : "font-normal hover:bg-ink/5")}
+                  >
+                    <bdi>{text(student.name)}</bdi>
+                  </button>
+                </RowHeader>
+                <Cell className="text-muted">
+                  <bdi dir="ltr">{text(student.username)}</bdi>
+                </Cell>
+              </TableRow>
+            );
+          })}
+        </DataTable>
+      ) : (
         <ul className="flex flex-col gap-1">
           {students.map((student) => {
-            const selected = selectedStudent !== null && selectedStudent.id === student.id && selectedStudent.enrollment_id === student.enrollment_id;
+            const selected = isSelected(student);
             return (
               <li key={String(student.id)}>
                 <button
                   type="button"
                   aria-pressed={selected}
                   disabled={loading}
-                  onClick={() => void controller.history(student)}
+                  onClick={() => choose(student)}
                   className={cn(rowStyles, rowState(selected))}
                 >
                   <span className="min-w-0 flex-1">
@@ -134,7 +171,7 @@ export function StudentList({ controller, strings }: { controller: TeacherReport
             );
           })}
         </ul>
-      ) : null}
+      )}
       <ReportListState
         controller={controller}
         read="students"
@@ -165,16 +202,18 @@ export function StudentHistory({
   strings: Strings;
 }) {
   const { wallet, entries, loading } = controller;
+  const box = useRef<HTMLElement>(null);
+  const wide = useWide(box, "report-history");
   return (
-    <section className="flex flex-col gap-2 border-t border-line pt-3" aria-label={text(student.name)}>
+    <section ref={box} className="flex flex-col gap-2 border-t border-line pt-3" aria-label={text(student.name)}>
       <p className="text-start font-bold">
         <bdi>{text(student.name)}</bdi>
       </p>
       {!isEmpty(wallet) ? (
-        <div className="flex flex-wrap gap-x-4 gap-y-1">
-          <TotalLine label={strings.t("الرصيد", "Balance")} value={wallet.balance} />
-          <TotalLine label={strings.t("المحجوز", "Reserved")} value={wallet.reserved} />
-          <TotalLine label={strings.t("المتاح", "Available")} value={wallet.available} />
+        <div className="grid grid-cols-3 gap-2">
+          <FigureTile label={strings.t("الرصيد", "Balance")} value={wallet.balance} />
+          <FigureTile label={strings.t("المحجوز", "Reserved")} value={wallet.reserved} />
+          <FigureTile label={strings.t("المتاح", "Available")} value={wallet.available} />
         </div>
       ) : null}
       <Button variant="outlined" className="self-start" disabled={loading} onClick={() => void controller.history(student)} icon={<RefreshCw size={18} aria-hidden="true" />}>
@@ -186,7 +225,9 @@ export function StudentHistory({
           "Pages may shift when new transactions arrive. Displayed pages are not used to calculate totals.",
         )}
       </p>
-      {entries.length > 0 ? (
+      {entries.length === 0 ? null : wide ? (
+        <HistoryTable entries={entries} strings={strings} />
+      ) : (
         <ul className="flex flex-col gap-2">
           {entries.map((entry) => (
             <li key={String(entry.id)} className="rounded-lg border border-line p-3">
@@ -204,7 +245,7 @@ export function StudentHistory({
             </li>
           ))}
         </ul>
-      ) : null}
+      )}
       <ReportListState
         controller={controller}
         read="history"
@@ -222,5 +263,37 @@ export function StudentHistory({
         />
       ) : null}
     </section>
+  );
+}
+
+/** The laptop's form of a history: one row an entry, its changes under their headers. */
+function HistoryTable({ entries, strings }: { entries: readonly JsonObject[]; strings: Strings }) {
+  return (
+    <DataTable
+      label={strings.t("سجل الحركات", "Transaction history")}
+      columns={[
+        { header: strings.t("الحركة", "Transaction") },
+        { header: strings.t("تغيير الرصيد", "Balance change") },
+        { header: strings.t("تغيير الحجز", "Reservation change") },
+        { header: strings.t("ملاحظة", "Note") },
+        { header: strings.t("التاريخ", "Date") },
+      ]}
+    >
+      {entries.map((entry) => (
+        <TableRow key={String(entry.id)}>
+          <RowHeader>{kindTitle(entry.kind, strings)}</RowHeader>
+          <Cell>
+            <Badge tone={changeTone(isInt(entry.delta) ? entry.delta : 0)}>
+              <bdi dir="ltr">{text(entry.delta)}</bdi>
+            </Badge>
+          </Cell>
+          <Cell>{entry.reserved_delta !== 0 ? <bdi dir="ltr">{text(entry.reserved_delta)}</bdi> : null}</Cell>
+          <Cell>{isText(entry.note) && entry.note !== "" ? <bdi>{entry.note}</bdi> : null}</Cell>
+          <Cell className="whitespace-nowrap text-muted">
+            <bdi dir="ltr">{schoolDateTime(entry.created_at)}</bdi>
+          </Cell>
+        </TableRow>
+      ))}
+    </DataTable>
   );
 }

@@ -1,9 +1,10 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "@/core/api/json_checks";
 import { TeacherReportController } from "@/core/reports/teacher_report_controller";
 import { ManualClock } from "@/platform/memory/memory_platform";
+import { stubElementWidth } from "@/test_support/element_width";
 import { signInAnswer } from "@/test_support/scripted_server";
 import { renderInStack, setUpHarness, type Harness } from "@/test_support/ui_harness";
 import { Strings } from "../design/strings";
@@ -92,10 +93,15 @@ beforeEach(async () => {
   await signedIn(today);
 });
 
+afterEach(() => vi.unstubAllGlobals());
+
 async function showPanel() {
   renderInStack(<TeacherReportsPanel controller={controller} strings={english} />);
-  await screen.findByText("Active enrolled students: 30");
+  await screen.findByText(line("Active enrolled students: 30"));
 }
+
+/** A table row's header and cells, as shown. */
+const cellTexts = (row: HTMLElement) => [...row.querySelectorAll("th, td")].map((cell) => cell.textContent);
 
 /** A line of the panel by its whole text, whatever parts of it are isolated. */
 const line = (text: string) => (_: string, element: Element | null) => element?.tagName === "P" && element.textContent === text;
@@ -143,6 +149,61 @@ describe("TeacherReportsPanel", () => {
     await user.click(screen.getByRole("button", { name: "Grade 6 — Section B" }));
     expect(await screen.findByText("No students in this classroom.")).toBeTruthy();
     expect(screen.queryByRole("region", { name: "Sara" })).toBeNull();
+  });
+
+  it("on a laptop's width sets the students and the history out as tables", async () => {
+    stubElementWidth(718);
+    const user = userEvent.setup();
+    await showPanel();
+    await user.click(screen.getByRole("button", { name: "Grade 5 — Section A" }));
+    const students = await screen.findByRole("table", { name: "Choose a student" });
+    const sara = within(students).getByRole("rowheader", { name: "Sara" });
+    expect(within(sara.closest("tr")!).getByRole("cell").textContent).toBe("sara");
+    await user.click(within(sara).getByRole("button", { name: "Sara" }));
+    expect(within(sara).getByRole("button").getAttribute("aria-pressed")).toBe("true");
+
+    const history = await screen.findByRole("table", { name: "Transaction history" });
+    expect(within(history).getAllByRole("row").slice(1).map(cellTexts)).toEqual([
+      ["Point adjustment", "4", "", "Good answer", "1/10/2025 14:05 (UTC+3)"],
+      ["Point reservation", "0", "-3", "", "1/10/2025 00:00 (UTC+3)"],
+      ["Balance movement", "4", "", "", "1/10/2025 14:05 (UTC+3)"],
+    ]);
+  });
+
+  it("charts a period's awards and deductions day by day, with the days as a table", async () => {
+    const user = userEvent.setup();
+    await showPanel();
+    const days = [
+      { day: "2025-09-01", awarded: 20, deducted: 0, operations: 3 },
+      { day: "2025-09-14", awarded: 0, deducted: 5, operations: 1 },
+      { day: "2025-09-30", awarded: 10, deducted: 0, operations: 3 },
+    ];
+    h.server.answer("me/points-summary?from=2025-09-01&to=2025-09-30", { ...periodAnswer("2025-09-01", "2025-09-30"), days });
+    await pickPeriod(user, [3, /September 1st, 2025/], [3, /September 30th, 2025/]);
+    const chart = await screen.findByRole("img", { name: "Awards and deductions by day" });
+    expect(document.getElementById(chart.getAttribute("aria-describedby")!)?.textContent).toBe(
+      "30 awarded and 5 deducted over 30 days; the table that follows lists each day.",
+    );
+    // One scale for both: 20 awarded stands twice as tall as 10, and 5 deducted half as tall as 10, below the line.
+    const bars = [...chart.querySelectorAll("rect")].map((bar) => ({
+      day: Math.round(Number(bar.getAttribute("x")) / 20),
+      height: Number(bar.getAttribute("height")),
+      gain: bar.classList.contains("fill-success"),
+    }));
+    expect(bars.map(({ day, gain }) => [day, gain])).toEqual([
+      [0, true],
+      [13, false],
+      [29, true],
+    ]);
+    expect([bars[0]!.height / bars[2]!.height, bars[1]!.height / bars[2]!.height]).toEqual([2, 0.5]);
+
+    const table = screen.getByRole("table", { name: "Awards and deductions by day" });
+    expect(within(table).getAllByRole("row").slice(1).map(cellTexts)).toEqual([
+      ["1/9/2025", "20", "0", "20", "3"],
+      ["14/9/2025", "0", "5", "-5", "1"],
+      ["30/9/2025", "10", "0", "10", "3"],
+    ]);
+    for (const text of ["Total awarded: 30", "Total deducted: 5", "Net change: 25", "Transactions: 7"]) expect(screen.getByText(line(text))).toBeTruthy();
   });
 
   it.each([

@@ -1,19 +1,19 @@
 import { CalendarRange, Download, FileSpreadsheet, Printer, RefreshCw, Share2 } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { isInt, type JsonObject } from "@/core/api/json_checks";
+import { isText, type JsonObject } from "@/core/api/json_checks";
 import type { PeriodReportSnapshot } from "@/core/reports/period_report_export";
 import { calendarDayText } from "@/core/school_format";
 import type { TeacherReportController } from "@/core/reports/teacher_report_controller";
 import type { Rect } from "@/platform/ports";
 import { port } from "@/platform/registry";
-import { changeTone } from "../components/badge";
 import { Button } from "../components/button";
 import { Card } from "../components/card";
 import { DateRangeDialog, type CalendarDay, type DayRange } from "../components/date_range_dialog";
 import { ErrorWithRetry } from "../components/error_with_retry";
 import { MessageLine } from "../components/message_line";
-import { dayText, isEmpty, offeredPeriod, reportText as text } from "./report_days";
-import { ClassroomList, StudentHistory, StudentList, TotalLine } from "./report_lists";
+import { dayText, isEmpty, offeredPeriod } from "./report_days";
+import { FigureTile, figureTone, PeriodChart, PeriodDayTable } from "./period_figures";
+import { ClassroomList, StudentHistory, StudentList } from "./report_lists";
 import { ProgressBar } from "../components/progress";
 import type { Strings } from "../design/strings";
 import { useMounted } from "../components/use_mounted";
@@ -127,7 +127,7 @@ export function TeacherReportsPanel({
   const selectedStudent = controller.selectedStudent;
 
   return (
-    <Card className="flex flex-col gap-3">
+    <Card className="@container flex flex-col gap-3">
       <div>
         <h2 className="text-lg font-bold">{strings.t("تقرير الرصيد والحركات", "Balances and transactions")}</h2>
         <p className="text-sm text-muted">
@@ -136,13 +136,11 @@ export function TeacherReportsPanel({
       </div>
 
       {!isEmpty(summary) ? (
-        <div className="flex flex-col gap-1">
-          <p>
-            {strings.t("الطلاب النشطون المسجلون", "Active enrolled students")}: {text(summary.students)}
-          </p>
-          <p>
-            {strings.t("النقاط الموجبة الممنوحة اليوم", "Positive points awarded today")}: {text(summary.points_today)}
-          </p>
+        <div className="flex flex-col gap-2">
+          <div className="grid grid-cols-2 gap-2">
+            <FigureTile label={strings.t("الطلاب النشطون المسجلون", "Active enrolled students")} value={summary.students} />
+            <FigureTile label={strings.t("النقاط الموجبة الممنوحة اليوم", "Positive points awarded today")} value={summary.points_today} />
+          </div>
           <p className="text-xs text-muted">
             {strings.t("بحسب UTC+3، تشمل التقييم والتعديلات الموجبة؛ ليست صافي الحركة.", "UTC+3; includes grading and positive adjustments, not net movement.")}
           </p>
@@ -172,10 +170,18 @@ export function TeacherReportsPanel({
           <p className="text-start font-bold">
             <bdi dir="ltr">{`${calendarDayText(period.from)} — ${calendarDayText(period.to)} (UTC+3)`}</bdi>
           </p>
-          <TotalLine label={strings.t("إجمالي المنح", "Total awarded")} value={totals.awarded} tone="success" />
-          <TotalLine label={strings.t("إجمالي الخصم", "Total deducted")} value={totals.deducted} tone="danger" />
-          <TotalLine label={strings.t("صافي التغيير", "Net change")} value={totals.net} tone={changeTone(isInt(totals.net) ? totals.net : 0)} />
-          <TotalLine label={strings.t("عدد الحركات", "Transactions")} value={totals.operations} />
+          <div className="grid grid-cols-2 gap-2 @xl:grid-cols-4">
+            <FigureTile label={strings.t("إجمالي المنح", "Total awarded")} value={totals.awarded} tone="gain" />
+            <FigureTile label={strings.t("إجمالي الخصم", "Total deducted")} value={totals.deducted} tone="loss" />
+            <FigureTile label={strings.t("صافي التغيير", "Net change")} value={totals.net} tone={figureTone(totals.net)} />
+            <FigureTile label={strings.t("عدد الحركات", "Transactions")} value={totals.operations} />
+          </div>
+          {controller.days !== null && isText(period.from) && isText(period.to) ? (
+            <>
+              <PeriodChart from={period.from} to={period.to} days={controller.days} strings={strings} />
+              <PeriodDayTable days={controller.days} strings={strings} />
+            </>
+          ) : null}
           <p className="text-xs text-muted">
             {strings.t(
               "منح النقاط وتقييم الواجبات فقط؛ لا يشمل المشتريات والحجوزات والتحويلات.",

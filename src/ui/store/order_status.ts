@@ -1,5 +1,6 @@
 import { isObject, isText, textOr, type JsonObject } from "@/core/api/json_checks";
 import type { BadgeTone } from "../components/badge";
+import type { TableColumn } from "../components/data_table";
 import { pointsText, pointsWord } from "../design/points_text";
 import type { Strings } from "../design/strings";
 
@@ -52,4 +53,17 @@ export function orderItems(order: JsonObject): JsonObject[] {
 /** The item's product name in the order, by language. */
 export function itemName(item: JsonObject, strings: Strings): string {
   return textOr(strings.ar ? item.product_name_ar : item.product_name_en);
+}
+
+/** The columns of an orders table, for either role: `party` names the other side of the order (student or teacher). */
+export function orderColumns(party: string, strings: Strings): TableColumn[] {
+  return [
+    { header: strings.t("الطلب", "Order") },
+    { header: strings.t("التاريخ", "Date") },
+    { header: party },
+    { header: strings.t("العناصر", "Items") },
+    { header: strings.t("المجموع", "Total") },
+    { header: strings.t("الحالة", "Status") },
+    { header: strings.t("الإجراءات", "Actions"), hidden: true },
+  ];
 }

@@ -1,9 +1,10 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "@/core/api/api_exception";
 import type { JsonObject } from "@/core/api/json_checks";
 import { PurchaseController } from "@/core/store/purchase_controller";
+import { stubElementWidth } from "@/test_support/element_width";
 import { signInAnswer } from "@/test_support/scripted_server";
 import { renderInStack, setUpHarness, type Harness } from "@/test_support/ui_harness";
 import { longPoints, orderStatusTone, statusLabel } from "./order_status";
@@ -60,6 +61,7 @@ describe("StudentOrdersPanel", () => {
     controller = new PurchaseController(h.auth);
     onChanged = vi.fn(async () => undefined);
   });
+  afterEach(() => vi.unstubAllGlobals());
 
   async function showPanel() {
     renderInStack(<StudentOrdersPanel controller={controller} strings={english} onChanged={onChanged} />);
@@ -89,6 +91,27 @@ describe("StudentOrdersPanel", () => {
     expect(within(approved).getByText("Approved")).toBeTruthy();
     expect(within(approved).queryByText(/^Teacher/)).toBeNull();
     expect(within(approved).queryByRole("button", { name: "Cancel order" })).toBeNull();
+  });
+
+  it("on a laptop's width sets the orders out as a table, each order's items in its row, Cancel only on a pending one", async () => {
+    stubElementWidth(718);
+    const user = userEvent.setup();
+    h.server.answer("purchases?page=1", ordersPage([order(12, "pending", { note: "Bring it Monday" }), order(11, "approved")]));
+    renderInStack(<StudentOrdersPanel controller={controller} strings={english} onChanged={onChanged} />);
+    const table = await screen.findByRole("table", { name: "My orders" });
+    const cells = (id: number) =>
+      within(within(table).getByRole("rowheader", { name: `Order #${id}` }).closest("tr")!).getAllByRole("cell");
+    expect(cells(12).map((cell) => cell.textContent)).toEqual([
+      "1/2/2024",
+      "Mr Ali",
+      "Pencil × 3 (30 pt)Bring it Monday",
+      "30 points",
+      "Pending",
+      "Cancel order",
+    ]);
+    expect(cells(11)[5]!.textContent).toBe("");
+    await user.click(within(cells(12)[5]!).getByRole("button", { name: "Cancel order" }));
+    expect(await screen.findByRole("dialog", { name: "Cancel order #12" })).toBeTruthy();
   });
 
   it("sends nothing when the cancel dialog is left with Back", async () => {

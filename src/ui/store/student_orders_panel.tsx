@@ -1,21 +1,23 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { intOr, textOr, type JsonObject } from "@/core/api/json_checks";
 import type { PurchaseController } from "@/core/store/purchase_controller";
 import { resolvePathOf } from "@/core/store/purchase_operation";
 import { schoolDate } from "@/core/school_format";
 import { Button } from "../components/button";
 import { Card } from "../components/card";
+import { Cell, DataTable, RowHeader, TableRow } from "../components/data_table";
 import { Dialog } from "../components/dialog";
 import { IconButton } from "../components/icon_button";
 import { ListState } from "../components/list_state";
 import { MessageLine } from "../components/message_line";
 import { DesignIcon } from "../design/design";
 import { OrderStatusBadge } from "./order_status_badge";
-import { itemName, longPoints, objectAt, orderItems, shortPoints } from "./order_status";
+import { itemName, longPoints, objectAt, orderColumns, orderItems, shortPoints } from "./order_status";
 import { PendingRetry, sendingLabel } from "../components/pending_retry";
 import type { Strings } from "../design/strings";
 import { useMounted } from "../components/use_mounted";
 import { useNotifier } from "../components/use_notifier";
+import { useWide } from "../components/use_width";
 
 /** The student's orders: their items, totals and statuses, and the cancelling of a pending one. */
 export function StudentOrdersPanel({
@@ -31,6 +33,7 @@ export function StudentOrdersPanel({
   useNotifier(controller);
   const mounted = useMounted();
   const [cancelling, setCancelling] = useState<number | null>(null);
+  const listBox = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     void controller.load();
@@ -51,6 +54,14 @@ export function StudentOrdersPanel({
   const operation = controller.orderOperation;
   const pending = operation.unconfirmed !== null;
   const { orders, loading, error } = controller;
+  const wide = useWide(listBox, "student-orders");
+  const rowProps = (order: JsonObject): OrderRowProps => ({
+    order,
+    strings,
+    cancelDisabled: operation.busy || pending,
+    sending: operation.busy && operation.pendingOperation?.path === resolvePathOf(intOr(order.id)),
+    onCancel: () => setCancelling(order.id as number),
+  });
   return (
     <Card className="flex flex-col gap-3">
       <div className="flex items-center gap-2">
@@ -72,18 +83,24 @@ export function StudentOrdersPanel({
 
       {operation.error !== null ? <MessageLine tone="error">{strings.error(operation.error)}</MessageLine> : null}
 
-      <ul className="flex flex-col gap-3">
-        {orders.map((order) => (
-          <OrderCard
-            key={String(order.id)}
-            order={order}
-            strings={strings}
-            cancelDisabled={operation.busy || pending}
-            sending={operation.busy && operation.pendingOperation?.path === resolvePathOf(intOr(order.id))}
-            onCancel={() => setCancelling(order.id as number)}
-          />
-        ))}
-      </ul>
+      <div ref={listBox}>
+        {orders.length === 0 ? null : wide ? (
+          <DataTable
+            label={strings.t("طلباتي", "My orders")}
+            columns={orderColumns(strings.t("المدرس", "Teacher"), strings)}
+          >
+            {orders.map((order) => (
+              <OrderTableRow key={String(order.id)} {...rowProps(order)} />
+            ))}
+          </DataTable>
+        ) : (
+          <ul className="flex flex-col gap-3">
+            {orders.map((order) => (
+              <OrderCard key={String(order.id)} {...rowProps(order)} />
+            ))}
+          </ul>
+        )}
+      </div>
 
       <ListState
         reading={{ loading, error, answered: controller.page > 0, count: orders.length, more: controller.page < controller.lastPage }}
@@ -114,23 +131,79 @@ export function StudentOrdersPanel({
   );
 }
 
-function OrderCard({
-  order,
-  strings,
-  cancelDisabled,
-  sending,
-  onCancel,
-}: {
+interface OrderRowProps {
   order: JsonObject;
   strings: Strings;
   cancelDisabled: boolean;
   /** Its cancel is on the way. */
   sending: boolean;
   onCancel: () => void;
-}) {
+}
+
+function CancelButton({ strings, cancelDisabled, sending, onCancel, className }: Omit<OrderRowProps, "order"> & { className?: string }) {
+  return (
+    <Button variant="outlined" onClick={onCancel} disabled={cancelDisabled} busy={sending} className={className}>
+      {sending ? sendingLabel(strings) : strings.t("إلغاء الطلب", "Cancel order")}
+    </Button>
+  );
+}
+
+const noteOf = (order: JsonObject) => (typeof order.note === "string" ? order.note : null);
+
+/** The laptop's form of an order: one row of the table, its items listed in their cell. */
+function OrderTableRow({ order, strings, ...actions }: OrderRowProps) {
+  const teacher = objectAt(order, "wallet", "enrollment", "teacher");
+  const note = noteOf(order);
+  return (
+    <TableRow>
+      <RowHeader className="whitespace-nowrap">
+        {strings.t("طلب", "Order")}
+        {" #"}
+        {String(order.id)}
+      </RowHeader>
+      <Cell className="whitespace-nowrap">
+        <bdi dir="ltr">{schoolDate(order.created_at)}</bdi>
+      </Cell>
+      <Cell>
+        <bdi>{textOr(teacher?.name)}</bdi>
+      </Cell>
+      <Cell>
+        <ul className="flex flex-col gap-0.5">
+          {orderItems(order).map((item, index) => (
+            <li key={index}>
+              <bdi>{itemName(item, strings)}</bdi>
+              {" × "}
+              {intOr(item.quantity)}
+              {" "}
+              <span className="whitespace-nowrap text-muted">
+                {"("}
+                {shortPoints(intOr(item.total), strings)}
+                {")"}
+              </span>
+            </li>
+          ))}
+        </ul>
+        {note !== null ? (
+          <p className="text-muted">
+            <bdi>{note}</bdi>
+          </p>
+        ) : null}
+      </Cell>
+      <Cell className="whitespace-nowrap font-bold">{longPoints(intOr(order.total), strings)}</Cell>
+      <Cell className="whitespace-nowrap">
+        <OrderStatusBadge status={order.status} strings={strings} />
+      </Cell>
+      <Cell className="whitespace-nowrap text-end">
+        {order.status === "pending" ? <CancelButton strings={strings} {...actions} /> : null}
+      </Cell>
+    </TableRow>
+  );
+}
+
+function OrderCard({ order, strings, ...actions }: OrderRowProps) {
   const teacher = objectAt(order, "wallet", "enrollment", "teacher");
   const items = orderItems(order);
-  const note = typeof order.note === "string" ? order.note : null;
+  const note = noteOf(order);
   const titleId = `order-${String(order.id)}`;
   return (
     <li aria-labelledby={titleId} className="flex flex-col gap-2 rounded-xl border border-line bg-surface-2 p-3">
@@ -176,11 +249,7 @@ function OrderCard({
           <bdi>{note}</bdi>
         </p>
       ) : null}
-      {order.status === "pending" ? (
-        <Button variant="outlined" onClick={onCancel} disabled={cancelDisabled} busy={sending} className="self-start">
-          {sending ? sendingLabel(strings) : strings.t("إلغاء الطلب", "Cancel order")}
-        </Button>
-      ) : null}
+      {order.status === "pending" ? <CancelButton strings={strings} {...actions} className="self-start" /> : null}
     </li>
   );
 }

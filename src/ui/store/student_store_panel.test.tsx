@@ -104,7 +104,7 @@ describe("StudentStorePanel", () => {
     expect(button("Increase quantity", card("Product 3")).getAttribute("aria-describedby")).toBeNull();
   });
 
-  it("lays products one to a row below 340 px and two from 340 px", async () => {
+  it("lays products one to a row below 340 px, two from 340 px, three from 560 px and four from 900 px", async () => {
     const watchers: ResizeObserverCallback[] = [];
     vi.stubGlobal(
       "ResizeObserver",
@@ -120,11 +120,18 @@ describe("StudentStorePanel", () => {
     const grid = screen.getAllByRole("list")[0]!;
     const resize = (width: number) =>
       act(() => watchers.forEach((watch) => watch([{ contentRect: { width } } as ResizeObserverEntry], {} as ResizeObserver)));
-    resize(339);
-    expect(grid.dataset.columns).toBe("1");
-    resize(340);
-    expect(grid.dataset.columns).toBe("2");
-    expect(grid.style.gridTemplateColumns).toBe("repeat(2, minmax(0, 1fr))");
+    for (const [width, columns] of [
+      [339, 1],
+      [340, 2],
+      [559, 2],
+      [560, 3],
+      [899, 3],
+      [900, 4],
+    ] as const) {
+      resize(width);
+      expect([width, grid.dataset.columns]).toEqual([width, String(columns)]);
+    }
+    expect(grid.style.gridTemplateColumns).toBe("repeat(4, minmax(0, 1fr))");
   });
 
   it("totals the cart, and refuses the purchase beyond the available points while still showing what remains", async () => {

@@ -1,4 +1,4 @@
-import { memo, startTransition, useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { memo, startTransition, useEffect, useId, useRef, useState } from "react";
 import { intOr, textOr, type JsonObject } from "@/core/api/json_checks";
 import { cartQuantityLimit, type CartItem, type PurchaseController } from "@/core/store/purchase_controller";
 import { Badge } from "../components/badge";
@@ -19,13 +19,22 @@ import { storeError } from "./store_messages";
 import type { Strings } from "../design/strings";
 import { useController } from "../components/use_controller";
 import { useMounted } from "../components/use_mounted";
+import { useWidth } from "../components/use_width";
 import { useNotifier } from "../components/use_notifier";
 
-/** From this width of the grid on, products stand two to a row. */
+/** From this width of the grid on, products stand two to a row; three from a laptop's column, four on a wider one. */
 export const twoColumnWidth = 340;
+const threeColumnWidth = 560;
+const fourColumnWidth = 900;
 
-/** Cards drawn with the list's first paint: two rows, what a phone or a laptop shows below the header; the rest follow right after it. */
-export const firstDrawnCards = 4;
+export function productColumns(width: number): number {
+  if (width >= fourColumnWidth) return 4;
+  if (width >= threeColumnWidth) return 3;
+  return width >= twoColumnWidth ? 2 : 1;
+}
+
+/** Cards drawn with the list's first paint: two rows of a laptop's three, what it shows below the header; the rest follow right after it. */
+export const firstDrawnCards = 6;
 
 export interface StudentStorePanelProps {
   controller: PurchaseController;
@@ -41,36 +50,6 @@ export interface StudentStorePanelProps {
   onRefresh: () => Promise<void>;
   /** The page's catalogue, kept between visits of the tab; without it the panel keeps its own. */
   catalogue?: StoreCatalogue;
-}
-
-/** The grid's width when last measured, so a return to the tab lays its cards out once, in the right columns. */
-let lastGridWidth = 0;
-
-/**
- * Follows an element's width; where the browser cannot watch it, its width when
- * first drawn. The watcher reports after layout, so nothing forces one early.
- */
-function useWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(lastGridWidth);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const measured = (value: number) => {
-      lastGridWidth = value;
-      setWidth(value);
-    };
-    if (typeof ResizeObserver === "undefined") {
-      measured(element.getBoundingClientRect().width);
-      return;
-    }
-    const observer = new ResizeObserver((entries) => {
-      const value = entries[0]?.contentRect.width;
-      if (value !== undefined) measured(value);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
 }
 
 /**
@@ -116,7 +95,8 @@ export function StudentStorePanel({
   const [reviewing, setReviewing] = useState(false);
   const reviewOpen = useRef(false);
   const grid = useRef<HTMLUListElement>(null);
-  const columns = useWidth(grid) >= twoColumnWidth ? 2 : 1;
+  // Measured after layout, never forced early: the first cards are painted at once.
+  const columns = productColumns(useWidth(grid, "store-grid", { eager: false }));
 
   const drawnCards = useDrawnCount(catalogue.products.length);
 

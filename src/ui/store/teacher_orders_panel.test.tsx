@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "@/core/api/api_exception";
 import type { JsonObject } from "@/core/api/json_checks";
 import { PurchaseController } from "@/core/store/purchase_controller";
+import { stubElementWidth } from "@/test_support/element_width";
 import { signInAnswer } from "@/test_support/scripted_server";
 import { renderInStack, setUpHarness, type Harness } from "@/test_support/ui_harness";
 import { Strings } from "../design/strings";
@@ -39,7 +40,10 @@ beforeEach(async () => {
   h.server.always("purchases?page=1", ordersPage([order(21, "pending"), order(20, "rejected", { note: "Out of stock" })]));
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 async function showPanel() {
   renderInStack(<TeacherOrdersPanel controller={controller} strings={english} />);
@@ -68,6 +72,31 @@ describe("TeacherOrdersPanel", () => {
     expect(row(21).textContent).toContain("Total: 25 pt");
     expect(row(21).textContent).toContain("Items: 2");
     expect(within(row(21)).getByText("Pending")).toBeTruthy();
+  });
+
+  it("on a laptop's width sets the orders out as a table, one row each, and opens one from its View", async () => {
+    stubElementWidth(718);
+    const user = userEvent.setup();
+    renderInStack(<TeacherOrdersPanel controller={controller} strings={english} />);
+    const table = await screen.findByRole("table", { name: "Student orders" });
+    expect(within(table).getAllByRole("columnheader").map((header) => header.textContent)).toEqual([
+      "Order",
+      "Date",
+      "Student",
+      "Items",
+      "Total",
+      "Status",
+      "Actions",
+    ]);
+    const cells = (id: number) =>
+      within(within(table).getByRole("rowheader", { name: `Order #${id}` }).closest("tr")!)
+        .getAllByRole("cell")
+        .map((cell) => cell.textContent);
+    expect(cells(21)).toEqual(["1/2/2024", "Sara Ali", "2", "25 pt", "Pending", "View"]);
+    expect(cells(20)[4]).toBe("Rejected");
+    expect(screen.queryByRole("listitem")).toBeNull();
+    await user.click(within(within(table).getByRole("rowheader", { name: "Order #21" }).closest("tr")!).getByRole("button", { name: "View" }));
+    expect(await screen.findByRole("dialog")).toBeTruthy();
   });
 
   it("sends one listing 350 ms after the last key, with q and no student_id", async () => {

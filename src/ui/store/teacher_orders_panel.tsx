@@ -8,6 +8,7 @@ import type { TimerHandle } from "@/platform/ports";
 import { port } from "@/platform/registry";
 import { Button } from "../components/button";
 import { Card } from "../components/card";
+import { Cell, DataTable, RowHeader, TableRow } from "../components/data_table";
 import { IconButton } from "../components/icon_button";
 import { ListState } from "../components/list_state";
 import { MessageLine } from "../components/message_line";
@@ -17,12 +18,13 @@ import { DesignIcon } from "../design/design";
 import { PendingRetry } from "../components/pending_retry";
 import { OrderDetailDialog } from "./order_detail_dialog";
 import { OrderStatusBadge } from "./order_status_badge";
-import { objectAt, orderItems, shortPoints } from "./order_status";
+import { objectAt, orderColumns, orderItems, shortPoints } from "./order_status";
 import { storeError } from "./store_messages";
 import { useOpenPage } from "../shell/page_stack";
 import type { Strings } from "../design/strings";
 import { useMounted } from "../components/use_mounted";
 import { useNotifier } from "../components/use_notifier";
+import { useWide } from "../components/use_width";
 
 /** The list reloads this long after the last keystroke in the filter. */
 export const filterDelayMs = 350;
@@ -54,6 +56,7 @@ export function TeacherOrdersPanel({ controller, strings }: { controller: Purcha
   const filter = useRef({ query: "", scannedStudentId: null as number | null, pendingOnly: false });
   const debounce = useRef<TimerHandle | null>(null);
   const scannerOpen = useRef(false);
+  const listBox = useRef<HTMLDivElement>(null);
 
   const cancelDebounce = () => {
     if (debounce.current === null) return;
@@ -147,6 +150,13 @@ export function TeacherOrdersPanel({ controller, strings }: { controller: Purcha
   const operation = controller.orderOperation;
   const pending = operation.unconfirmed !== null;
   const { orders, loading, error } = controller;
+  const wide = useWide(listBox, "teacher-orders");
+  const rowProps = (order: JsonObject): OrderRowProps => ({
+    order,
+    strings,
+    viewDisabled: operation.busy,
+    onView: () => setViewing({ order, approved: false }),
+  });
   return (
     <Card className="flex flex-col gap-3">
       <div className="flex flex-wrap items-center gap-2">
@@ -204,17 +214,24 @@ export function TeacherOrdersPanel({ controller, strings }: { controller: Purcha
         <MessageLine tone="error">{strings.error(operation.error)}</MessageLine>
       ) : null}
 
-      <ul className="flex flex-col gap-3">
-        {orders.map((order) => (
-          <OrderRow
-            key={String(order.id)}
-            order={order}
-            strings={strings}
-            viewDisabled={operation.busy}
-            onView={() => setViewing({ order, approved: false })}
-          />
-        ))}
-      </ul>
+      <div ref={listBox}>
+        {orders.length === 0 ? null : wide ? (
+          <DataTable
+            label={strings.t("طلبات الطلاب", "Student orders")}
+            columns={orderColumns(strings.t("الطالب", "Student"), strings)}
+          >
+            {orders.map((order) => (
+              <OrderTableRow key={String(order.id)} {...rowProps(order)} />
+            ))}
+          </DataTable>
+        ) : (
+          <ul className="flex flex-col gap-3">
+            {orders.map((order) => (
+              <OrderRow key={String(order.id)} {...rowProps(order)} />
+            ))}
+          </ul>
+        )}
+      </div>
 
       {scanning && !loading ? <Spinner className="mx-auto" label={strings.t("جارٍ التحميل", "Loading")} /> : null}
       <ListState
@@ -240,17 +257,56 @@ export function TeacherOrdersPanel({ controller, strings }: { controller: Purcha
   );
 }
 
-function OrderRow({
-  order,
-  strings,
-  viewDisabled,
-  onView,
-}: {
+interface OrderRowProps {
   order: JsonObject;
   strings: Strings;
   viewDisabled: boolean;
   onView: () => void;
-}) {
+}
+
+function ViewButton({ strings, viewDisabled, onView, className }: Omit<OrderRowProps, "order"> & { className?: string }) {
+  return (
+    <Button
+      variant="outlined"
+      className={className}
+      onClick={onView}
+      disabled={viewDisabled}
+      icon={<DesignIcon name="teacher_orders_view" size={20} />}
+    >
+      {strings.t("عرض", "View")}
+    </Button>
+  );
+}
+
+/** The laptop's form of an order: one row of the table, its figures under their headers. */
+function OrderTableRow({ order, strings, viewDisabled, onView }: OrderRowProps) {
+  const student = objectAt(order, "wallet", "enrollment", "student");
+  return (
+    <TableRow>
+      <RowHeader className="whitespace-nowrap">
+        {strings.t("طلب", "Order")}
+        {" #"}
+        {String(order.id)}
+      </RowHeader>
+      <Cell className="whitespace-nowrap">
+        <bdi dir="ltr">{schoolDate(order.created_at)}</bdi>
+      </Cell>
+      <Cell>
+        <bdi>{textOr(student?.name)}</bdi>
+      </Cell>
+      <Cell>{orderItems(order).length}</Cell>
+      <Cell className="whitespace-nowrap">{shortPoints(intOr(order.total), strings)}</Cell>
+      <Cell className="whitespace-nowrap">
+        <OrderStatusBadge status={order.status} strings={strings} />
+      </Cell>
+      <Cell className="whitespace-nowrap text-end">
+        <ViewButton strings={strings} viewDisabled={viewDisabled} onView={onView} />
+      </Cell>
+    </TableRow>
+  );
+}
+
+function OrderRow({ order, strings, viewDisabled, onView }: OrderRowProps) {
   const titleId = `teacher-order-${String(order.id)}`;
   const student = objectAt(order, "wallet", "enrollment", "student");
   const line = (label: string, value: ReactNode) => (
@@ -274,15 +330,7 @@ function OrderRow({
       {line(strings.t("التاريخ", "Date"), <bdi dir="ltr">{schoolDate(order.created_at)}</bdi>)}
       {line(strings.t("المجموع", "Total"), shortPoints(intOr(order.total), strings))}
       {line(strings.t("عناصر", "Items"), orderItems(order).length)}
-      <Button
-        variant="outlined"
-        className="self-end"
-        onClick={onView}
-        disabled={viewDisabled}
-        icon={<DesignIcon name="teacher_orders_view" size={20} />}
-      >
-        {strings.t("عرض", "View")}
-      </Button>
+      <ViewButton strings={strings} viewDisabled={viewDisabled} onView={onView} className="self-end" />
     </li>
   );
 }
