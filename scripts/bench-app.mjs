@@ -3,7 +3,7 @@
 // student's store tab with 100 products beside the points tab, and how its pictures are fetched; then the
 // teacher's period report saved as a PDF in both languages, and the code and fonts that export loads.
 // A report, not a gate: it exits 0 whatever the figures, non-zero only if it broke.
-//   node scripts/bench-login.mjs [--runs N] [--pdf-runs N] [--keep] [--modules] [--same-server]
+//   node scripts/bench-app.mjs [--runs N] [--pdf-runs N] [--keep] [--modules] [--same-server]
 //   --runs N       cold loads per page and sign-ins per dashboard (default 7)
 //   --pdf-runs N   PDF export runs per language (default 5, or --runs if fewer)
 //   --keep         leave the builds in bench/.tmp/run-<process id>
