@@ -9,6 +9,7 @@
 //   --keep         leave the builds in bench/.tmp/run-<process id>
 //   --modules      also break the app's first-load JS down by package and source file
 //   --same-server  serve the blank page from a second reference server instead of the small one here
+import { createHash, X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
@@ -86,6 +87,16 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
 }
 
 
+/**
+ * The hash Chromium is told to trust a certificate by. It then takes the servers' self-signed certificates
+ * as a school's real one, and keeps files in its HTTP cache, which it never does where it was only told
+ * to overlook a certificate's errors.
+ */
+function trustedKey(dataDir) {
+  const key = new X509Certificate(readFileSync(join(dataDir, "tls-cert.pem"))).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(key).digest("base64");
+}
+
 /** Every figure of the closing table, from the rounds' measurements. */
 function figures({ rounds, pdfRounds, sizes }) {
   const paints = { app: rounds.map((r) => r.paint.app), blank: rounds.map((r) => r.paint.blank) };
@@ -146,6 +157,7 @@ async function main() {
   const reference = startReferenceServer(ROOT, dataDir, APP_OUT, { demo: true });
   cleanups.push(reference.stop);
   const appUrl = await reference.ready;
+  const trusted = [trustedKey(dataDir)];
   let blankUrl;
   if (SAME_SERVER) {
     const blankData = mkdtempSync(join(tmpdir(), "corvana-bench-blank-"));
@@ -153,6 +165,7 @@ async function main() {
     const second = startReferenceServer(ROOT, blankData, BLANK_OUT, { demo: false });
     cleanups.push(second.stop);
     blankUrl = await second.ready;
+    trusted.push(trustedKey(blankData));
   } else {
     // The reference server's own certificate, so both origins cost the same handshake.
     const tls = { key: readFileSync(join(dataDir, "tls-key.pem")), cert: readFileSync(join(dataDir, "tls-cert.pem")) };
@@ -169,7 +182,7 @@ async function main() {
   // Playwright's own signal handlers would exit before the cleanup list has stopped the server.
   const browser = await chromium.launch({
     executablePath,
-    args: chromiumArgs(),
+    args: chromiumArgs([`--ignore-certificate-errors-spki-list=${trusted.join(",")}`]),
     headless: true,
     handleSIGINT: false,
     handleSIGTERM: false,

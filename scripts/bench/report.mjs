@@ -75,6 +75,10 @@ export function signInLines(name, runs) {
   lines.push(
     `           points tab painted     ${painted.length ? spread(painted) : "    n/a"}${painted.length < runs.length ? `  (not reported in ${runs.length - painted.length} runs)` : ""}`,
   );
+  const commits = runs.map((run) => run.commits.length);
+  lines.push(`           React commits on the way  ${countSpread(commits)}; at (ms, median run) ${runs.find((run) => run.commits.length === median(commits))?.commits.map(Math.round).join(", ") ?? "-"}`);
+  const busy = runs.map((run) => run.longTasks.reduce((sum, task) => sum + task.duration, 0));
+  lines.push(`           long tasks on the way  ${spread(busy)}  (tasks of 50 ms or more, summed)`);
   if (delays.length) lines.push(`           click handled after    ${spread(delays)}  (from the input event to the click listener)`);
   lines.push("           API calls after the click (median sent → answered, ms from the click)");
   for (const call of callTimeline(runs)) {

@@ -24,8 +24,22 @@ export const DASHBOARDS = {
 // and tags what it shows for Element Timing, to know the paint that first shows it too.
 function pointsTabProbe({ comboboxes, texts, selectors }) {
   let finish;
-  const probe = { clicked: null, inputAt: null, left: null, ready: null, painted: null, done: new Promise((resolve) => (finish = resolve)) };
+  const probe = { clicked: null, inputAt: null, left: null, ready: null, painted: null, commits: [], longTasks: [], done: new Promise((resolve) => (finish = resolve)) };
   window.__signIn = probe;
+  // React reports each commit to a developer tools hook when one is there before it loads: the commits'
+  // times tell how often the screen was rendered on the way.
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE: () => undefined,
+    onCommitFiberRoot: () => {
+      if (probe.clicked !== null && probe.ready === null) probe.commits.push(performance.now());
+    },
+    onCommitFiberUnmount: () => undefined,
+    onPostCommitFiberRoot: () => undefined,
+  };
 
   const visible = (element) => {
     const box = element.getBoundingClientRect();
@@ -78,6 +92,9 @@ function pointsTabProbe({ comboboxes, texts, selectors }) {
     return true;
   };
   const start = () => {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: "longtask" });
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         const match = /^points-tab-(\d+)$/.exec(entry.identifier);
@@ -148,6 +165,8 @@ export function signInToPointsTab(browser, url, dashboard, settings) {
           left: probe.left,
           ready: probe.ready,
           painted: probe.painted,
+          commits: probe.commits,
+          longTasks: probe.longTasks.filter((task) => task.start < probe.ready),
           calls: resources
             .filter((entry) => new URL(entry.name).pathname.startsWith("/api/") && entry.startTime >= probe.clicked)
             .map((entry) => ({ url: entry.name, start: entry.startTime, end: entry.responseEnd })),
@@ -166,6 +185,9 @@ export function signInToPointsTab(browser, url, dashboard, settings) {
       ready: since(seen.ready),
       painted: seen.painted === null ? null : since(seen.painted),
       inputDelay: seen.inputAt === null ? null : seen.clicked - seen.inputAt,
+      // React commits and long tasks (50 ms or more) from the click to the usable tab, in ms from the click.
+      commits: seen.commits.map(since),
+      longTasks: seen.longTasks.map((task) => ({ start: since(task.start), duration: task.duration })),
       calls: seen.calls
         .sort((a, b) => a.start - b.start)
         .map((call) => {
