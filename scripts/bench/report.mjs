@@ -299,6 +299,7 @@ export function teacherTabLines(teacher, taps, runs, idleMs) {
     const unpainted = list.filter((tap) => tap.painted === null).length;
     lines.push(`  ${name.padEnd(12)} shown    ${spread(list.map((tap) => tap.ready))}   (${shows})`);
     lines.push(`               painted  ${spread(list.map(drawn))}${unpainted ? `  (paint not reported in ${unpainted} runs: shown instead)` : ""}`);
+    lines.push(`               React commits until shown: ${countSpread(list.map((tap) => tap.commits))}`);
   }
   return lines;
 }

@@ -62,11 +62,31 @@ function armTapProbe({ target, selector, mark }) {
   window.addEventListener("pointerdown", onTap, true);
 }
 
+// Runs in the page before its scripts: React reports each commit to a developer tools hook when one is
+// there before it loads, so the commits between a tap and what it opened can be counted.
+function commitLog() {
+  window.__commits = [];
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE: () => undefined,
+    onCommitFiberRoot: () => window.__commits.push(performance.now()),
+    onCommitFiberUnmount: () => undefined,
+    onPostCommitFiberRoot: () => undefined,
+  };
+}
+
+/** Counts React's commits in `tab` from its next page load on; call before the first navigation. */
+export const logCommits = (tab) => tab.addInitScript(commitLog);
+
 let taps = 0;
 
 /**
  * Taps the element `target` (a selector) and times it to `selector` shown and painted, in ms from the
- * pointerdown: { ready, painted (null when Element Timing reported none), count of `selector`, at }.
+ * pointerdown: { ready, painted (null when Element Timing reported none), count of `selector`, at, and the
+ * React commits from the tap to `selector` shown when the page logs them (logCommits) }.
  */
 export async function timedTap(tab, target, selector, timeout) {
   // Element Timing keeps earlier taps' entries: each tap tags under a name of its own.
@@ -81,7 +101,9 @@ export async function timedTap(tab, target, selector, timeout) {
     timeout,
     () => tab.evaluate((wanted) => `${wanted} never shown; the page shows “${document.body.innerText.replace(/\s+/g, " ").slice(0, 200)}”`, selector),
   );
+  const commits = await tab.evaluate(({ from, to }) => (window.__commits ?? []).filter((time) => time >= from && time <= to).length, { from: seen.tapped, to: seen.ready });
   return {
+    commits,
     ready: seen.ready - seen.tapped,
     painted: seen.painted === null ? null : seen.painted - seen.tapped,
     count: seen.count,

@@ -1,7 +1,7 @@
 // The teacher's tabs, each on its first visit of a page load: from the tap to its first content painted, beside
 // a tap on the points tab, and the QR card dialog from the tap on its button to the card drawn.
 import { DEMO_PASSWORD } from "./sign-in.mjs";
-import { panelOf, tabNamed, timedTap } from "./tap-probe.mjs";
+import { logCommits, panelOf, tabNamed, timedTap } from "./tap-probe.mjs";
 import { withThrottledPage } from "./throttled-page.mjs";
 
 export const TABS_TEACHER = "teacher1";
@@ -27,6 +27,7 @@ export const TEACHER_TAPS = [
  */
 export function teacherTabsRun(browser, url, settings) {
   return withThrottledPage(browser, settings, async (tab) => {
+    await logCommits(tab);
     await tab.goto(url, { waitUntil: "load", timeout: settings.timeout });
     const form = tab.locator("form");
     await form.locator('input[name="username"]').fill(TABS_TEACHER);

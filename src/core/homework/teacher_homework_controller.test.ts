@@ -119,6 +119,17 @@ function stored(): HomeworkOperation | null {
 const stagedFiles = () => [...platform.appDirectory.files.keys()].filter((path) => path.startsWith("/homework-staging/7/"));
 const changesSent = () => server.sent.filter((request) => !/^(homeworks\?|auth\/)/.test(request.path));
 
+describe("restoring", () => {
+  it("asks for page 1 as it reads the device's storage, and shows it when that read fails; writing waits for the storage", async () => {
+    platform.secureStorage.failNext("read");
+    const model = new TeacherHomeworkController(auth);
+    const restoring = model.restore();
+    expect(server.paths().at(-1)).toBe("homeworks?page=1");
+    await restoring;
+    expect(model).toMatchObject({ restored: false, error: "storage", academicYear: 2026, homeworks: [{ id: 5 }], canCreate: false });
+  });
+});
+
 describe("paging", () => {
   it("shows the page asked for with the year it belongs to", async () => {
     const model = await restored();

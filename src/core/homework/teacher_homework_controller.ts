@@ -100,12 +100,14 @@ export class TeacherHomeworkController extends RestoringJournalOwner<HomeworkOpe
     );
   }
 
-  /** Reads this teacher's unconfirmed change, drops stale staged files, then loads page 1. */
+  /**
+   * Reads this teacher's unconfirmed change and drops stale staged files, and page 1 meanwhile: the list
+   * does not wait for the device's storage. Writing waits for both.
+   */
   async restore(): Promise<void> {
-    await this.restoreJournal({
-      adopt: (record) => this.uploads.prune(record?.files ?? []),
-      afterRestore: () => this.load(),
-    });
+    if (!this.active || this.busy || this.restored) return;
+    const listing = this.load();
+    await Promise.all([this.restoreJournal({ adopt: (record) => this.uploads.prune(record?.files ?? []) }), listing]);
   }
 
   /** Fetches one page of the teacher's homework. */

@@ -130,9 +130,8 @@ export class TeacherReportController extends Notifier {
       this._clearStudents();
       this.totals = {};
       this.period = {};
-      const summary = await this.auth.request("me/points-summary");
-      if (!this._current(g)) return;
-      const answer = await this.auth.request(`me/classrooms?page=${page}`);
+      // Both at once: neither waits for the other's answer.
+      const [summary, answer] = await Promise.all([this.auth.request("me/points-summary"), this.auth.request(`me/classrooms?page=${page}`)]);
       if (!this._current(g)) return;
       checkSummary(summary);
       const { data, lastPage } = this._page(answer, page);
