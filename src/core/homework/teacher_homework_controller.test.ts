@@ -130,6 +130,25 @@ describe("restoring", () => {
   });
 });
 
+describe("read ahead", () => {
+  it("opens the tab with page 1 read ahead, whether the tab restores or reads it", async () => {
+    const listings = () => server.paths().filter((path) => path.startsWith("homeworks?"));
+    const running = new TeacherHomeworkController(auth);
+    running.readAhead();
+    // Still restoring: the tab restores, and joins the read ahead.
+    await running.restore();
+    const done = new TeacherHomeworkController(auth);
+    done.readAhead();
+    await flush();
+    // Restored already: the tab reads page 1, and takes the read ahead.
+    await done.load(1);
+    expect(listings()).toEqual(["homeworks?page=1", "homeworks?page=1"]);
+    expect([running, done].map((model) => [model.restored, model.homeworks.length])).toEqual([[true, 1], [true, 1]]);
+    await done.load(1);
+    expect(listings()).toHaveLength(3);
+  });
+});
+
 describe("paging", () => {
   it("shows the page asked for with the year it belongs to", async () => {
     const model = await restored();

@@ -104,6 +104,16 @@ describe("the walk from classrooms to one history", () => {
     expect(model).toMatchObject({ summary: { students: 30, points_today: 12 }, classrooms: [{ id: 1 }, { id: 2 }], loading: false });
   });
 
+  it("opens with the summary and classrooms read ahead, and reads them again on a refresh", async () => {
+    const model = new TeacherReportController(auth);
+    const sent = server.sent.length;
+    model.readAhead();
+    await model.loadClasses();
+    expect([server.paths().slice(sent), model.classrooms.length]).toEqual([["me/points-summary", "me/classrooms?page=1"], 2]);
+    await model.loadClasses();
+    expect(server.paths().slice(sent)).toHaveLength(4);
+  });
+
   it("refuses a classroom or student that is not listed, without a request", async () => {
     const model = await walked();
     const sent = server.sent.length;

@@ -2,6 +2,7 @@ import { ApiException } from "../api/api_exception";
 import type { AuthController } from "../session/auth_controller";
 import { isInt, isObject, isText, parseZonedInstant, responseError, type JsonObject, type JsonValue } from "../api/json_checks";
 import { Notifier } from "../notifier";
+import { ReadAhead } from "../read_ahead";
 
 /** Longest period, in days from its first to its last (both count, so 93 days at most). */
 export const periodSpanLimit = 92;
@@ -104,6 +105,7 @@ export class TeacherReportController extends Notifier {
   error: string | null = null;
 
   private readonly stopListening: () => void;
+  private readonly firstRead = new ReadAhead();
 
   constructor(readonly auth: AuthController) {
     super();
@@ -122,7 +124,14 @@ export class TeacherReportController extends Notifier {
     );
   }
 
+  /** Reads the summary and the classrooms ahead of the reports tab, which then opens with them. */
+  readAhead(): void {
+    this.firstRead.start(() => this.loadClasses());
+  }
+
   loadClasses({ page = 1 }: { page?: number } = {}): Promise<void> {
+    const ahead = this.firstRead.take();
+    if (ahead !== null && page === 1 && this.error === null) return ahead;
     return this._read(async (g) => {
       this.classrooms = [];
       this.summary = {};
