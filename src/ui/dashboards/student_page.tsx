@@ -1,5 +1,5 @@
 import { Direction } from "radix-ui";
-import { Suspense, useEffect, useState } from "react";
+import { Suspense, useEffect, useMemo, useState } from "react";
 import type { AuthController } from "@/core/session/auth_controller";
 import { isInt, isObject, isText, type JsonObject } from "@/core/api/json_checks";
 import { HomeworkListController } from "@/core/homework/homework_list_controller";
@@ -62,6 +62,19 @@ export function StudentPage({ auth, strings, toggles }: { auth: AuthController; 
   const storeCatalogue = useStoreCatalogue(auth);
   // Not before the points tab is in: the fetch would compete with its first draw.
   usePreloadWhenIdle(laterScreens, !model.loading && !model.loadingPage);
+  // The store's and the orders' first pages leave then too, so that each tab opens with its content.
+  const readsAhead = useMemo(
+    () => [
+      {
+        preload: async () => {
+          if (model.enrollmentId !== null) storeCatalogue.readAhead(model.enrollmentId);
+          purchase.readAhead();
+        },
+      },
+    ],
+    [model, storeCatalogue, purchase],
+  );
+  usePreloadWhenIdle(readsAhead, !model.loading && !model.loadingPage);
   const [tab, setTab] = useState<StudentTab>("student_9");
   const pull = usePullToRefresh(() => model.load());
 
