@@ -1,5 +1,6 @@
 // From the click on the sign-in button to a usable points tab, for one demo account: the login page is
 // left idle first, as a person reading it would, then the fields are typed in and the button clicked.
+import { logCommits } from "./tap-probe.mjs";
 import { withThrottledPage, withinTime } from "./throttled-page.mjs";
 
 export const DEMO_PASSWORD = "corvana-demo-2026";
@@ -24,22 +25,8 @@ export const DASHBOARDS = {
 // and tags what it shows for Element Timing, to know the paint that first shows it too.
 function pointsTabProbe({ comboboxes, texts, selectors }) {
   let finish;
-  const probe = { clicked: null, inputAt: null, left: null, ready: null, painted: null, commits: [], longTasks: [], done: new Promise((resolve) => (finish = resolve)) };
+  const probe = { clicked: null, inputAt: null, left: null, ready: null, painted: null, longTasks: [], done: new Promise((resolve) => (finish = resolve)) };
   window.__signIn = probe;
-  // React reports each commit to a developer tools hook when one is there before it loads: the commits'
-  // times tell how often the screen was rendered on the way.
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    isDisabled: false,
-    renderers: new Map(),
-    inject: () => 1,
-    checkDCE: () => undefined,
-    onCommitFiberRoot: () => {
-      if (probe.clicked !== null && probe.ready === null) probe.commits.push(performance.now());
-    },
-    onCommitFiberUnmount: () => undefined,
-    onPostCommitFiberRoot: () => undefined,
-  };
 
   const visible = (element) => {
     const box = element.getBoundingClientRect();
@@ -137,6 +124,7 @@ function callName(url) {
  */
 export function signInToPointsTab(browser, url, dashboard, settings) {
   return withThrottledPage(browser, settings, async (tab) => {
+    await logCommits(tab);
     await tab.addInitScript(pointsTabProbe, dashboard.ready);
     await tab.goto(url, { waitUntil: "load", timeout: settings.timeout });
     // Polled on a timer, not every frame, to leave the page as quiet as possible while it idles.
@@ -165,7 +153,7 @@ export function signInToPointsTab(browser, url, dashboard, settings) {
           left: probe.left,
           ready: probe.ready,
           painted: probe.painted,
-          commits: probe.commits,
+          commits: (window.__commits ?? []).filter((time) => time >= probe.clicked && time <= probe.ready),
           longTasks: probe.longTasks.filter((task) => task.start < probe.ready),
           calls: resources
             .filter((entry) => new URL(entry.name).pathname.startsWith("/api/") && entry.startTime >= probe.clicked)
