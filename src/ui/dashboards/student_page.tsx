@@ -62,17 +62,11 @@ export function StudentPage({ auth, strings, toggles }: { auth: AuthController; 
   const storeCatalogue = useStoreCatalogue(auth);
   // Not before the points tab is in: the fetch would compete with its first draw.
   usePreloadWhenIdle(laterScreens, !model.loading && !model.loadingPage);
-  // The store's and the orders' first pages leave then too, so that each tab opens with its content.
+  // The store's first page leaves then too, so that the tab opens with it. (Not the orders': the page
+  // redraws whenever they notify.)
   const readsAhead = useMemo(
-    () => [
-      {
-        preload: async () => {
-          if (model.enrollmentId !== null) storeCatalogue.readAhead(model.enrollmentId);
-          purchase.readAhead();
-        },
-      },
-    ],
-    [model, storeCatalogue, purchase],
+    () => [{ preload: async () => (model.enrollmentId === null ? undefined : storeCatalogue.readAhead(model.enrollmentId)) }],
+    [model, storeCatalogue],
   );
   usePreloadWhenIdle(readsAhead, !model.loading && !model.loadingPage);
   const [tab, setTab] = useState<StudentTab>("student_9");
