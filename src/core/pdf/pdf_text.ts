@@ -151,49 +151,27 @@ export function layoutLines(pieces: string | readonly TextPiece[], options: { di
   };
   const fits = (line: TextLine) => line.width <= options.width + 1e-6;
 
-  // What each word and the blanks after it add to a line, measured on their own, tell how far a line
-  // reaches; only the line so found is laid out whole, and the next longer one when the estimate came
-  // near. Laying out every longer start of a line would shape a paragraph's words over and over.
-  const pieceWidth = (from: number, to: number) => visualRuns(text, levels, from, to).reduce((sum, run) => sum + options.measure(run), 0);
-  const near = options.width * 1.01 + 1e-6;
-
   const lines: TextLine[] = [];
   let start = 0;
   while (start < text.length && breakingBlank.test(text[start] as string)) start++;
   const ends = wordEnds(text).filter((end) => end > start);
+  let best: { end: number; line: TextLine } | null = null;
   for (let i = 0; i < ends.length; ) {
-    let reach = i;
-    let estimate = 0;
-    let beyond = Infinity;
-    for (let from = start, j = i; j < ends.length; j++) {
-      const end = ends[j] as number;
-      const word = trimmedEnd(text, from, end);
-      const reached = estimate + pieceWidth(from, word);
-      if (reached > options.width + 1e-6 && j > i) {
-        beyond = reached;
-        break;
-      }
-      reach = j;
-      estimate = reached + pieceWidth(word, end);
-      from = end;
-    }
-    let line = lineOf(start, ends[reach] as number);
+    const end = ends[i] as number;
+    const line = lineOf(start, end);
     if (fits(line)) {
-      if (beyond <= near && reach + 1 < ends.length) {
-        const longer = lineOf(start, ends[reach + 1] as number);
-        if (fits(longer)) [line, reach] = [longer, reach + 1];
-      }
-    } else {
-      while (reach > i && !fits(line)) line = lineOf(start, ends[--reach] as number);
+      best = { end, line };
+      i++;
+      continue;
     }
-    if (fits(line)) {
-      lines.push(line);
-      start = ends[reach] as number;
-      i = reach + 1;
+    if (best !== null) {
+      lines.push(best.line);
+      start = best.end;
+      best = null;
       continue;
     }
     // One word wider than the line: cut it where it stops fitting, keeping at least one character.
-    const cuts = codePointEnds(text, start, trimmedEnd(text, start, ends[i] as number));
+    const cuts = codePointEnds(text, start, trimmedEnd(text, start, end));
     let cut = cuts[0] as number;
     for (const candidate of cuts.slice(1)) {
       if (!fits(lineOf(start, candidate))) break;
@@ -202,6 +180,7 @@ export function layoutLines(pieces: string | readonly TextPiece[], options: { di
     lines.push(lineOf(start, cut));
     start = cut;
   }
+  if (best !== null) lines.push(best.line);
   return lines.filter((line) => line.runs.length > 0);
 }
 
