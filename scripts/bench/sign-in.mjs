@@ -1,5 +1,6 @@
 // From the click on the sign-in button to a usable points tab, for one demo account: the login page is
 // left idle first, as a person reading it would, then the fields are typed in and the button clicked.
+import { logCommits } from "./tap-probe.mjs";
 import { withThrottledPage, withinTime } from "./throttled-page.mjs";
 
 export const DEMO_PASSWORD = "corvana-demo-2026";
@@ -24,7 +25,7 @@ export const DASHBOARDS = {
 // and tags what it shows for Element Timing, to know the paint that first shows it too.
 function pointsTabProbe({ comboboxes, texts, selectors }) {
   let finish;
-  const probe = { clicked: null, inputAt: null, left: null, ready: null, painted: null, done: new Promise((resolve) => (finish = resolve)) };
+  const probe = { clicked: null, inputAt: null, left: null, ready: null, painted: null, longTasks: [], done: new Promise((resolve) => (finish = resolve)) };
   window.__signIn = probe;
 
   const visible = (element) => {
@@ -79,6 +80,9 @@ function pointsTabProbe({ comboboxes, texts, selectors }) {
   };
   const start = () => {
     new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: "longtask" });
+    new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         const match = /^points-tab-(\d+)$/.exec(entry.identifier);
         if (match && !paints.has(match[1])) paints.set(match[1], entry.renderTime || entry.loadTime);
@@ -120,6 +124,7 @@ function callName(url) {
  */
 export function signInToPointsTab(browser, url, dashboard, settings) {
   return withThrottledPage(browser, settings, async (tab) => {
+    await logCommits(tab);
     await tab.addInitScript(pointsTabProbe, dashboard.ready);
     await tab.goto(url, { waitUntil: "load", timeout: settings.timeout });
     // Polled on a timer, not every frame, to leave the page as quiet as possible while it idles.
@@ -148,6 +153,8 @@ export function signInToPointsTab(browser, url, dashboard, settings) {
           left: probe.left,
           ready: probe.ready,
           painted: probe.painted,
+          commits: (window.__commits ?? []).filter((time) => time >= probe.clicked && time <= probe.ready),
+          longTasks: probe.longTasks.filter((task) => task.start < probe.ready),
           calls: resources
             .filter((entry) => new URL(entry.name).pathname.startsWith("/api/") && entry.startTime >= probe.clicked)
             .map((entry) => ({ url: entry.name, start: entry.startTime, end: entry.responseEnd })),
@@ -166,6 +173,9 @@ export function signInToPointsTab(browser, url, dashboard, settings) {
       ready: since(seen.ready),
       painted: seen.painted === null ? null : since(seen.painted),
       inputDelay: seen.inputAt === null ? null : seen.clicked - seen.inputAt,
+      // React commits and long tasks (50 ms or more) from the click to the usable tab, in ms from the click.
+      commits: seen.commits.map(since),
+      longTasks: seen.longTasks.map((task) => ({ start: since(task.start), duration: task.duration })),
       calls: seen.calls
         .sort((a, b) => a.start - b.start)
         .map((call) => {

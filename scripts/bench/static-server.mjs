@@ -26,6 +26,9 @@ const SECURITY_HEADERS = {
   "Permissions-Policy": "camera=(self), microphone=(), geolocation=()",
 };
 
+// The build's files named by their content's hash, kept by browsers as the reference server lets them.
+const HASHED_BUILD_FILE = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|wasm)$/;
+
 /** Serves `root` on https://localhost:<random port>; resolves to { url, close }. */
 function isFile(path) {
   try {
@@ -70,7 +73,7 @@ export function startStaticServer(root, { key, cert }) {
       "Content-Length": sentStats.size,
       ...(encoding ? { "Content-Encoding": encoding, Vary: "accept-encoding" } : {}),
       "Accept-Ranges": "bytes",
-      "Cache-Control": "public, max-age=0",
+      "Cache-Control": HASHED_BUILD_FILE.test(pathname) ? "public, max-age=31536000, immutable" : "public, max-age=0",
       "Last-Modified": stats.mtime.toUTCString(),
       ETag: `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`,
       ...SECURITY_HEADERS,

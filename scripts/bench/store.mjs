@@ -6,7 +6,8 @@ import { randomUUID } from "node:crypto";
 import { crc32, deflateSync } from "node:zlib";
 import { Agent, FormData, fetch } from "undici";
 import { DEMO_PASSWORD } from "./sign-in.mjs";
-import { withThrottledPage, withinTime } from "./throttled-page.mjs";
+import { panelOf, tabNamed, timedTap } from "./tap-probe.mjs";
+import { withThrottledPage } from "./throttled-page.mjs";
 
 export const STORE_PRODUCTS = 100;
 export const STORE_TAB = "المتجر";
@@ -162,90 +163,8 @@ export async function fillStore(baseUrl, ca, { teacher, student }) {
 
 // ---------- in the page ----------
 
-// Installed just before a tap. From the tap's input event it waits for `selector` to be shown, then tags it
-// for Element Timing to learn the paint that first showed it.
-function armTapProbe({ tabName, selector, mark }) {
-  let finish;
-  const probe = { tapped: null, ready: null, painted: null, count: 0 };
-  const done = new Promise((resolve) => (finish = resolve));
-  window.__tap = { probe, done };
-  const visible = (element) => {
-    const box = element.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0) return false;
-    return !element.checkVisibility || element.checkVisibility({ visibilityProperty: true, opacityProperty: true });
-  };
-  let painted = false;
-  const settle = () => {
-    if (probe.ready === null || !painted) return;
-    finish();
-  };
-  const check = () => {
-    if (probe.ready !== null) return true;
-    const element = document.querySelector(selector);
-    if (element === null || !visible(element)) return false;
-    probe.ready = performance.now();
-    probe.count = document.querySelectorAll(selector).length;
-    for (const node of [element, ...element.querySelectorAll("*")]) node.setAttribute("elementtiming", mark);
-    // A paint that Element Timing never reports leaves `painted` empty rather than stalling the run.
-    setTimeout(finish, 3000);
-    return true;
-  };
-  const start = () => {
-    new PerformanceObserver((list, observer) => {
-      const entry = list.getEntries().find((item) => item.identifier === mark);
-      if (!entry) return;
-      observer.disconnect();
-      probe.painted = entry.renderTime || entry.loadTime;
-      painted = true;
-      settle();
-    }).observe({ type: "element", buffered: true });
-    const observer = new MutationObserver(() => {
-      if (check()) observer.disconnect();
-    });
-    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-    const poll = () => {
-      if (check()) observer.disconnect();
-      else requestAnimationFrame(poll);
-    };
-    requestAnimationFrame(poll);
-  };
-  const onTap = (event) => {
-    const tab = event.target instanceof Element ? event.target.closest("[role=tab]") : null;
-    if (tab === null || tab.getAttribute("title") !== tabName) return;
-    window.removeEventListener("click", onTap, true);
-    probe.tapped = event.timeStamp;
-    start();
-  };
-  window.addEventListener("click", onTap, true);
-}
-
-const panel = (tabName) => `[role=tabpanel][aria-label="${tabName}"]`;
-const CARDS = `${panel(STORE_TAB)} li`;
-const HISTORY = `${panel(POINTS_TAB)} [data-testid=history] li`;
-
-let taps = 0;
-
-/** Taps the tab named `tabName` and times it to `selector` shown and painted, in ms from the tap. */
-async function timedTap(tab, tabName, selector, timeout) {
-  // Element Timing keeps earlier taps' entries: each tap tags under a name of its own.
-  taps += 1;
-  await tab.evaluate(armTapProbe, { tabName, selector, mark: `bench-tap-${taps}` });
-  await tab.getByRole("tab", { name: tabName, exact: true }).click();
-  const seen = await withinTime(
-    tab.evaluate(async () => {
-      await window.__tap.done;
-      return window.__tap.probe;
-    }),
-    timeout,
-    () => tab.evaluate((wanted) => `${wanted} never shown; the page shows “${document.body.innerText.replace(/\s+/g, " ").slice(0, 200)}”`, selector),
-  );
-  return {
-    ready: seen.ready - seen.tapped,
-    painted: seen.painted === null ? null : seen.painted - seen.tapped,
-    count: seen.count,
-    at: seen.tapped,
-  };
-}
+const CARDS = `${panelOf(STORE_TAB)} li`;
+const HISTORY = `${panelOf(POINTS_TAB)} [data-testid=history] li`;
 
 /** Resolves once no picture has been asked for in `quietMs` (at most `maxMs`). */
 async function picturesSettled(tab, pictures, quietMs = 400, maxMs = 5000) {
@@ -343,11 +262,11 @@ export function storeTabRun(browser, url, store, settings) {
     }
 
     await tab.getByRole("tab", { name: OTHER_TAB, exact: true }).click();
-    await tab.locator(panel(OTHER_TAB)).waitFor({ timeout: settings.timeout });
-    const points = await timedTap(tab, POINTS_TAB, HISTORY, settings.timeout);
+    await tab.locator(panelOf(OTHER_TAB)).waitFor({ timeout: settings.timeout });
+    const points = await timedTap(tab, tabNamed(POINTS_TAB), HISTORY, settings.timeout);
 
     phase = "store";
-    const store1 = await timedTap(tab, STORE_TAB, CARDS, settings.timeout);
+    const store1 = await timedTap(tab, tabNamed(STORE_TAB), CARDS, settings.timeout);
     // The API calls the tap set off, pictures aside, named without ids so runs line up.
     const calls = await tab.evaluate(
       (since) =>
@@ -367,9 +286,9 @@ export function storeTabRun(browser, url, store, settings) {
     const stillLoading = await picturesShown(tab, 10_000);
     const scrolledAsked = new Set(pictures.map((request) => request.url)).size;
 
-    await timedTap(tab, POINTS_TAB, HISTORY, settings.timeout);
+    await timedTap(tab, tabNamed(POINTS_TAB), HISTORY, settings.timeout);
     phase = "again";
-    const store2 = await timedTap(tab, STORE_TAB, CARDS, settings.timeout);
+    const store2 = await timedTap(tab, tabNamed(STORE_TAB), CARDS, settings.timeout);
     await scrollThroughCards(tab);
     await picturesShown(tab, 10_000);
     const before = new Set(pictures.filter((request) => request.phase !== "again").map((request) => request.url));

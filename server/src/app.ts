@@ -3,7 +3,6 @@ import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
-import fastifyStatic from "@fastify/static";
 import type { Server as HttpsServer } from "node:https";
 import Fastify, {
   type FastifyError,
@@ -28,6 +27,7 @@ import {
 import { HttpError } from "./http/errors";
 import { answerBeforeRouting, answerClientError, frameworkErrorAnswer } from "./http/framework_errors";
 import { isApiPath, securityHeaders } from "./http/security_headers";
+import { serveBuiltApp } from "./http/static_files";
 import { sharedPasswordHashing, type PasswordHashing } from "./sign_in/password_hashing";
 import { hashPasswordSync } from "./sign_in/passwords";
 import { DEFAULT_PRODUCT_IMAGE_QUOTA_MB, PICTURE_UPLOAD_LIMITS, ProductImageStore } from "./store/product_images";
@@ -47,10 +47,6 @@ import { randomUrlToken, type ServerKeys } from "./secrets";
 import { adminRoutes } from "./routes/admin";
 import type { BackupSources } from "./backups/archive";
 import { runDailyBackup, type DailyBackups } from "./backups/daily";
-
-/** The build's scripts, styles and wasm carry a hash of their content in their name, e.g. app-7VLNS8ll.js. */
-const hashedBuildFile = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(?:js|css|wasm)$/;
-const unhashedAppFile = /[\\/](?:sw\.js|manifest\.webmanifest)$/;
 
 export interface AppOptions {
   db: Db;
@@ -197,21 +193,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   const appDir = options.appDir ?? null;
-  if (appDir) {
-    // The build writes .br and .gz beside each file; they are sent to browsers that take them.
-    await app.register(fastifyStatic, {
-      root: appDir,
-      wildcard: true,
-      suppressWarning: true,
-      preCompressed: true,
-      setHeaders: (response, path) => {
-        // A file named by its content's hash never changes: browsers may keep it without asking again.
-        if (hashedBuildFile.test(path)) response.header("cache-control", "public, max-age=31536000, immutable");
-        // The service worker and the manifest keep their names from version to version: always asked again.
-        else if (unhashedAppFile.test(path)) response.header("cache-control", "no-cache");
-      },
-    });
-  }
+  if (appDir) await serveBuiltApp(app, appDir);
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?", 1)[0]!;

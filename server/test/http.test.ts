@@ -3,6 +3,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
@@ -25,6 +26,12 @@ async function appWithBuild() {
   writeFileSync(join(appDir, "assets", "app.js"), "console.log(1)");
   writeFileSync(join(appDir, "assets", "app-7VLNS8ll.js"), "console.log(2)");
   writeFileSync(join(appDir, "sw.js"), "self.skipWaiting");
+  // The build's compressed copies beside each file.
+  for (const name of ["app.js", "app-7VLNS8ll.js"]) {
+    const source = Buffer.from(`console.log(${name})`);
+    writeFileSync(join(appDir, "assets", `${name}.br`), brotliCompressSync(source));
+    writeFileSync(join(appDir, "assets", `${name}.gz`), gzipSync(source));
+  }
   const db = openDatabase(":memory:");
   insertUser(db, {
     username: "teacher1",
@@ -111,12 +118,30 @@ describe("the HTTP shell", () => {
     }
   });
 
-  it("lets browsers keep the build's hashed files, and only those; the service worker is always asked again", async () => {
+  it("lets browsers keep the build's hashed files, and only those, whether sent compressed or not", async () => {
     const app = await appWithBuild();
-    const caching = async (url: string) => (await app.inject({ method: "GET", url })).headers["cache-control"];
-    expect(await caching("/assets/app-7VLNS8ll.js")).toBe("public, max-age=31536000, immutable");
-    for (const url of ["/assets/app.js", "/"]) expect(await caching(url)).not.toContain("immutable");
-    expect(await caching("/sw.js")).toBe("no-cache");
+    const kept = "public, max-age=31536000, immutable";
+    const asked = expect.not.stringContaining("immutable");
+    const cases = [
+      ["/assets/app-7VLNS8ll.js", "identity", undefined, kept],
+      ["/assets/app-7VLNS8ll.js", "br, gzip", "br", kept],
+      ["/assets/app-7VLNS8ll.js", "gzip", "gzip", kept],
+      ["/assets/app.js", "identity", undefined, asked],
+      ["/assets/app.js", "br", "br", asked],
+      ["/assets/app.js", "gzip", "gzip", asked],
+      ["/", "br, gzip", undefined, asked],
+      ["/sw.js", "identity", undefined, "no-cache"],
+    ] as const;
+    for (const [url, accept, encoding, caching] of cases) {
+      const answer = await app.inject({ method: "GET", url, headers: { "accept-encoding": accept } });
+      expect([url, accept, answer.statusCode, answer.headers["content-encoding"], answer.headers["cache-control"]]).toEqual([
+        url,
+        accept,
+        200,
+        encoding,
+        caching,
+      ]);
+    }
   });
 
   it.each(["/%c0%ae%c0%ae/x", "/api/v1/enrollments/%c0%ae/points"])(

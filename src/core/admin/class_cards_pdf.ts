@@ -5,7 +5,8 @@
  */
 import QRCode from "qrcode";
 import type { FetchAsset } from "../pdf/app_assets";
-import { documentBytes, drawBlock, loadPdfFonts, openDocument, textBlock, type Direction, type PdfDocument, type TextBlock } from "../pdf/pdf_text";
+import { loadPdfFonts } from "../pdf/pdf_fonts";
+import { documentBytes, drawBlock, openDocument, textBlock, type Direction, type PdfDocument, type TextBlock } from "../pdf/pdf_text";
 
 export interface PrintedCard {
   name: string;

@@ -119,6 +119,36 @@ function stored(): HomeworkOperation | null {
 const stagedFiles = () => [...platform.appDirectory.files.keys()].filter((path) => path.startsWith("/homework-staging/7/"));
 const changesSent = () => server.sent.filter((request) => !/^(homeworks\?|auth\/)/.test(request.path));
 
+describe("restoring", () => {
+  it("asks for page 1 as it reads the device's storage, and shows it when that read fails; writing waits for the storage", async () => {
+    platform.secureStorage.failNext("read");
+    const model = new TeacherHomeworkController(auth);
+    const restoring = model.restore();
+    expect(server.paths().at(-1)).toBe("homeworks?page=1");
+    await restoring;
+    expect(model).toMatchObject({ restored: false, error: "storage", academicYear: 2026, homeworks: [{ id: 5 }], canCreate: false });
+  });
+});
+
+describe("read ahead", () => {
+  it("opens the tab with page 1 read ahead, whether the tab restores or reads it", async () => {
+    const listings = () => server.paths().filter((path) => path.startsWith("homeworks?"));
+    const running = new TeacherHomeworkController(auth);
+    running.readAhead();
+    // Still restoring: the tab restores, and joins the read ahead.
+    await running.restore();
+    const done = new TeacherHomeworkController(auth);
+    done.readAhead();
+    await flush();
+    // Restored already: the tab reads page 1, and takes the read ahead.
+    await done.load(1);
+    expect(listings()).toEqual(["homeworks?page=1", "homeworks?page=1"]);
+    expect([running, done].map((model) => [model.restored, model.homeworks.length])).toEqual([[true, 1], [true, 1]]);
+    await done.load(1);
+    expect(listings()).toHaveLength(3);
+  });
+});
+
 describe("paging", () => {
   it("shows the page asked for with the year it belongs to", async () => {
     const model = await restored();

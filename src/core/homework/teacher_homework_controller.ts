@@ -3,6 +3,7 @@ import type { AuthController } from "../session/auth_controller";
 import { HomeworkFileStore, type HomeworkFile } from "./homework_files";
 import { operationKey, uuid, type JournalStep } from "../journal/journal";
 import { RestoringJournalOwner, stopUnlessCurrent } from "../journal/journal_owner";
+import { ReadAhead } from "../read_ahead";
 import { isInt, isObject, isText, parseZonedInstant, responseError, textOrNone, type JsonObject } from "../api/json_checks";
 import {
   StagedUploads,
@@ -51,6 +52,7 @@ export class TeacherHomeworkController extends RestoringJournalOwner<HomeworkOpe
   readonly teacherId = this.ownerId;
 
   private readonly uploads = new StagedUploads(this.auth, this.files, this.ownerId ?? -1);
+  private readonly firstRead = new ReadAhead();
 
   constructor(auth: AuthController) {
     super(auth, homeworkJournalOwner, "teacher");
@@ -104,16 +106,27 @@ export class TeacherHomeworkController extends RestoringJournalOwner<HomeworkOpe
     );
   }
 
-  /** Reads this teacher's unconfirmed change, drops stale staged files, then loads page 1. */
+  /**
+   * Reads this teacher's unconfirmed change and drops stale staged files, and page 1 meanwhile: the list
+   * does not wait for the device's storage. Writing waits for both.
+   */
   async restore(): Promise<void> {
-    await this.restoreJournal({
-      adopt: (record) => this.uploads.prune(record?.files ?? []),
-      afterRestore: () => this.load(),
-    });
+    const ahead = this.firstRead.take();
+    if (ahead !== null && this.error === null) return ahead;
+    if (!this.active || this.busy || this.restored) return;
+    const listing = this.load();
+    await Promise.all([this.restoreJournal({ adopt: (record) => this.uploads.prune(record?.files ?? []) }), listing]);
+  }
+
+  /** Restores and reads page 1 ahead of the homework tab, which then opens with it. */
+  readAhead(): void {
+    this.firstRead.start(() => this.restore());
   }
 
   /** Fetches one page of the teacher's homework. */
   async load(targetPage = 1): Promise<void> {
+    const ahead = this.firstRead.take();
+    if (ahead !== null && targetPage === 1 && this.error === null) return ahead;
     if (!this.active || this.loading || !isInt(targetPage) || targetPage < 1) return;
     const generation = this.generation;
     this.loading = true;

@@ -6,7 +6,8 @@ export type FetchAsset = (path: string) => Promise<Uint8Array>;
 const fetchAppAsset: FetchAsset = async (path) => {
   const origin = port("appOrigin");
   if (origin === null) throw new Error("The app's assets have no origin to come from.");
-  const response = await port("fetch")(new URL(path, origin + "/").href);
+  // The page drew with the same files: the HTTP cache's copy serves without asking the server again.
+  const response = await port("fetch")(new URL(path, origin + "/").href, { cache: "force-cache" });
   if (!response.ok) throw new Error(`The asset ${path} could not be read (${response.status}).`);
   return new Uint8Array(await response.arrayBuffer());
 };

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { memoryPlatform } from "@/platform/memory/memory_platform";
 import { installPlatform, resetPlatform } from "@/platform/registry";
-import { appAssetFetcher, directionOf, documentBytes, drawLine, fontOrder, layoutLines, loadPdfFonts, openDocument, textBlock, type Direction, type TextPiece } from "./pdf_text";
+import { loadPdfFonts } from "./pdf_fonts";
+import { appAssetFetcher, directionOf, documentBytes, drawLine, fontOrder, layoutLines, openDocument, textBlock, warmUpPdfText, type Direction, type TextPiece } from "./pdf_text";
 import { diskAssets, lineOf, pdfText, popplerMissing, readingText, renderFirstPage } from "../test_support/pdf_tools";
 
 /** Every character one unit wide, so widths are counts. */
@@ -80,18 +81,21 @@ describe("layoutLines", () => {
 });
 
 describe.skipIf(popplerMissing !== null)(`drawn lines${popplerMissing === null ? "" : ` (${popplerMissing})`}`, () => {
-  it("print their words in the order a browser shows them", async () => {
+  // The fonts are parsed once and shared by every document; each embeds its own subset of them.
+  it("print their words in the order a browser shows them, in each document drawn with the same fonts", async () => {
     const fonts = await loadPdfFonts(diskAssets);
-    const doc = openDocument(fonts, { size: [420, 40 + 30 * arabicWithDigits.length], margin: 20, title: "lines", arabic: true });
-    arabicWithDigits.forEach(([, text], index) => {
-      const block = textBlock(doc, text, { font: "regular", size: 14 }, 380);
-      drawLine(doc, block, block.lines[0] as (typeof block.lines)[number], { x: 20, y: 20 + 30 * index, width: 380 });
-    });
-    const pdf = await documentBytes(doc);
-    renderFirstPage(pdf, "arabic-with-digits", 150);
-    const { words } = pdfText(pdf);
-    const lines = [...new Set(words.map((word) => Math.round(word.yMin)))].map((y) => lineOf(words, words.find((word) => Math.round(word.yMin) === y) as (typeof words)[number]));
-    expect(lines.map((line) => line.map(readingText))).toEqual(arabicWithDigits.map(([, , , seen]) => seen));
+    for (const round of [1, 2]) {
+      const doc = openDocument(fonts, { size: [420, 40 + 30 * arabicWithDigits.length], margin: 20, title: "lines", arabic: true });
+      arabicWithDigits.forEach(([, text], index) => {
+        const block = textBlock(doc, text, { font: "regular", size: 14 }, 380);
+        drawLine(doc, block, block.lines[0] as (typeof block.lines)[number], { x: 20, y: 20 + 30 * index, width: 380 });
+      });
+      const pdf = await documentBytes(doc);
+      renderFirstPage(pdf, `arabic-with-digits-${round}`, 150);
+      const { words } = pdfText(pdf);
+      const lines = [...new Set(words.map((word) => Math.round(word.yMin)))].map((y) => lineOf(words, words.find((word) => Math.round(word.yMin) === y) as (typeof words)[number]));
+      expect(lines.map((line) => line.map(readingText))).toEqual(arabicWithDigits.map(([, , , seen]) => seen));
+    }
   });
 });
 
@@ -130,7 +134,26 @@ describe("fonts", () => {
     const fetchAsset = appAssetFetcher();
     await expect(fetchAsset("assets/fonts/Tajawal-Regular.ttf")).resolves.toEqual(ttf);
     await expect(fetchAsset("assets/fonts/Tajawal-Bold.ttf")).rejects.toThrow("(404)");
-    expect(fetch.mock.calls[0]?.[0]).toBe("https://school.example/assets/fonts/Tajawal-Regular.ttf");
+    // The page drew with these files: the browser's cached copy serves, without a trip to the server.
+    expect(fetch.mock.calls[0]).toEqual(["https://school.example/assets/fonts/Tajawal-Regular.ttf", { cache: "force-cache" }]);
+  });
+
+  it("readies the fonts and the PDF code ahead of an export, pausing between the steps, and tries again after a failure", async () => {
+    let failing = true;
+    const fetchAsset = vi.fn(async (path: string) => {
+      if (failing) throw new Error("offline");
+      return diskAssets(path);
+    });
+    const pause = vi.fn(async () => undefined);
+    await expect(warmUpPdfText(fetchAsset, pause)).rejects.toThrow("offline");
+    failing = false;
+    await warmUpPdfText(fetchAsset, pause);
+    await warmUpPdfText(fetchAsset, pause);
+    expect(pause.mock.calls.length).toBeGreaterThan(1);
+    // Read again once after the failure; the export that follows takes the fonts the warm-up read.
+    await loadPdfFonts(fetchAsset);
+    const both = ["assets/fonts/Tajawal-Regular.ttf", "assets/fonts/Tajawal-Bold.ttf"];
+    expect(fetchAsset.mock.calls.map(([path]) => path)).toEqual([...both, ...both]);
   });
 
   it("keeps the fonts between exports, each of which asks for the app's fetcher anew", async () => {

@@ -1,5 +1,6 @@
 import PDFDocument from "pdfkit";
 import type { FetchAsset } from "./app_assets";
+import { loadPdfFonts, parsedFonts, type FontName, type PdfFonts } from "./pdf_fonts";
 import { bidi, FSI, isolatedNumbers, PDI } from "./bidi";
 
 export { appAssetFetcher, type FetchAsset } from "./app_assets";
@@ -11,15 +12,6 @@ export { appAssetFetcher, type FetchAsset } from "./app_assets";
  * its own with shaping features named, which keeps pdfkit from laying out
  * the words of a run one by one in the wrong order.
  */
-
-export const fontAssets = {
-  regular: "assets/fonts/Tajawal-Regular.ttf",
-  bold: "assets/fonts/Tajawal-Bold.ttf",
-} as const;
-
-export type FontName = keyof typeof fontAssets;
-
-export type PdfFonts = Readonly<Record<FontName, Uint8Array>>;
 
 export type Direction = "ltr" | "rtl";
 
@@ -64,33 +56,6 @@ const arabicLetters = /[\u0600-\u06ff]/;
 /** Right to left when the text holds an Arabic character, else left to right. */
 export function directionOf(text: string): Direction {
   return arabicLetters.test(text) ? "rtl" : "ltr";
-}
-
-// ----- fonts -----------------------------------------------------------------
-
-const loading = new WeakMap<FetchAsset, Promise<PdfFonts>>();
-
-/** A TrueType file starts with version 1.0 or "true"; anything else (an HTML error page) is refused here. */
-function isTrueType(bytes: Uint8Array): boolean {
-  const tag = String.fromCharCode(...bytes.subarray(0, 4));
-  return tag === "\0\u0001\0\0" || tag === "true";
-}
-
-async function fetchFont(fetchAsset: FetchAsset, name: FontName): Promise<Uint8Array> {
-  const bytes = await fetchAsset(fontAssets[name]);
-  if (!isTrueType(bytes)) throw new Error(`${fontAssets[name]} is not a TrueType font.`);
-  return bytes;
-}
-
-/** Both fonts, read once per source; a failed read is tried again next time. */
-export function loadPdfFonts(fetchAsset: FetchAsset): Promise<PdfFonts> {
-  let fonts = loading.get(fetchAsset);
-  if (fonts === undefined) {
-    fonts = Promise.all([fetchFont(fetchAsset, "regular"), fetchFont(fetchAsset, "bold")]).then(([regular, bold]) => ({ regular, bold }));
-    loading.set(fetchAsset, fonts);
-    fonts.catch(() => loading.delete(fetchAsset));
-  }
-  return fonts;
 }
 
 // ----- bidi --------------------------------------------------------------------
@@ -255,6 +220,8 @@ export interface DocumentSetup {
 
 /** A document with both fonts registered under their names and the regular one in use. */
 export function openDocument(fonts: PdfFonts, setup: DocumentSetup): PdfDocument {
+  // pdfkit takes a parsed font where its types say only file bytes.
+  const parsed = parsedFonts(fonts) as unknown as Readonly<Record<FontName, PDFKit.Mixins.PDFFontSource>>;
   const doc = new PDFDocument({
     size: [...setup.size],
     margin: setup.margin,
@@ -264,10 +231,10 @@ export function openDocument(fonts: PdfFonts, setup: DocumentSetup): PdfDocument
     info: { Title: setup.title, Author: "Corvana" },
     displayTitle: true,
     // The browser build has no built-in fonts: start with ours.
-    font: fonts.regular as unknown as string,
+    font: parsed.regular as string,
   });
-  doc.registerFont("regular", fonts.regular as unknown as PDFKit.Mixins.PDFFontSource);
-  doc.registerFont("bold", fonts.bold as unknown as PDFKit.Mixins.PDFFontSource);
+  doc.registerFont("regular", parsed.regular);
+  doc.registerFont("bold", parsed.bold);
   doc.font("regular");
   return doc;
 }
@@ -327,4 +294,37 @@ export function drawLine(doc: PdfDocument, block: TextBlock, line: TextLine, box
 export function drawBlock(doc: PdfDocument, block: TextBlock, box: { x: number; y: number; width: number }, align: Alignment = "start"): number {
   block.lines.forEach((line, index) => drawLine(doc, block, line, { ...box, y: box.y + index * block.lineHeight }, align));
   return block.height;
+}
+
+// ----- readiness -------------------------------------------------------------------
+
+/** Both fonts, both directions and digits: what every export lays out. */
+const warmUpText = "كورفانا Corvana 2027-02-17 ١٢٣";
+
+const warming = new WeakMap<FetchAsset, Promise<void>>();
+
+/**
+ * Reads and parses the fonts and runs the PDF code once over a throwaway page, so that the first export
+ * asked for lays out only its own text: the first run of this code costs several times any later one.
+ * `pause` lets the screen go on between the steps, each a long task on a slow phone. Once per source;
+ * a failure is tried again next time, and the export itself reports any.
+ */
+export function warmUpPdfText(fetchAsset: FetchAsset, pause: () => Promise<void>): Promise<void> {
+  let warm = warming.get(fetchAsset);
+  if (warm === undefined) {
+    warm = (async () => {
+      const fonts = await loadPdfFonts(fetchAsset);
+      await pause();
+      const doc = openDocument(fonts, { size: [400, 100], margin: 10, title: "", arabic: true });
+      for (const font of ["regular", "bold"] as const) {
+        await pause();
+        drawBlock(doc, textBlock(doc, warmUpText, { font, size: 11 }, 380), { x: 10, y: 10, width: 380 });
+      }
+      await pause();
+      await documentBytes(doc);
+    })();
+    warming.set(fetchAsset, warm);
+    warm.catch(() => warming.delete(fetchAsset));
+  }
+  return warm;
 }

@@ -1,7 +1,8 @@
 import type { Rect } from "@/platform/ports";
 import { port } from "@/platform/registry";
 import type { FetchAsset } from "../pdf/app_assets";
-import { directionOf, documentBytes, drawBlock, loadPdfFonts, openDocument, textBlock, type PdfDocument } from "../pdf/pdf_text";
+import { loadPdfFonts } from "../pdf/pdf_fonts";
+import { directionOf, documentBytes, drawBlock, openDocument, textBlock, type PdfDocument } from "../pdf/pdf_text";
 
 export { appAssetFetcher, type FetchAsset } from "../pdf/app_assets";
 

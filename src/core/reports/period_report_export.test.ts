@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock, memoryPlatform, type MemoryPlatform } from "@/platform/memory/memory_platform";
 import { installPlatform, resetPlatform } from "@/platform/registry";
 import {
@@ -6,6 +6,7 @@ import {
   buildPeriodReportPdf,
   PeriodReportExporter,
   PeriodReportSnapshot,
+  warmUpPeriodReport,
   type PeriodReportSource,
 } from "./period_report_export";
 import { diskAssets, letters, lineOf, pdfInfo, pdfText, popplerMissing, readingText, renderFirstPage, type PdfWord } from "../test_support/pdf_tools";
@@ -170,6 +171,21 @@ function cellText(words: readonly PdfWord[]): string {
   const rightToLeft = words.some((word) => /[\u0600-\u06ff]/.test(word.text));
   return (rightToLeft ? [...words].reverse() : words).map(readingText).join(" ");
 }
+
+describe("warmUpPeriodReport", () => {
+  it("readies the export in the language shown, part by part, once per language, reading the fonts once", async () => {
+    const fetchAsset = vi.fn(diskAssets);
+    const pause = vi.fn(async () => undefined);
+    await warmUpPeriodReport(fetchAsset, true, pause);
+    const parts = pause.mock.calls.length;
+    await warmUpPeriodReport(fetchAsset, true, pause);
+    expect(pause).toHaveBeenCalledTimes(parts);
+    await warmUpPeriodReport(fetchAsset, false, pause);
+    expect(pause.mock.calls.length).toBeGreaterThan(parts);
+    await buildPeriodReportPdf(PeriodReportSnapshot.capture(source()), true, fetchAsset);
+    expect(fetchAsset).toHaveBeenCalledTimes(2);
+  });
+});
 
 describe.skipIf(popplerMissing !== null)(`the period report PDF${popplerMissing === null ? "" : ` (${popplerMissing})`}`, () => {
   const margin = 32;

@@ -1,7 +1,8 @@
 import type { Rect } from "@/platform/ports";
 import { port } from "@/platform/registry";
 import type { FetchAsset } from "../pdf/app_assets";
-import { directionOf, documentBytes, drawBlock, drawLine, loadPdfFonts, openDocument, textBlock, type PdfDocument, type TextBlock } from "../pdf/pdf_text";
+import { loadPdfFonts } from "../pdf/pdf_fonts";
+import { directionOf, documentBytes, drawBlock, drawLine, openDocument, textBlock, warmUpPdfText, type PdfDocument, type TextBlock } from "../pdf/pdf_text";
 
 export { appAssetFetcher, type FetchAsset } from "../pdf/app_assets";
 
@@ -256,7 +257,7 @@ function drawRow(doc: PdfDocument, flow: PageFlow, cells: readonly Cell[]): void
   } while (cells.some((cell, index) => (drawn[index] as number) < cell.block.lines.length));
 }
 
-function drawTable(doc: PdfDocument, flow: PageFlow, rows: readonly ReportRow[], arabic: boolean, width: number): void {
+async function drawTable(doc: PdfDocument, flow: PageFlow, rows: readonly ReportRow[], arabic: boolean, width: number, pause: Pause): Promise<void> {
   const labelWidth = (width * 2) / 5;
   const valueWidth = width - labelWidth;
   // The label column is at the start of the reading direction.
@@ -264,6 +265,7 @@ function drawTable(doc: PdfDocument, flow: PageFlow, rows: readonly ReportRow[],
   const valueX = arabic ? margin : margin + labelWidth;
   doc.lineWidth(borderWidth).strokeColor("#000000");
   for (const [label, value] of rows) {
+    await pause?.();
     drawRow(doc, flow, [
       { x: labelX, width: labelWidth, block: textBlock(doc, label, { font: "bold", size: bodySize }, labelWidth - 2 * cellPadding) },
       { x: valueX, width: valueWidth, block: textBlock(doc, String(value), { font: "regular", size: bodySize }, valueWidth - 2 * cellPadding) },
@@ -281,8 +283,11 @@ function drawFooters(doc: PdfDocument): void {
   }
 }
 
+/** A breath between the parts of a document built ahead of need; none builds it at one go. */
+type Pause = (() => Promise<void>) | undefined;
+
 /** The period report as an A4 document in the report's language. */
-export async function buildPeriodReportPdf(snapshot: PeriodReportSnapshot, arabic: boolean, fetchAsset: FetchAsset): Promise<Uint8Array> {
+export async function buildPeriodReportPdf(snapshot: PeriodReportSnapshot, arabic: boolean, fetchAsset: FetchAsset, pause?: Pause): Promise<Uint8Array> {
   const fonts = await loadPdfFonts(fetchAsset);
   const lang = language(arabic);
   const doc = openDocument(fonts, { size: a4, margin, title: texts[lang].title, arabic });
@@ -297,15 +302,49 @@ export async function buildPeriodReportPdf(snapshot: PeriodReportSnapshot, arabi
   flow.paragraph(textBlock(doc, texts[lang].title, { font: "bold", size: 17 }, width, direction), width);
   flow.space(20);
   const rows = snapshot.rows(arabic);
-  drawTable(doc, flow, rows.slice(0, 12), arabic, width);
+  await drawTable(doc, flow, rows.slice(0, 12), arabic, width, pause);
   flow.space(16);
   const scope = rows[12]?.[1] ?? "";
+  await pause?.();
   flow.paragraph(textBlock(doc, String(scope), { font: "regular", size: bodySize }, width, directionOf(String(scope))), width);
   flow.space(10);
+  await pause?.();
   flow.paragraph(textBlock(doc, texts[lang].note, { font: "regular", size: bodySize }, width), width);
 
   drawFooters(doc);
+  await pause?.();
   return documentBytes(doc);
+}
+
+/** Stands in for real totals in a report built only to ready the code. */
+const placeholder = new PeriodReportSnapshot({
+  teacherId: 1,
+  teacherName: missingName,
+  username: missingName,
+  period: { from: "2027-01-01", to: "2027-01-01", academic_year: 2026 },
+  totals: { awarded: 0, deducted: 0, net: 0, operations: 0 },
+  generatedAt: 0,
+});
+
+const readied = new WeakMap<FetchAsset, Map<string, Promise<unknown>>>();
+
+/**
+ * Readies the PDF code, the fonts and the report's own texts in the language shown, ahead of an export:
+ * a report of placeholder figures is built and thrown away, part by part, with `pause` between the parts.
+ * The first export asked for then lays out only its own figures. Once per language; a failure is tried
+ * again next time, and the export itself reports any.
+ */
+export function warmUpPeriodReport(fetchAsset: FetchAsset, arabic: boolean, pause: () => Promise<void>): Promise<unknown> {
+  const key = language(arabic);
+  const languages = readied.get(fetchAsset) ?? new Map<string, Promise<unknown>>();
+  readied.set(fetchAsset, languages);
+  let ready = languages.get(key);
+  if (ready === undefined) {
+    ready = warmUpPdfText(fetchAsset, pause).then(() => buildPeriodReportPdf(placeholder, arabic, fetchAsset, pause));
+    languages.set(key, ready);
+    ready.catch(() => languages.delete(key));
+  }
+  return ready;
 }
 
 // ----- handing the bytes over ------------------------------------------------------

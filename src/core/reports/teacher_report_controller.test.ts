@@ -92,6 +92,28 @@ describe("the walk from classrooms to one history", () => {
     ]);
   });
 
+  it("asks for the summary and the classrooms at once, neither waiting for the other", async () => {
+    const summary = deferred<JsonObject>();
+    server.answer("me/points-summary", () => summary.promise);
+    const model = new TeacherReportController(auth);
+    const loading = model.loadClasses();
+    await Promise.resolve();
+    expect(server.paths().slice(-2)).toEqual(["me/points-summary", "me/classrooms?page=1"]);
+    summary.resolve({ students: 30, points_today: 12 });
+    await loading;
+    expect(model).toMatchObject({ summary: { students: 30, points_today: 12 }, classrooms: [{ id: 1 }, { id: 2 }], loading: false });
+  });
+
+  it("opens with the summary and classrooms read ahead, and reads them again on a refresh", async () => {
+    const model = new TeacherReportController(auth);
+    const sent = server.sent.length;
+    model.readAhead();
+    await model.loadClasses();
+    expect([server.paths().slice(sent), model.classrooms.length]).toEqual([["me/points-summary", "me/classrooms?page=1"], 2]);
+    await model.loadClasses();
+    expect(server.paths().slice(sent)).toHaveLength(4);
+  });
+
   it("refuses a classroom or student that is not listed, without a request", async () => {
     const model = await walked();
     const sent = server.sent.length;

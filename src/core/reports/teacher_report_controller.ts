@@ -2,6 +2,7 @@ import { ApiException } from "../api/api_exception";
 import type { AuthController } from "../session/auth_controller";
 import { isInt, isObject, isText, parseZonedInstant, responseError, type JsonObject, type JsonValue } from "../api/json_checks";
 import { Notifier } from "../notifier";
+import { ReadAhead } from "../read_ahead";
 
 /** Longest period, in days from its first to its last (both count, so 93 days at most). */
 export const periodSpanLimit = 92;
@@ -147,6 +148,7 @@ export class TeacherReportController extends Notifier {
   /** The last read, as it was asked for: Retry runs it again. */
   private lastRead: (() => Promise<void>) | null = null;
   private readonly stopListening: () => void;
+  private readonly firstRead = new ReadAhead();
 
   constructor(readonly auth: AuthController) {
     super();
@@ -165,7 +167,14 @@ export class TeacherReportController extends Notifier {
     );
   }
 
+  /** Reads the summary and the classrooms ahead of the reports tab, which then opens with them. */
+  readAhead(): void {
+    this.firstRead.start(() => this.loadClasses());
+  }
+
   loadClasses({ page = 1 }: { page?: number } = {}): Promise<void> {
+    const ahead = this.firstRead.take();
+    if (ahead !== null && page === 1 && this.error === null) return ahead;
     return this._read("classes", () => this.loadClasses({ page }), async (g) => {
       this.classrooms = [];
       this.summary = {};
@@ -174,9 +183,8 @@ export class TeacherReportController extends Notifier {
       this.totals = {};
       this.period = {};
       this.days = null;
-      const summary = await this.auth.request("me/points-summary");
-      if (!this._current(g)) return;
-      const answer = await this.auth.request(`me/classrooms?page=${page}`);
+      // Both at once: neither waits for the other's answer.
+      const [summary, answer] = await Promise.all([this.auth.request("me/points-summary"), this.auth.request(`me/classrooms?page=${page}`)]);
       if (!this._current(g)) return;
       checkSummary(summary);
       const { data, lastPage } = this._page(answer, page);

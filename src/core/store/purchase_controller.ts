@@ -2,6 +2,7 @@ import { ApiException } from "../api/api_exception";
 import type { AuthController } from "../session/auth_controller";
 import { asObjectList, isInt, isObject, isText, responseError, type JsonObject, type JsonValue } from "../api/json_checks";
 import { Notifier } from "../notifier";
+import { ReadAhead } from "../read_ahead";
 import { checkoutPath, PurchaseOperation, resolvePathOf, type PurchaseResult } from "./purchase_operation";
 
 export const cartProductLimit = 20;
@@ -55,6 +56,7 @@ export class PurchaseController extends Notifier {
   error: string | null = null;
   /** Of the order listing: a page of an earlier one is dropped. */
   generation = 0;
+  private readonly firstRead = new ReadAhead();
   page = 0;
   lastPage = 1;
   status: OrderStatus | null = null;
@@ -219,8 +221,15 @@ export class PurchaseController extends Notifier {
     return this.orderOperation.takeOver(this.checkoutOperation);
   }
 
+  /** Reads the unfiltered list's first page ahead of the orders tab, which then opens with it. */
+  readAhead(): void {
+    this.firstRead.start(() => this.load());
+  }
+
   /** Starts a new order listing with these filters and reads its first page. */
   async load({ query = "", status = null, studentId = null }: OrderQuery = {}): Promise<void> {
+    const ahead = this.firstRead.take();
+    if (ahead !== null && query.trim() === "" && status === null && studentId === null && this.error === null) return ahead;
     const generation = ++this.generation;
     // The list read afresh answers what a settled order change's message said.
     this.orderOperation.dismissError();

@@ -72,6 +72,25 @@ describe("order listing", () => {
     expect(model).toMatchObject({ page: 2, lastPage: 2, loading: false, error: null, q: "Sara Ali س" });
   });
 
+  it("opens with the first page read ahead, and reads again for a filter or a later listing", async () => {
+    await signIn(7, "teacher");
+    server.always("purchases?page=1", ordersPage([1]));
+    server.always("purchases?page=1&q=x", ordersPage([2]));
+    const listings = () => server.paths().filter((path) => path.startsWith("purchases?"));
+    const model = await restored();
+    model.readAhead();
+    await model.load();
+    expect([listings(), model.orders.map((order) => order.id)]).toEqual([["purchases?page=1"], [1]]);
+    await model.load();
+    expect(listings()).toEqual(["purchases?page=1", "purchases?page=1"]);
+
+    const filtered = await restored();
+    filtered.readAhead();
+    await filtered.load({ query: "x" });
+    expect(filtered.orders.map((order) => order.id)).toEqual([2]);
+    expect(listings().slice(2)).toEqual(["purchases?page=1", "purchases?page=1&q=x"]);
+  });
+
   it("drops a page of an earlier listing that arrives late", async () => {
     const model = await restored();
     const slow = deferred<JsonObject>();

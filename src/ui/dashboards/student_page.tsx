@@ -1,5 +1,5 @@
 import { Direction } from "radix-ui";
-import { Suspense, useEffect, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useMemo, useState, type ReactNode } from "react";
 import type { NotificationController } from "@/core/notifications/notification_controller";
 import type { AuthController } from "@/core/session/auth_controller";
 import { isInt, isObject, isText, type JsonObject } from "@/core/api/json_checks";
@@ -78,6 +78,13 @@ export function StudentPage({ auth, strings, toggles, notifications }: { auth: A
   const wide = useWideLayout();
   // Not before the points tab is in: the fetch would compete with its first draw.
   usePreloadWhenIdle(laterScreens, !model.loading && !model.loadingPage);
+  // The store's first page leaves then too, so that the tab opens with it. (Not the orders': the page
+  // redraws whenever they notify.)
+  const readsAhead = useMemo(
+    () => [{ preload: async () => (model.enrollmentId === null ? undefined : storeCatalogue.readAhead(model.enrollmentId)) }],
+    [model, storeCatalogue],
+  );
+  usePreloadWhenIdle(readsAhead, !model.loading && !model.loadingPage);
   const [tab, setTab] = useState<StudentTab>("student_9");
   const pull = usePullToRefresh(() => model.load());
 

@@ -1,5 +1,5 @@
 import { Direction } from "radix-ui";
-import { Suspense, useEffect, useState } from "react";
+import { Suspense, useEffect, useMemo, useState } from "react";
 import type { NotificationController } from "@/core/notifications/notification_controller";
 import type { AuthController } from "@/core/session/auth_controller";
 import { HomeworkGradingController } from "@/core/homework/homework_grading_controller";
@@ -59,6 +59,9 @@ export function TeacherPage({ auth, strings, toggles, notifications }: { auth: A
   const [cardOpen, setCardOpen] = useState(false);
   // Not before the points tab is in: the fetch would compete with its first draw.
   usePreloadWhenIdle(laterScreens, !model.loading);
+  // The other tabs' first reads leave then too, so that each tab opens with its content.
+  const readsAhead = useMemo(() => [{ preload: async () => [purchase, homework, reports].forEach((tab) => tab.readAhead()) }], [purchase, homework, reports]);
+  usePreloadWhenIdle(readsAhead, !model.loading);
   const [tab, setTab] = useState<TeacherTab>(8);
   const wide = useWideLayout();
   const [form, setForm] = useState<AwardForm>(emptyAwardForm);

@@ -18,6 +18,7 @@ import { ProgressBar } from "../components/progress";
 import type { Strings } from "../design/strings";
 import { useMounted } from "../components/use_mounted";
 import { useNotifier } from "../components/use_notifier";
+import { nextIdle, usePreloadWhenIdle } from "../shell/preloadable";
 
 /** Where the period's documents go: the save dialog, the print service, the share sheet. */
 export interface PeriodExportServices {
@@ -27,6 +28,14 @@ export interface PeriodExportServices {
 }
 
 type ExportAction = "pdf" | "csv" | "print" | "share";
+
+/** The PDF's code, fonts and texts in `arabic` or English, readied while the tab is idle. */
+const pdfReadiness = (arabic: boolean) => [
+  {
+    preload: () => import("@/core/reports/period_report_export").then((documents) => documents.warmUpPeriodReport(documents.appAssetFetcher(), arabic, nextIdle)),
+  },
+];
+const readiness = { ar: pdfReadiness(true), en: pdfReadiness(false) };
 
 
 /** Totals that an export may describe: the controller's, complete and without an error. */
@@ -69,6 +78,9 @@ export function TeacherReportsPanel({
   useEffect(() => {
     if (controller.active) void controller.loadClasses();
   }, [controller]);
+  // A first export then only lays its own figures out. Not before the report is in: the work would
+  // compete with its first draw.
+  usePreloadWhenIdle(readiness[strings.ar ? "ar" : "en"], !controller.loading);
 
   const choosePeriod = () => {
     if (controller.loading || picking !== null) return;

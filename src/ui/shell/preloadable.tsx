@@ -36,7 +36,7 @@ export function preloadable<P extends object>(load: () => Promise<ComponentType<
  * Once the page has painted and the browser is idle, fetches the code of what
  * the page may show next, so showing it later does not wait for the network.
  */
-export function usePreloadWhenIdle(items: readonly Preloadable<never>[], enabled = true): void {
+export function usePreloadWhenIdle(items: readonly Pick<Preloadable<never>, "preload">[], enabled = true): void {
   useEffect(() => {
     if (!enabled) return;
     const preload = () => {
@@ -53,4 +53,12 @@ export function usePreloadWhenIdle(items: readonly Preloadable<never>[], enabled
       else window.clearTimeout(idle);
     };
   }, [items, enabled]);
+}
+
+/** Resolves when the browser is next idle (within a second at most): a breath between steps of long work. */
+export function nextIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else window.setTimeout(resolve, 50);
+  });
 }

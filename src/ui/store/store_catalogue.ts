@@ -59,6 +59,18 @@ export class StoreCatalogue extends Notifier {
     void this.read();
   }
 
+  /**
+   * Reads the first page of this enrolment's store before the tab is first shown, while the page is idle:
+   * the tab then opens with it, as on a return, and reads it again behind it.
+   */
+  readAhead(enrollmentId: number): void {
+    if (this.shown || this.enrollmentId !== null) return;
+    this.enrollmentId = enrollmentId;
+    this.owner = this.auth.userId;
+    this.startOver([]);
+    void this.read();
+  }
+
   /** The tab went; what it showed is kept for its return. */
   hide(): void {
     this.shown = false;

@@ -314,6 +314,15 @@ describe("StudentStorePanel", () => {
     expect(headings()).toEqual(ids.map((id) => `Product ${id}`));
   });
 
+  it("opens with the first page read ahead of its first visit, and reads it again behind it", async () => {
+    const kept = new StoreCatalogue(h.auth);
+    kept.readAhead(4);
+    await act(async () => undefined);
+    render(inStack({ catalogue: kept }));
+    expect(headings()).toEqual(["Product 1", "Product 2", "Product 3"]);
+    expect(productRequests()).toHaveLength(2);
+  });
+
   describe("a return to the tab", () => {
     let kept: StoreCatalogue;
     beforeEach(async () => {

@@ -1,4 +1,11 @@
+// The login page (or the blank page) loaded cold with a probe: when its button can first be pressed and
+// painted, and which files it asked for before that.
 import { withThrottledPage } from "./throttled-page.mjs";
+
+export const PAGES = {
+  app: { label: "app", selector: "form button[type=submit]" },
+  blank: { label: "blank", selector: "button" },
+};
 
 // Runs in the page before its own scripts: notes when the button can first be pressed, and
 // tags its text for Element Timing so the paint that first shows it is known too.
@@ -36,10 +43,12 @@ function usableProbe(selector) {
   requestAnimationFrame(poll);
 }
 
-// A cold load of `page` at `url` with the probe: when its button was usable and painted, and which of the
-// page's files came before (its first load) and after. The probe itself delays the app's first paint, so first
-// paint is timed in runs of its own (first-paint.mjs).
-export function measure(browser, page, url, settings) {
+/**
+ * One cold probed load of `page` (one of PAGES) at `url`: { usable, shown } from navigation start, and the
+ * code asked for before the button was usable (`counted`), after it (`later`) and other early files.
+ * The probe itself delays the app's first paint, so first paint is timed in runs of its own (first-paint.mjs).
+ */
+export function probedLoad(browser, page, url, settings) {
   return withThrottledPage(browser, settings, async (tab) => {
     await tab.addInitScript(usableProbe, page.selector);
     const requests = [];

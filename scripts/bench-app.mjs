@@ -1,31 +1,33 @@
-// Login-page weight, first paint and time to a usable sign-in button, and the time from the sign-in click
-// to each dashboard's usable points tab, against a blank React page built and served the same way; then the
-// student's store tab with 100 products beside the points tab, and how its pictures are fetched; then the
-// teacher's period report saved as a PDF in both languages, and the code and fonts that export loads.
-// A report, not a gate: it exits 0 whatever the figures, non-zero only if it broke.
-//   node scripts/bench-login.mjs [--runs N] [--pdf-runs N] [--keep] [--modules] [--same-server]
-//   --runs N       cold loads per page and sign-ins per dashboard (default 7)
-//   --pdf-runs N   PDF export runs per language (default 5, or --runs if fewer)
+// The app's speed against a blank Vite + React page built and served the same way, in one interleaved run:
+// the login page's first paint and first-load code, the sign-in click to each dashboard's usable points tab,
+// the tabs (the student's store with 100 products, the teacher's orders, homework, reports and QR card
+// dialog) beside the points tab, and the period report's PDF; a table at the end gives every figure as a
+// ratio with its goal beside it. A report, not a gate: it exits 0 whatever the figures, non-zero only if it broke.
+//   node scripts/bench-app.mjs [--runs N] [--pdf-runs N] [--keep] [--modules] [--same-server]
+//   --runs N       rounds: cold loads per page, sign-ins per dashboard, store and teacher tab runs (default 9)
+//   --pdf-runs N   PDF export runs per language (default --runs), in the first rounds
 //   --keep         leave the builds in bench/.tmp/run-<process id>
 //   --modules      also break the app's first-load JS down by package and source file
 //   --same-server  serve the blank page from a second reference server instead of the small one here
+import { createHash, X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { chromiumArgs, findChromium, missingChromiumMessage } from "./chromium.mjs";
-import { buildApp } from "./bench/app-build.mjs";
 import { buildBlankPage } from "./bench/blank-page.mjs";
-import { kb, median, plainBytes, sizesOf, spread } from "./bench/figures.mjs";
+import { buildApp, startReferenceServer } from "./bench/builds.mjs";
+import { figureLines } from "./bench/figures.mjs";
 import { firstPaint } from "./bench/first-paint.mjs";
-import { measure } from "./bench/login-probe.mjs";
-import { pdfLines, signInLines, storeLines, TARGET_RATIO, verdict } from "./bench/login-report.mjs";
+import { PAGES, probedLoad } from "./bench/login-page.mjs";
 import { PDF_LANGUAGES, pdfExportRun } from "./bench/pdf_export.mjs";
-import { startReferenceServer } from "./bench/reference-server.mjs";
+import { kb, loginLines, median, pdfLines, signInLines, sizesOf, storeLines, teacherTabLines } from "./bench/report.mjs";
 import { DASHBOARDS, signInToPointsTab } from "./bench/sign-in.mjs";
 import { startStaticServer } from "./bench/static-server.mjs";
 import { fillStore, STORE_PRODUCTS, storeTabRun } from "./bench/store.mjs";
+import { drawn } from "./bench/tap-probe.mjs";
+import { TABS_TEACHER, TEACHER_TAPS, teacherTabsRun } from "./bench/teacher-tabs.mjs";
 import { compressBuild } from "./compress-build.mjs";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -38,17 +40,17 @@ const BLANK_OUT = join(BLANK_ROOT, "dist");
 const argv = process.argv.slice(2);
 const flag = (name) => argv.includes(name);
 const runsArg = argv.indexOf("--runs");
-const RUNS = runsArg >= 0 ? Number(argv[runsArg + 1]) : 7;
+const RUNS = runsArg >= 0 ? Number(argv[runsArg + 1]) : 9;
 const pdfRunsArg = argv.indexOf("--pdf-runs");
-// Each run is a sign-in of its own: five per language keep the PDF part under a minute.
-const PDF_RUNS = pdfRunsArg >= 0 ? Number(argv[pdfRunsArg + 1]) : Math.min(RUNS, 5);
+const PDF_RUNS = pdfRunsArg >= 0 ? Number(argv[pdfRunsArg + 1]) : RUNS;
 const KEEP = flag("--keep");
 const MODULES = flag("--modules");
 const SAME_SERVER = flag("--same-server");
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const PAGE_TIMEOUT_MS = 30_000;
-// How long the login page sits idle before the fields are typed in, as a person reading it would.
+// How long the login page sits idle before the fields are typed in, as a person reading it would; the
+// teacher's points tab is looked at as long before the first tap.
 const LOGIN_IDLE_MS = 1_000;
 const TAB = { viewport: VIEWPORT, cpuSlowdown: CPU_SLOWDOWN, timeout: PAGE_TIMEOUT_MS, idleMs: LOGIN_IDLE_MS };
 // How long the period's totals are shown, CPU slowed down, before the first tap on "Download PDF".
@@ -58,10 +60,8 @@ const PDF_TAB = { ...TAB, idleMs: PDF_IDLE_MS };
 // The store measured: teacher1's, as student1 (enrolled with both demo teachers) sees it.
 const STORE = { teacher: "teacher1", student: "student1" };
 
-const PAGES = {
-  app: { label: "app", selector: "form button[type=submit]" },
-  blank: { label: "blank", selector: "button" },
-};
+// The goals: each figure's ratio at most this.
+const GOALS = { firstPaint: 1.2, loginJs: 1.2, signIn: 1.5, tab: 1.5, pdf: 3 };
 
 // ---------- cleanup ----------
 
@@ -86,20 +86,65 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   });
 }
 
-// ---------- report ----------
 
-/** Whether every run loaded the same files first. */
-function sameSet(runs) {
-  const key = (result) => [...new Set(result.counted)].sort().join("\n");
-  return runs.every((result) => key(result) === key(runs[0]));
+/**
+ * The hash Chromium is told to trust a certificate by. It then takes the servers' self-signed certificates
+ * as a school's real one, and keeps files in its HTTP cache, which it never does where it was only told
+ * to overlook a certificate's errors.
+ */
+function trustedKey(dataDir) {
+  const key = new X509Certificate(readFileSync(join(dataDir, "tls-cert.pem"))).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(key).digest("base64");
+}
+
+/** Every figure of the closing table, from the rounds' measurements. */
+function figures({ rounds, pdfRounds, sizes }) {
+  const paints = { app: rounds.map((r) => r.paint.app), blank: rounds.map((r) => r.paint.blank) };
+  const teacherPoints = rounds.map((r) => (drawn(r.teacherTabs.points) + drawn(r.teacherTabs.pointsAgain)) / 2);
+  const studentPoints = rounds.map((r) => drawn(r.storeTab.points));
+  const tap = (name) => ({
+    label: `  ${name}, teacher`,
+    goal: GOALS.tab,
+    values: rounds.map((r) => drawn(r.teacherTabs[name])),
+    references: teacherPoints,
+  });
+  // A PDF round past the last round is set against the median points tab.
+  const pdfReferences = pdfRounds.map((_, index) => teacherPoints[index] ?? median(teacherPoints));
+  return [
+    { label: "Login page first paint, ×blank", goal: GOALS.firstPaint, values: paints.app, references: paints.blank },
+    {
+      label: "Login page first-load gzip JS, ×blank",
+      goal: GOALS.loginJs,
+      ratio: sizes.app.js.gzip / sizes.blank.js.gzip,
+      detail: `(${kb(sizes.app.js.gzip)} against ${kb(sizes.blank.js.gzip)})`,
+    },
+    ...Object.keys(DASHBOARDS).map((name) => ({
+      label: `Sign-in click → usable ${name} points tab, ×blank first paint`,
+      goal: GOALS.signIn,
+      values: rounds.map((r) => r.signIn[name].ready),
+      references: paints.blank,
+    })),
+    { label: "Tap → content painted, ×the points tab:", heading: true },
+    { label: `  store (${STORE_PRODUCTS} products), student`, goal: GOALS.tab, values: rounds.map((r) => drawn(r.storeTab.store)), references: studentPoints },
+    tap("orders"),
+    tap("homework"),
+    tap("reports"),
+    { ...tap("qrCard"), label: "  QR card dialog, teacher" },
+    {
+      label: "PDF export (report, Arabic), tap → file, ×the points tab",
+      goal: GOALS.pdf,
+      values: pdfRounds.map((round) => round.ar.first),
+      references: pdfReferences,
+    },
+  ];
 }
 
 async function main() {
   if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error("--runs takes a whole number of at least 1");
+  if (!Number.isInteger(PDF_RUNS) || PDF_RUNS < 1) throw new Error("--pdf-runs takes a whole number of at least 1");
   const executablePath = findChromium();
   if (!executablePath) throw new Error(missingChromiumMessage());
 
-  if (!Number.isInteger(PDF_RUNS) || PDF_RUNS < 1) throw new Error("--pdf-runs takes a whole number of at least 1");
   if (!KEEP) cleanups.push(() => rmSync(SCRATCH, { recursive: true, force: true }));
   console.log("building the app and the blank page…");
   await buildApp(ROOT, APP_OUT, () => interrupted);
@@ -112,6 +157,7 @@ async function main() {
   const reference = startReferenceServer(ROOT, dataDir, APP_OUT, { demo: true });
   cleanups.push(reference.stop);
   const appUrl = await reference.ready;
+  const trusted = [trustedKey(dataDir)];
   let blankUrl;
   if (SAME_SERVER) {
     const blankData = mkdtempSync(join(tmpdir(), "corvana-bench-blank-"));
@@ -119,6 +165,7 @@ async function main() {
     const second = startReferenceServer(ROOT, blankData, BLANK_OUT, { demo: false });
     cleanups.push(second.stop);
     blankUrl = await second.ready;
+    trusted.push(trustedKey(blankData));
   } else {
     // The reference server's own certificate, so both origins cost the same handshake.
     const tls = { key: readFileSync(join(dataDir, "tls-key.pem")), cert: readFileSync(join(dataDir, "tls-cert.pem")) };
@@ -135,7 +182,7 @@ async function main() {
   // Playwright's own signal handlers would exit before the cleanup list has stopped the server.
   const browser = await chromium.launch({
     executablePath,
-    args: chromiumArgs(),
+    args: chromiumArgs([`--ignore-certificate-errors-spki-list=${trusted.join(",")}`]),
     headless: true,
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -144,98 +191,60 @@ async function main() {
   cleanups.push(() => browser.close());
 
   console.log(
-    `measuring: ${RUNS} rounds of cold loads (unprobed and probed), sign-ins and store tabs, and ${PDF_RUNS} of PDF exports in both languages, interleaved, CPU ${CPU_SLOWDOWN}× slower, ${VIEWPORT.width}×${VIEWPORT.height}…`,
+    `measuring: ${RUNS} rounds of cold loads (unprobed and probed), sign-ins, store and teacher tabs, and ${PDF_RUNS} of PDF exports in both languages, interleaved, CPU ${CPU_SLOWDOWN}× slower, ${VIEWPORT.width}×${VIEWPORT.height}…`,
   );
+  const began = Date.now();
   const languages = Object.keys(PDF_LANGUAGES);
   const pdfRounds = [];
   let pdfSeconds = 0;
   const pdfRound = async (index) => {
-    const began = Date.now();
+    const start = Date.now();
     // Each language goes first in every other round, so neither always follows the other.
     const order = index % 2 ? [...languages].reverse() : languages;
     const exports = {};
     for (const language of order) exports[language] = await pdfExportRun(browser, urls.app, language, PDF_TAB);
     pdfRounds.push(exports);
-    pdfSeconds += (Date.now() - began) / 1000;
+    pdfSeconds += (Date.now() - start) / 1000;
   };
   const round = async (index) => {
     const paint = {};
     const probed = {};
     const signIn = {};
     for (const name of ["app", "blank"]) paint[name] = await firstPaint(browser, urls[name], TAB);
-    for (const name of ["app", "blank"]) probed[name] = await measure(browser, PAGES[name], urls[name], TAB);
+    for (const name of ["app", "blank"]) probed[name] = await probedLoad(browser, PAGES[name], urls[name], TAB);
     for (const name of Object.keys(DASHBOARDS)) signIn[name] = await signInToPointsTab(browser, urls.app, DASHBOARDS[name], TAB);
     const storeTab = await storeTabRun(browser, urls.app, store, TAB);
+    const teacherTabs = await teacherTabsRun(browser, urls.app, TAB);
     if (index >= 0 && index < PDF_RUNS) await pdfRound(index);
-    return { paint, probed, signIn, storeTab };
+    return { paint, probed, signIn, storeTab, teacherTabs };
   };
   // One discarded round first, so nothing measured pays for the servers' and browser's first requests.
   await round(-1);
   const rounds = [];
   for (let index = 0; index < RUNS; index += 1) rounds.push(await round(index));
   for (let index = RUNS; index < PDF_RUNS; index += 1) await pdfRound(index);
-  const results = { app: rounds.map((r) => r.probed.app), blank: rounds.map((r) => r.probed.blank) };
+
+  const probed = { app: rounds.map((r) => r.probed.app), blank: rounds.map((r) => r.probed.blank) };
   const paints = { app: rounds.map((r) => r.paint.app), blank: rounds.map((r) => r.paint.blank) };
-  const signIns = Object.fromEntries(Object.keys(DASHBOARDS).map((name) => [name, rounds.map((r) => r.signIn[name])]));
-  const storeRuns = rounds.map((r) => r.storeTab);
-
   const sizes = {};
-  for (const name of ["app", "blank"]) sizes[name] = sizesOf(outDirs[name], results[name].flatMap((result) => result.counted));
-
-  const lines = [];
-  lines.push("", "Login page first load (files requested before the sign-in button was usable)");
-  for (const name of ["app", "blank"]) {
-    const { js, css, files } = sizes[name];
-    lines.push(
-      `  ${PAGES[name].label.padEnd(5)}  JS ${kb(js.bytes).padStart(9)}  gzip ${kb(js.gzip).padStart(8)}   CSS ${kb(css.bytes).padStart(8)}  gzip ${kb(css.gzip).padStart(7)}`,
-    );
-    for (const file of files) lines.push(`           ${file.name}  ${kb(file.bytes)}, gzip ${kb(file.gzip)}`);
-    if (!sameSet(results[name])) lines.push("           (note: the set of files differed between runs; the union is shown)");
-    const later = [...new Set(results[name].flatMap((result) => result.later))];
-    if (later.length) lines.push(`           fetched after it was usable, not counted: ${later.map((url) => new URL(url).pathname).join(", ")}`);
-    const other = [...new Set(results[name].flatMap((result) => result.otherEarly))];
-    if (other.length) {
-      lines.push(`           other early requests (not counted): ${other.length}, ${kb(plainBytes(outDirs[name], other))} uncompressed — ${other.map((url) => new URL(url).pathname).join(", ")}`);
-    }
-  }
+  for (const name of ["app", "blank"]) sizes[name] = sizesOf(outDirs[name], probed[name].flatMap((result) => result.counted));
 
   const server = SAME_SERVER ? "a second reference server" : "the small static server";
-  lines.push("", `First contentful paint, median of ${RUNS} cold loads with nothing injected (from navigation start; blank page served by ${server})`);
-  for (const name of ["app", "blank"]) lines.push(`  ${PAGES[name].label.padEnd(5)}  ${spread(paints[name])}`);
-
-  lines.push("", `Sign-in button, median of ${RUNS} cold loads with the probe (from navigation start)`);
-  for (const name of ["app", "blank"]) {
-    lines.push(`  ${PAGES[name].label.padEnd(5)}  usable sign-in button  ${spread(results[name].map((r) => r.usable))}`);
-    lines.push(`         button text painted    ${spread(results[name].map((r) => r.shown))}`);
-  }
-
+  const lines = loginLines({ pages: PAGES, sizes, probed, paints, outDirs, server });
   lines.push(
     "",
     `Sign-in click to a usable points tab, median of ${RUNS} each (fresh context; login page idle ${LOGIN_IDLE_MS / 1000} s after its button was usable, then typed in; ms from the click)`,
   );
-  for (const name of Object.keys(DASHBOARDS)) lines.push(...signInLines(name, signIns[name]));
-
-  const storeReport = storeLines(store, storeRuns, results.app.flatMap((result) => result.counted), APP_OUT);
+  for (const name of Object.keys(DASHBOARDS)) lines.push(...signInLines(name, rounds.map((r) => r.signIn[name])));
+  const storeReport = storeLines(store, rounds.map((r) => r.storeTab), probed.app.flatMap((result) => result.counted), APP_OUT);
   lines.push(...storeReport.lines);
-  const pdfReport = pdfLines(pdfRounds, pdfSeconds, sizes.app.js, APP_OUT, PDF_TAB);
+  lines.push(...teacherTabLines(TABS_TEACHER, TEACHER_TAPS, rounds.map((r) => r.teacherTabs), LOGIN_IDLE_MS));
+  const pdfReport = pdfLines(pdfRounds, pdfSeconds, sizes.app.js, APP_OUT, { cpuSlowdown: CPU_SLOWDOWN, idleMs: PDF_IDLE_MS });
   lines.push(...pdfReport.lines);
 
-  const blankPaint = median(paints.blank);
-  const jsRatio = sizes.app.js.gzip / sizes.blank.js.gzip;
-  const timeRatio = median(results.app.map((r) => r.usable)) / median(results.blank.map((r) => r.usable));
-  const fcpRatio = median(paints.app) / blankPaint;
-  const shownRatio = median(results.app.map((r) => r.shown)) / median(results.blank.map((r) => r.shown));
-  lines.push("", `Ratios, target ≤ ${TARGET_RATIO}`);
-  lines.push(`  ${verdict(jsRatio)}  gzip JS                                  ${jsRatio.toFixed(2)}  (app ÷ blank)`);
-  lines.push(`  ${verdict(timeRatio)}  time to usable button                    ${timeRatio.toFixed(2)}  (app ÷ blank, probed)`);
-  lines.push(`  info  first paint                              ${fcpRatio.toFixed(2)}  (app ÷ blank, unprobed)`);
-  lines.push(`  info  button painted                           ${shownRatio.toFixed(2)}  (app ÷ blank, probed)`);
-  for (const name of Object.keys(DASHBOARDS)) {
-    const ratio = median(signIns[name].map((run) => run.ready)) / blankPaint;
-    lines.push(`  ${verdict(ratio)}  ${`sign-in click → ${name} points tab`.padEnd(40)} ${ratio.toFixed(2)}  (÷ blank first paint)`);
-  }
-  lines.push(...storeReport.ratios);
-  lines.push(...pdfReport.ratios);
+  lines.push(...figureLines(figures({ rounds, pdfRounds, sizes }), RUNS));
+  lines.push("", "Other ratios");
+  lines.push(...storeReport.ratios, ...pdfReport.ratios);
 
   if (MODULES) {
     const { firstLoadModules } = await import("./bench/entry-modules.mjs");
@@ -249,6 +258,7 @@ async function main() {
   }
 
   if (KEEP) lines.push("", `builds kept in ${relative(ROOT, SCRATCH)}`);
+  lines.push("", `the rounds took ${Math.round((Date.now() - began) / 1000)} s`);
   console.log(lines.join("\n"));
 }
 
