@@ -25,6 +25,7 @@ import { StudentPointsTab } from "../points/student_points_tab";
 import { useStoreCatalogue } from "../store/use_store_catalogue";
 import { useForegroundReturn } from "./use_foreground_return";
 import { useNews } from "./use_news";
+import { NotificationButton } from "../notifications/notification_button";
 
 type StudentTab = "student_9" | "student_8" | "student_7" | "student_6" | "student_5";
 /** The tabs that show the chosen enrolment's wallet: points, store (what is available) and QR (the balance). */
@@ -115,7 +116,15 @@ export function StudentPage({ auth, strings, toggles, notifications }: { auth: A
             title={strings.t("كورفانا", "Corvana")}
             subtitle={strings.t("لوحة الطالب", "Student dashboard")}
             logo={studentLogo}
-            actions={<DashboardActions strings={strings} toggles={toggles} onSignOut={() => void auth.logout()} busy={auth.busy} />}
+            actions={
+              <DashboardActions
+                strings={strings}
+                toggles={toggles}
+                onSignOut={() => void auth.logout()}
+                busy={auth.busy}
+                notificationButton={notifications ? <NotificationButton controller={notifications} strings={strings} /> : undefined}
+              />
+            }
           />
         }
         belowHeader={pull.indicator}

@@ -23,6 +23,7 @@ import { useNotifier } from "../components/use_notifier";
 import { emptyAwardForm, TeacherPointsTab, type AwardForm } from "../points/teacher_points_tab";
 import { useForegroundReturn } from "./use_foreground_return";
 import { useNews } from "./use_news";
+import { NotificationButton } from "../notifications/notification_button";
 
 type TeacherTab = 8 | 7 | 6 | 5 | 4;
 
@@ -104,6 +105,7 @@ export function TeacherPage({ auth, strings, toggles, notifications }: { auth: A
                 toggles={toggles}
                 onSignOut={() => void auth.logout()}
                 busy={model.busy || auth.busy}
+                notificationButton={notifications ? <NotificationButton controller={notifications} strings={strings} /> : undefined}
               />
             }
           />

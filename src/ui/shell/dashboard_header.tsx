@@ -10,6 +10,7 @@ import { addDesignIcons } from "../design/icon_art";
 import { dashboardIcons } from "../design/icons/dashboard_icons";
 import type { Strings } from "../design/strings";
 import { useNotifier } from "../components/use_notifier";
+import { AppBanners } from "../installation/app_banners";
 
 // Every dashboard sits in this frame: its icons come with the frame's code.
 addDesignIcons(dashboardIcons);
@@ -79,6 +80,7 @@ export function DashboardFrame({
         {header}
         {belowHeader}
         <main className="mx-auto grid w-full max-w-6xl gap-4 p-4 lg:grid-cols-[22rem_minmax(0,1fr)] lg:items-start">
+          <AppBanners strings={strings} className="lg:col-span-2" />
           <div className="flex min-w-0 flex-col gap-4">{aside}</div>
           <div className="flex min-w-0 flex-col gap-4">
             {tabs}

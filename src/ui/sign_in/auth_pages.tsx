@@ -13,6 +13,7 @@ import { useOpenPage } from "../shell/page_stack";
 import type { Strings } from "../design/strings";
 import { useMounted } from "../components/use_mounted";
 import { useNotifier } from "../components/use_notifier";
+import { AppBanners } from "../installation/app_banners";
 
 function closeKeyboard(): void {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -108,6 +109,7 @@ export function LoginPage({
   return (
     <div className="min-h-dvh bg-linear-to-br from-gradient-from to-gradient-to">
       <main className="mx-auto flex w-full max-w-md flex-col gap-5 px-4 py-8" style={{ paddingTop: "calc(env(safe-area-inset-top, 0px) + 32px)" }}>
+        <AppBanners strings={strings} />
         <div className="flex flex-col items-center gap-2 text-center">
           <img src={signInLogo} alt="" width={72} height={72} className="h-18 w-18" />
           <h1 className="text-3xl font-bold text-brand-text">{strings.t("كورفانا", "Corvana")}</h1>
