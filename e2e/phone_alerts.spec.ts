@@ -28,7 +28,7 @@ interface ShownNotification {
 async function shownNotifications(context: BrowserContext): Promise<ShownNotification[]> {
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
   return worker.evaluate(async () =>
-    (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((shown) => ({
+    (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((shown) => ({
       title: shown.title,
       body: shown.body,
       lang: shown.lang,
