@@ -5,6 +5,7 @@ import { chromium, type Browser, type Page } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../scripts/chromium.mjs";
 import { expect, phonePage, signIn, test } from "./support/fixtures";
 import { OwnSchool } from "./support/own_school";
+import { checkScreen } from "./support/screen_checks";
 
 // A service worker registers on the tests' self-signed origin only when the browser ignores certificate errors.
 let browser: Browser;
@@ -121,6 +122,7 @@ test("a new version is offered only once a pending operation is settled, and Rel
     await retry.click();
     await expect(page.getByText("Points recorded successfully.")).toBeVisible();
     await expect(offer).toBeVisible();
+    await checkScreen(page, "the dashboard with the new-version banner");
     await page.getByRole("button", { name: "Reload" }).click();
     // Read through a locator: it waits out the reload.
     await expect(page.locator('meta[name="corvana-build"]')).toHaveAttribute("content", "next");
