@@ -66,8 +66,9 @@ export function PhoneAlertControls({ controller, strings }: { controller: PhoneA
       </Button>
       {controller.error === null ? null : (
         <MessageLine tone="error">
-          {alertError(controller.error, strings, inBrowser).map((line) => (
-            <span key={line} className="block">
+          {/* What went wrong in the error colour; the way to put it right, if any, as ordinary text under it. */}
+          {alertError(controller.error, strings, inBrowser).map((line, index) => (
+            <span key={line} className={index === 0 ? "block" : "mt-1 block text-ink"}>
               {line}
             </span>
           ))}
