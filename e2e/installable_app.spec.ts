@@ -7,6 +7,9 @@ import { expect, phonePage, signIn, test } from "./support/fixtures";
 import { OwnSchool } from "./support/own_school";
 import { checkScreen } from "./support/screen_checks";
 
+// Each test starts a server of its own and lets the worker keep the whole build: more than a minute on a busy machine.
+test.describe.configure({ timeout: 120_000 });
+
 // A service worker registers on the tests' self-signed origin only when the browser ignores certificate errors.
 let browser: Browser;
 test.beforeAll(async () => {

@@ -8,6 +8,9 @@ import { apiAs, demoPassword, expect, phonePage, signIn, test } from "./support/
 import { OwnSchool } from "./support/own_school";
 import { PushService, pushServiceCertificate } from "./support/push_service";
 
+// Each test starts a server of its own and lets the worker keep the whole build: more than a minute on a busy machine.
+test.describe.configure({ timeout: 120_000 });
+
 // A service worker registers on the tests' self-signed origin only when the browser ignores certificate errors.
 let browser: Browser;
 test.beforeAll(async () => {
