@@ -5,6 +5,10 @@ import { chromium, type Browser, type Page } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../scripts/chromium.mjs";
 import { expect, phonePage, signIn, test } from "./support/fixtures";
 import { OwnSchool } from "./support/own_school";
+import { checkScreen } from "./support/screen_checks";
+
+// Each test starts a server of its own and lets the worker keep the whole build: more than a minute on a busy machine.
+test.describe.configure({ timeout: 120_000 });
 
 // A service worker registers on the tests' self-signed origin only when the browser ignores certificate errors.
 let browser: Browser;
@@ -83,6 +87,50 @@ test("a new version waits while the app runs, the old code keeps loading, and on
     await page.reload();
     expect(await buildMark(page)).toBe("next");
     await expect(page.getByRole("heading", { name: "تسجيل الدخول" })).toBeVisible();
+  } finally {
+    await page.context().close();
+    await own.stop();
+    rmSync(appDir, { recursive: true, force: true });
+  }
+});
+
+test("a new version is offered only once a pending operation is settled, and Reload in the banner takes it", async () => {
+  const appDir = ownBuild();
+  const own = await OwnSchool.start(appDir);
+  const page = await phonePage(browser);
+  try {
+    await openControlled(page, own.url);
+    await page.getByRole("button", { name: "English" }).click();
+    await signIn(page, "teacher1");
+    await expect(page.getByText(/^Enrolled students:/)).toBeVisible();
+    // An award whose answer was lost waits for the teacher's Retry.
+    for (const [field, option] of [["Choose a class", "7 - A"], ["Choose a student", /\(student1\)$/]] as const) {
+      await page.getByRole("combobox", { name: field }).click();
+      await page.getByRole("option", { name: option }).click();
+    }
+    await page.getByRole("textbox", { name: "Points", exact: true }).fill("2");
+    await page.getByRole("combobox", { name: "Reason" }).click();
+    await page.getByRole("option").first().click();
+    own.proxy.dropAnswers("POST", /^points$/);
+    await page.getByRole("button", { name: "Add points" }).click();
+    const retry = page.getByRole("button", { name: "Confirm operation / Retry" });
+    await expect(retry).toBeEnabled();
+
+    deployNextVersion(appDir);
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).waiting?.state ?? null)).toBe("installed");
+    const offer = page.getByText("A new version is ready");
+    await expect(offer).toBeHidden();
+
+    await retry.click();
+    await expect(page.getByText("Points recorded successfully.")).toBeVisible();
+    await expect(offer).toBeVisible();
+    await checkScreen(page, "the dashboard with the new-version banner");
+    await page.getByRole("button", { name: "Reload" }).click();
+    // Read through a locator: it waits out the reload.
+    await expect(page.locator('meta[name="corvana-build"]')).toHaveAttribute("content", "next");
+    await expect(page.getByRole("heading", { name: "Sign in" })).toBeVisible();
+    await expect(offer).toBeHidden();
   } finally {
     await page.context().close();
     await own.stop();

@@ -20,22 +20,27 @@ export class OwnSchool {
     private readonly dataDir: string,
     private readonly port: string,
     private readonly appDir?: string,
+    private readonly settings: Record<string, string> = {},
   ) {}
 
-  /** `appDir`: a build of the test's own to serve, for a test that changes it; the suite's build otherwise. */
-  static async start(appDir?: string): Promise<OwnSchool> {
+  /**
+   * `appDir`: a build of the test's own to serve, for a test that changes it; the suite's build otherwise.
+   * `settings`: more of the server's environment (its Web Push settings).
+   */
+  static async start(appDir?: string, settings: Record<string, string> = {}): Promise<OwnSchool> {
     const workspace = process.env.CORVANA_E2E_WORKSPACE;
     if (!workspace) throw new Error("The browser tests' workspace is not set up.");
     const dataDir = join(workspace, `own-school-${randomUUID()}`);
-    const server = await startReferenceServer(OwnSchool.env(dataDir, "0", 0, appDir));
+    const server = await startReferenceServer(OwnSchool.env(dataDir, "0", 0, appDir, settings));
     const port = new URL(server.url).port;
     const proxy = new FaultProxy(server.url);
     await proxy.start();
-    return new OwnSchool(proxy, server, dataDir, port, appDir);
+    return new OwnSchool(proxy, server, dataDir, port, appDir, settings);
   }
 
-  private static env(dataDir: string, port: string, aheadHours: number, appDir?: string): Record<string, string> {
+  private static env(dataDir: string, port: string, aheadHours: number, appDir?: string, settings: Record<string, string> = {}): Record<string, string> {
     return {
+      ...settings,
       PORT: port,
       CORVANA_DATA_DIR: dataDir,
       CORVANA_APP_DIR: appDir ?? join(process.env.CORVANA_E2E_WORKSPACE as string, "dist"),
@@ -68,7 +73,7 @@ export class OwnSchool {
 
   /** Starts the stopped server again on its data folder and port, its clock `aheadHours` later. */
   async startServer(aheadHours = 0): Promise<void> {
-    this.server = await startReferenceServer(OwnSchool.env(this.dataDir, this.port, aheadHours, this.appDir));
+    this.server = await startReferenceServer(OwnSchool.env(this.dataDir, this.port, aheadHours, this.appDir, this.settings));
   }
 
   async stop(): Promise<void> {

@@ -1,6 +1,4 @@
 import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import type { AppUpdateController } from "@/core/installation/app_update_controller";
-import type { InstallController } from "@/core/installation/install_controller";
 import type { NotificationController } from "@/core/notifications/notification_controller";
 import type { AuthController } from "@/core/session/auth_controller";
 import { LoginPage, PasswordChangePage } from "./sign_in/auth_pages";
@@ -12,6 +10,9 @@ import { preloadable, usePreloadWhenIdle, type Preloadable } from "./shell/prelo
 import { ScreenLoadBoundary } from "./shell/screen_load_boundary";
 import { Strings } from "./design/strings";
 import { useNotifier } from "./components/use_notifier";
+import { InstallationContext, type Installation } from "./installation/installation_context";
+
+export type { Installation };
 
 const preferencesKey = "preferences";
 
@@ -62,12 +63,6 @@ function useDocumentPreferences({ ar, dark }: Preferences) {
     root.style.colorScheme = dark ? "dark" : "light";
     for (const [name, value] of Object.entries(corvanaTheme(dark ? "dark" : "light"))) root.style.setProperty(name, value);
   }, [dark]);
-}
-
-/** The offers of a new version of the app and of installing it, for the screens that show them. */
-export interface Installation {
-  updates: AppUpdateController;
-  install: InstallController;
 }
 
 /**
@@ -169,11 +164,13 @@ export function CorvanaApp({
 
   return (
     <BrightnessContext.Provider value={preferences.dark ? "dark" : "light"}>
-      <PageStack resetKey={screenKey}>
-        <ScreenLoadBoundary key={screenKey} strings={strings}>
-          <Suspense fallback={<CentredProgress />}>{screen}</Suspense>
-        </ScreenLoadBoundary>
-      </PageStack>
+      <InstallationContext.Provider value={installation ?? null}>
+        <PageStack resetKey={screenKey}>
+          <ScreenLoadBoundary key={screenKey} strings={strings}>
+            <Suspense fallback={<CentredProgress />}>{screen}</Suspense>
+          </ScreenLoadBoundary>
+        </PageStack>
+      </InstallationContext.Provider>
     </BrightnessContext.Provider>
   );
 }

@@ -153,10 +153,11 @@ export function Dialog({
           </div>
           {children}
           {footer !== undefined ? (
-            // Sticks to the bottom edge while the content scrolls under it; drawn over the frame's padding.
+            // Sticks to the bottom edge while the content scrolls under it; drawn over the frame's padding, and
+            // held by the frame's edge rather than its padding (whose strip would show the content below it).
             <div
               data-dialog-footer=""
-              className="sticky bottom-0 z-10 -mx-4 -mb-4 mt-auto flex shrink-0 flex-wrap items-center justify-end gap-2 border-t border-line bg-surface px-4 py-3"
+              className="sticky -bottom-4 z-10 -mx-4 -mb-4 mt-auto flex shrink-0 flex-wrap items-center justify-end gap-2 border-t border-line bg-surface px-4 py-3"
             >
               {footer}
             </div>

@@ -29,6 +29,7 @@ import { NoSubjectState, type SubjectTab } from "./no_subject_state";
 import { StudentSummary } from "./student_summary";
 import { useForegroundReturn } from "./use_foreground_return";
 import { useNews } from "./use_news";
+import { NotificationButton } from "../notifications/notification_button";
 
 type StudentTab = "student_9" | "student_8" | "student_7" | "student_6" | "student_5";
 /** The tabs that show the chosen subject's points, store or homework, and so need an enrolment. */
@@ -187,7 +188,15 @@ export function StudentPage({ auth, strings, toggles, notifications }: { auth: A
             title={strings.t("كورفانا", "Corvana")}
             subtitle={strings.t("لوحة الطالب", "Student dashboard")}
             logo={studentLogo}
-            actions={<DashboardActions strings={strings} toggles={toggles} onSignOut={() => void auth.logout()} busy={auth.busy} />}
+            actions={
+              <DashboardActions
+                strings={strings}
+                toggles={toggles}
+                onSignOut={() => void auth.logout()}
+                busy={auth.busy}
+                notificationButton={notifications ? <NotificationButton controller={notifications} strings={strings} /> : undefined}
+              />
+            }
           />
         }
         belowHeader={pull.indicator}

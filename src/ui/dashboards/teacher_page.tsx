@@ -26,6 +26,7 @@ import { TeacherSummary } from "./teacher_summary";
 import { useForegroundReturn } from "./use_foreground_return";
 import { useSettled } from "./use_settled";
 import { useNews } from "./use_news";
+import { NotificationButton } from "../notifications/notification_button";
 
 type TeacherTab = 8 | 7 | 6 | 5 | 4;
 
@@ -116,6 +117,7 @@ export function TeacherPage({ auth, strings, toggles, notifications }: { auth: A
                 toggles={toggles}
                 onSignOut={() => void auth.logout()}
                 busy={model.busy || auth.busy}
+                notificationButton={notifications ? <NotificationButton controller={notifications} strings={strings} /> : undefined}
               />
             }
           />

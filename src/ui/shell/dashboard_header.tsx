@@ -11,6 +11,7 @@ import { dashboardIcons } from "../design/icons/dashboard_icons";
 import type { Strings } from "../design/strings";
 import { useNotifier } from "../components/use_notifier";
 import { useWideLayout } from "./use_wide_layout";
+import { AppBanners } from "../installation/app_banners";
 
 // Every dashboard sits in this frame: its icons come with the frame's code.
 addDesignIcons(dashboardIcons);
@@ -87,6 +88,7 @@ export function DashboardFrame({
         {header}
         {belowHeader}
         <main className="mx-auto grid w-full max-w-6xl gap-3 p-3 sm:gap-4 sm:p-4 lg:grid-cols-[22rem_minmax(0,1fr)] lg:items-start">
+          <AppBanners strings={strings} className="lg:col-span-2" />
           <div className="flex min-w-0 flex-col gap-3 sm:gap-4 lg:sticky lg:top-4">
             {aside}
             {wide ? summary : null}

@@ -15,6 +15,7 @@ export function AuthFrame({
   description,
   onBack,
   controls,
+  banner,
   children,
 }: {
   strings: Strings;
@@ -25,11 +26,14 @@ export function AuthFrame({
   onBack?: () => void;
   /** Drawn under the brand (the language and theme buttons). */
   controls?: ReactNode;
+  /** Drawn above the brand: the app's offers (a new version, installing). */
+  banner?: ReactNode;
   children: ReactNode;
 }) {
   return (
     <div className="min-h-dvh bg-linear-to-br from-gradient-from to-gradient-to">
       <main className="mx-auto flex w-full max-w-md flex-col gap-5 px-4 py-8" style={{ paddingTop: "calc(env(safe-area-inset-top, 0px) + 32px)" }}>
+        {banner}
         <div className="flex flex-col items-center gap-2 text-center">
           <img src={signInLogo} alt="" width={72} height={72} className="h-18 w-18" />
           <h1 className="text-3xl font-bold text-brand-text">{strings.t("كورفانا", "Corvana")}</h1>

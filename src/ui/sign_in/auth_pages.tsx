@@ -13,6 +13,7 @@ import { useMounted } from "../components/use_mounted";
 import { AuthFrame } from "./auth_frame";
 import { PasswordField, PasswordRulesList } from "./password_field";
 import { useNotifier } from "../components/use_notifier";
+import { AppBanners } from "../installation/app_banners";
 
 function closeKeyboard(): void {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -80,6 +81,7 @@ export function LoginPage({
   return (
     <AuthFrame
       strings={strings}
+      banner={<AppBanners strings={strings} />}
       title={strings.t("تسجيل الدخول", "Sign in")}
       description={strings.t("أدخل بياناتك للوصول إلى حسابك", "Enter your details to access your account")}
       controls={
