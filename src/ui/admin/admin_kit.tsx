@@ -1,11 +1,11 @@
 /** The console's small shared pieces: chips, paging, a section's frame, list states and a secret shown once. */
-import { cva, type VariantProps } from "class-variance-authority";
 import { Check, Copy, Search } from "lucide-react";
-import { useState, type HTMLAttributes, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import type { AdminError } from "@/core/admin/admin_requests";
 import type { PagedList, SearchList } from "@/core/admin/paged_list";
 import { port } from "@/platform/registry";
 import { Button } from "../components/button";
+import { Pager } from "../components/pager";
 import { ErrorWithRetry } from "../components/error_with_retry";
 import { MessageLine, MessageWithAction } from "../components/message_line";
 import { ProgressBar } from "../components/progress";
@@ -14,39 +14,9 @@ import { cn } from "../design/cn";
 import type { Strings } from "../design/strings";
 import { errorText } from "./admin_texts";
 
-const badgeStyles = cva("inline-flex max-w-full shrink-0 items-center gap-1 whitespace-nowrap rounded-full px-2.5 py-0.5 text-sm font-bold ring-1 ring-inset", {
-  variants: {
-    tone: {
-      neutral: "bg-field text-ink ring-field-line/40",
-      info: "bg-brand-soft text-brand-text ring-brand-text/30",
-      success: "bg-success-soft text-success ring-success/30",
-      warning: "bg-warning-soft text-ink ring-field-line/40",
-      danger: "bg-field text-danger ring-danger/40",
-    },
-  },
-  defaultVariants: { tone: "neutral" },
-});
-
-/** A status or figure chip; text only, never a control. */
-export function Badge({ tone, className, ...rest }: HTMLAttributes<HTMLSpanElement> & VariantProps<typeof badgeStyles>) {
-  return <span className={cn(badgeStyles({ tone }), className)} {...rest} />;
-}
-
-/** Previous, "page / last", Next; nothing for a list of one page. */
-export function Pager({ page, lastPage, disabled, strings, onPage }: { page: number; lastPage: number; disabled: boolean; strings: Strings; onPage: (page: number) => void }) {
-  if (lastPage <= 1) return null;
-  return (
-    <div className="flex items-center justify-between gap-2">
-      <Button variant="outlined" disabled={disabled || page <= 1} onClick={() => onPage(page - 1)}>
-        {strings.t("السابق", "Previous")}
-      </Button>
-      <bdi dir="ltr" className="flex-1 text-center text-sm text-muted">{`${page} / ${lastPage}`}</bdi>
-      <Button variant="outlined" disabled={disabled || page >= lastPage} onClick={() => onPage(page + 1)}>
-        {strings.t("التالي", "Next")}
-      </Button>
-    </div>
-  );
-}
+// The app's own chip and pager, under the names the console's sections import from here.
+export { Badge } from "../components/badge";
+export { Pager };
 
 /** A section of the console: its heading, a line on what it is for, its actions, then its content. */
 export function Section({ title, intro, actions, children }: { title: string; intro?: ReactNode; actions?: ReactNode; children: ReactNode }) {
