@@ -106,7 +106,8 @@ for (const { username, tabs, kept } of roles) {
       await settled(page);
       await expect(page.getByRole("alert").filter({ hasText: connectionLost })).toHaveCount(0);
       await expect(page.getByRole("tabpanel").getByRole("listitem").first()).toBeVisible();
-      expect(await brokenImages(page)).toEqual([]);
+      // The products' pictures arrive after their list: wait until each has loaded, and none is broken.
+      await expect.poll(() => brokenImages(page)).toEqual([]);
       expect(artworkRequests).toEqual([]);
     } finally {
       await own.stop();
