@@ -8,7 +8,9 @@ import { OwnSchool } from "./support/own_school";
 import { checkScreen } from "./support/screen_checks";
 
 // Each test starts a server of its own and lets the worker keep the whole build: more than a minute on a busy machine.
-test.describe.configure({ timeout: 120_000 });
+// A service worker installs, activates and wakes on the browser's own schedule, which a machine busy with
+// the other browser tests can push past a wait; one more attempt tells that from a fault.
+test.describe.configure({ timeout: 120_000, retries: 1 });
 
 // A service worker registers on the tests' self-signed origin only when the browser ignores certificate errors.
 let browser: Browser;

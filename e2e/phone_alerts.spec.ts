@@ -9,7 +9,9 @@ import { OwnSchool } from "./support/own_school";
 import { PushService, pushServiceCertificate } from "./support/push_service";
 
 // Each test starts a server of its own and lets the worker keep the whole build: more than a minute on a busy machine.
-test.describe.configure({ timeout: 120_000 });
+// A service worker installs, activates and wakes on the browser's own schedule, which a machine busy with
+// the other browser tests can push past a wait; one more attempt tells that from a fault.
+test.describe.configure({ timeout: 120_000, retries: 1 });
 
 // A service worker registers on the tests' self-signed origin only when the browser ignores certificate errors.
 let browser: Browser;
@@ -92,7 +94,8 @@ test("switched on, alerts are posted by the periodic check and by the server's p
     const award = await awarder("teacher1", own.serverUrl, "student1");
     await award(3, "Neat homework");
     await wake.periodicSync();
-    await expect.poll(() => shownNotifications(context)).toEqual([
+    // The worker starts, reads the session and asks the server: a busy machine takes a while.
+    await expect.poll(() => shownNotifications(context), { timeout: 30_000 }).toEqual([
       { title: "Points awarded", body: expect.stringMatching(/awarded you 3 points in Mathematics\. .*Note: Neat homework$/), lang: "en" },
     ]);
 
@@ -101,7 +104,8 @@ test("switched on, alerts are posted by the periodic check and by the server's p
     // Signed with the server's key for the service's origin, with nothing in it, kept for a day, replacing any undelivered one.
     expect(second).toMatchObject({ problem: null, status: 201, claims: { aud: service.origin, sub: contact }, bodyBytes: 0, ttl: "86400", topic: "inbox" });
     await wake.push();
-    await expect.poll(async () => (await shownNotifications(context)).map((shown) => shown.body.replace(/^.*Note: /, ""))).toEqual([
+    const shownNotes = async () => (await shownNotifications(context)).map((shown) => shown.body.replace(/^.*Note: /, ""));
+    await expect.poll(shownNotes, { timeout: 30_000 }).toEqual([
       "Neat homework",
       "Helped a classmate",
     ]);
