@@ -1,0 +1,34 @@
+/** A value a statement takes as a parameter. Booleans are stored as 0 and 1. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+export type Dialect = "sqlite" | "postgres";
+
+export interface RunResult {
+  /** Rows the statement inserted, changed or deleted. */
+  changes: number;
+}
+
+/**
+ * Statements on one database, whatever engine holds it. Parameters are positional `?` in every dialect (the
+ * PostgreSQL driver numbers them). A statement issued while the caller's own transaction is open runs inside
+ * that transaction, so functions take a `Db` and never need to know whether they are part of a larger change.
+ */
+export interface Db {
+  readonly dialect: Dialect;
+  /** The first row, or undefined when there is none. */
+  one<Row>(text: string, ...params: SqlValue[]): Promise<Row | undefined>;
+  all<Row>(text: string, ...params: SqlValue[]): Promise<Row[]>;
+  run(text: string, ...params: SqlValue[]): Promise<RunResult>;
+  /**
+   * Runs `work` in one write transaction: every statement `work` issues through this `Db` sees and makes one
+   * state, committed when it resolves and rolled back when it throws. Called inside a transaction, it joins it.
+   * Await nothing but statements inside: the transaction holds its locks while it waits.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Runs `work` in a write transaction that takes its locks at once, so checks and writes see one state. */
+export function inWriteTransaction<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  return db.transaction(work);
+}
