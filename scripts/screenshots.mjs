@@ -7,9 +7,11 @@ import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { chromiumArgs, findChromium } from "./chromium.mjs";
-import { screens } from "./screenshots/screens.mjs";
+import { inboxScreens } from "./screenshots/inbox_screens.mjs";
+import { screens as mainScreens } from "./screenshots/screens.mjs";
 import { dataDir, password, root } from "./screenshots/settings.mjs";
 
+const screens = { ...mainScreens, ...inboxScreens };
 const out = process.argv[2] ?? join(root, "bench", ".tmp", "screens");
 const filter = process.argv[3] ?? "";
 const sizes = { phone: { width: 390, height: 844 }, laptop: { width: 1280, height: 800 } };

@@ -73,7 +73,7 @@ export function readRosterFile(bytes: Buffer): RosterFile {
   if (filled.length > MAX_ROSTER_ROWS) return { ok: false, code: "TOO_MANY_ROWS", detail: String(MAX_ROSTER_ROWS) };
   const lines = filled.map((row) => {
     const fields = Object.fromEntries(COLUMNS.map((column) => [column, ""])) as Record<Column, string>;
-    names.forEach((name, i) => (fields[name as Column] = (row.record[i] ?? "").trim()));
+    names.forEach((name, i) => (fields[name as Column] = unguarded((row.record[i] ?? "").trim())));
     // csv-parse counts the line a record ends on; a row that spans lines starts earlier.
     const spans = row.record.reduce((n, field) => n + (field.match(/\n/g)?.length ?? 0), 0);
     return { line: row.info.lines - spans, fields, extra: row.record.length > names.length };
@@ -81,7 +81,19 @@ export function readRosterFile(bytes: Buffer): RosterFile {
   return { ok: true, delimiter, lines };
 }
 
-function csvField(value: string): string {
+/**
+ * A spreadsheet would run a cell that starts with one of these as a formula. The export writes such a cell after
+ * one more apostrophe (shown as text), and so does it for one that already starts with apostrophes before such a
+ * sign; reading drops that one apostrophe, so what was exported reads back as it was.
+ */
+const FORMULA_START = /^'*[=+\-@\t\r]/;
+
+function unguarded(value: string): string {
+  return value.startsWith("'") && FORMULA_START.test(value) ? value.slice(1) : value;
+}
+
+function csvField(raw: string): string {
+  const value = FORMULA_START.test(raw) ? `'${raw}` : raw;
   return /[",;\r\n]/.test(value) || /^\s|\s$/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
