@@ -143,7 +143,8 @@ export async function startScratchPostgres() {
   };
 
   try {
-    const admin = await waitUntilReady({ host: "127.0.0.1", port, user: "postgres", database: "postgres" }, server, log);
+    const config = { host: "127.0.0.1", port, user: "postgres", database: "postgres" };
+    const admin = await waitUntilReady(config, server, log);
     try {
       await admin.query(`CREATE DATABASE ${DATABASE}`);
     } finally {
