@@ -29,7 +29,8 @@ describe.skipIf(!testDatabaseUrl)("PostgreSQL under concurrent instances", () =>
       const opened = await Promise.all([openPostgres(fresh.url), openPostgres(fresh.url)]);
       const versions = await opened[0].all("SELECT version FROM schema_migrations ORDER BY version");
       expect(versions).toEqual(postgresSteps.map((_, index) => ({ version: index + 1 })));
-      await opened[1].run("INSERT INTO schema_migrations (version, applied_at) VALUES (?, 'later')", versions.length + 1);
+      const newer = versions.length + 1;
+      await opened[1].run("INSERT INTO schema_migrations (version, applied_at) VALUES (?, 'later')", newer);
       await Promise.all(opened.map((db) => db.close()));
       await expect(openPostgres(fresh.url)).rejects.toThrow("newer than this server");
     } finally {
