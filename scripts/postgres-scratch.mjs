@@ -6,7 +6,6 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import pg from "pg";
 
 const DATABASE = "corvana_test";
 
@@ -61,6 +60,8 @@ function freePort() {
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function waitUntilReady(config, server, log) {
+  // Imported here: `npm test` loads this file before it installs what a fresh clone lacks.
+  const { default: pg } = await import("pg");
   for (let attempt = 0; ; attempt++) {
     if (server.exitCode !== null || server.signalCode !== null) {
       throw new Error(`PostgreSQL stopped while starting:\n${readFileSync(log, "utf8").slice(-2000)}`);
@@ -88,7 +89,7 @@ export async function startScratchPostgres() {
   const folder = mkdtempSync(join(tmpdir(), "corvana-postgres-"));
   if (owner.uid !== undefined) chownSync(folder, owner.uid, owner.gid);
   const data = join(folder, "data");
-  const removeFolder = () => rmSync(folder, { recursive: true, force: true });
+  const removeFolder = () => rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
   try {
     const init = spawnSync(
       join(bin, "initdb"),
