@@ -25,6 +25,9 @@ export function createPool(url: string, config: pg.PoolConfig = {}): pg.Pool {
  * So the conditional updates the server's rules are written as (`... SET stock = stock - 1 WHERE id = ? AND
  * stock > 0`), and rows read with FOR UPDATE, stay right under concurrency; work that needs its reads to hold
  * otherwise asks for SERIALIZABLE, with replays when it loses.
+ *
+ * Each connection prepares a text once and runs it by name after: a statement's columns must be named (no
+ * `SELECT *`), since a prepared statement whose columns a later schema step changes fails rather than replans.
  */
 export class PostgresDb implements Db {
   readonly dialect: Dialect = "postgres";
@@ -39,7 +42,7 @@ export class PostgresDb implements Db {
 
   private query<Row extends pg.QueryResultRow>(text: string, params: SqlValue[]): Promise<pg.QueryResult<Row>> {
     const client = this.scope.current();
-    return (client ?? this.pool).query<Row>(this.texts.numbered(text), params);
+    return (client ?? this.pool).query<Row>({ ...this.texts.prepared(text), values: params });
   }
 
   async one<Row>(text: string, ...params: SqlValue[]): Promise<Row | undefined> {

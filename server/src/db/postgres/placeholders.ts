@@ -69,20 +69,31 @@ export function numberPlaceholders(text: string): string {
   return out + text.slice(from);
 }
 
-/** Numbered texts, each worked out once: the server's statements are a fixed set of texts. */
+export interface PreparedText {
+  /** The name the statement is prepared under, on each connection that runs it. */
+  name: string;
+  text: string;
+}
+
+/**
+ * Numbered texts, each worked out once and named, so that each connection parses and plans a statement once:
+ * the server's statements are a fixed set of texts.
+ */
 export class PlaceholderCache {
-  private readonly texts = new Map<string, string>();
+  private readonly texts = new Map<string, PreparedText>();
+  private named = 0;
 
   constructor(private readonly limit = 5000) {}
 
-  numbered(text: string): string {
-    let numbered = this.texts.get(text);
-    if (numbered === undefined) {
-      // Texts built with values in them would grow the map without end: start over instead.
+  prepared(text: string): PreparedText {
+    let prepared = this.texts.get(text);
+    if (prepared === undefined) {
+      // Texts built with values in them would grow the map without end: start over instead. Names are never
+      // given twice, since connections keep what they prepared under the old ones.
       if (this.texts.size >= this.limit) this.texts.clear();
-      numbered = numberPlaceholders(text);
-      this.texts.set(text, numbered);
+      prepared = { name: `corvana_${++this.named}`, text: numberPlaceholders(text) };
+      this.texts.set(text, prepared);
     }
-    return numbered;
+    return prepared;
   }
 }
