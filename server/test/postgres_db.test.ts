@@ -119,6 +119,23 @@ describe.skipIf(!testDatabaseUrl)("PostgresDb", () => {
     });
   });
 
+  it("goes on after the server ended its connection, idle or in a transaction", async () => {
+    const lone = new PostgresDb(createPool(schema.url, { max: 1 }));
+    try {
+      const end = async () => {
+        const { pid } = (await lone.one<{ pid: number }>("SELECT pg_backend_pid() AS pid"))!;
+        await db.one("SELECT pg_terminate_backend(?)", pid);
+      };
+      await lone.one("SELECT 1");
+      await end();
+      await expect.poll(() => lone.one("SELECT 1 AS v").catch(() => undefined)).toEqual({ v: 1 });
+      await expect(lone.transaction(end)).rejects.toThrow();
+      expect(await lone.one("SELECT 1 AS v")).toEqual({ v: 1 });
+    } finally {
+      await lone.close();
+    }
+  });
+
   describe("conflicts", () => {
     /** Two transactions, on two pools, that each take one row and then wait for the other's. */
     function crossed(options: { retryConflicts?: boolean }) {

@@ -12,7 +12,11 @@ export const CONFLICT_ATTEMPTS = 5;
 
 /** A pool whose results read as SQLite's do (see value_types.ts). */
 export function createPool(url: string, config: pg.PoolConfig = {}): pg.Pool {
-  return new pg.Pool({ connectionString: url, types: valueTypes, ...config });
+  const pool = new pg.Pool({ connectionString: url, types: valueTypes, ...config });
+  // An idle connection that breaks is dropped by the pool, which opens another when one is needed; without a
+  // listener the error would end the process.
+  pool.on("error", () => {});
+  return pool;
 }
 
 /**
@@ -34,11 +38,8 @@ export class PostgresDb implements Db {
   private readonly scope = new TransactionScope<pg.PoolClient>();
   private readonly texts = new PlaceholderCache();
 
-  constructor(readonly pool: pg.Pool) {
-    // An idle connection that breaks is dropped by the pool, which opens another when one is needed; without a
-    // listener the error would end the process.
-    pool.on("error", () => {});
-  }
+  /** `pool` comes from `createPool`, for its readers of values. */
+  constructor(readonly pool: pg.Pool) {}
 
   private query<Row extends pg.QueryResultRow>(text: string, params: SqlValue[]): Promise<pg.QueryResult<Row>> {
     const client = this.scope.current();
@@ -74,6 +75,9 @@ export class PostgresDb implements Db {
   private async once<T>(work: () => Promise<T>, isolation: string): Promise<T> {
     const client = await this.pool.connect();
     let unusable: Error | undefined;
+    // The pool listens for errors of idle connections only: one that breaks while it is ours is ours to hear.
+    const broke = (error: Error) => (unusable = error);
+    client.on("error", broke);
     try {
       await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
       const result = await this.scope.within(client, work);
@@ -89,6 +93,7 @@ export class PostgresDb implements Db {
       throw error;
     } finally {
       // A connection whose state is unknown is closed rather than handed to the next request.
+      client.off("error", broke);
       client.release(unusable);
     }
   }

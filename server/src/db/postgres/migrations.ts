@@ -17,6 +17,8 @@ const MIGRATION_LOCK = "7526451417953141857";
 export async function migratePostgres(pool: pg.Pool, target = postgresSteps.length): Promise<void> {
   const client = await pool.connect();
   let unusable: Error | undefined;
+  const broke = (error: Error) => (unusable = error);
+  client.on("error", broke);
   try {
     // A session lock, not a transaction's: it spans every step. Others wait here, then find the steps applied.
     await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
@@ -53,6 +55,7 @@ export async function migratePostgres(pool: pg.Pool, target = postgresSteps.leng
     }
   } finally {
     // A connection that may still hold the lock is closed, which frees it, rather than kept in the pool.
+    client.off("error", broke);
     client.release(unusable);
   }
 }
