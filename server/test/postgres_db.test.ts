@@ -7,25 +7,21 @@ import {
   isTransactionConflict,
   isUniqueViolation,
 } from "../src/db/postgres_errors";
-import { scratchSchema, testDatabaseUrl, type ScratchSchema } from "./postgres_support";
+import { testDatabaseUrl, twoInstances, type TwoInstances } from "./postgres_support";
 
 describe.skipIf(!testDatabaseUrl)("PostgresDb", () => {
-  let schema: ScratchSchema;
+  let instances: TwoInstances;
   let db: PostgresDb;
+  // Another server instance on the same database.
   let other: PostgresDb;
 
   beforeAll(async () => {
-    schema = await scratchSchema();
-    db = new PostgresDb(createPool(schema.url));
-    // A second pool: another server instance on the same database.
-    other = new PostgresDb(createPool(schema.url));
-    await db.run("CREATE TABLE t (id integer PRIMARY KEY, n integer NOT NULL CHECK (n >= 0), k text UNIQUE)");
+    instances = await twoInstances(
+      "CREATE TABLE t (id integer PRIMARY KEY, n integer NOT NULL CHECK (n >= 0), k text UNIQUE)",
+    );
+    ({ first: db, second: other } = instances);
   });
-  afterAll(async () => {
-    await db?.close();
-    await other?.close();
-    await schema?.drop();
-  });
+  afterAll(() => instances?.close());
   beforeEach(() => db.run("DELETE FROM t"));
 
   const count = async () => (await db.one<{ c: number }>("SELECT count(*) AS c FROM t"))!.c;
@@ -120,7 +116,7 @@ describe.skipIf(!testDatabaseUrl)("PostgresDb", () => {
   });
 
   it("goes on after the server ended its connection, idle or in a transaction", async () => {
-    const lone = new PostgresDb(createPool(schema.url, { max: 1 }));
+    const lone = new PostgresDb(createPool(instances.url, { max: 1 }));
     try {
       const end = async () => {
         const { pid } = (await lone.one<{ pid: number }>("SELECT pg_backend_pid() AS pid"))!;

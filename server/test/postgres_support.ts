@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { createPool } from "../src/db/postgres_db";
+import { createPool, PostgresDb } from "../src/db/postgres_db";
 
 /** The PostgreSQL the tests may use; without it, their suites are skipped. */
 export const testDatabaseUrl = process.env.CORVANA_TEST_DATABASE_URL;
@@ -26,6 +26,32 @@ export async function scratchSchema(): Promise<ScratchSchema> {
       } finally {
         await admin.end();
       }
+    },
+  };
+}
+
+export interface TwoInstances {
+  /** The address both work on. */
+  url: string;
+  first: PostgresDb;
+  second: PostgresDb;
+  /** Closes both and drops their schema. */
+  close(): Promise<void>;
+}
+
+/** Two pools on one scratch schema, as two server instances on one database, with `tables` made. */
+export async function twoInstances(...tables: string[]): Promise<TwoInstances> {
+  const schema = await scratchSchema();
+  const first = new PostgresDb(createPool(schema.url));
+  const second = new PostgresDb(createPool(schema.url));
+  for (const table of tables) await first.run(table);
+  return {
+    url: schema.url,
+    first,
+    second,
+    close: async () => {
+      await Promise.all([first.close(), second.close()]);
+      await schema.drop();
     },
   };
 }
