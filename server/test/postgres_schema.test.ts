@@ -11,6 +11,8 @@ interface Shape {
   uniques: string[];
   indexes: string[];
   foreignKeys: string[];
+  /** How many CHECK constraints each table has. */
+  checks: string[];
 }
 
 const sorted = (lines: string[]) => [...lines].sort();
@@ -29,12 +31,12 @@ interface IndexListed {
 }
 
 function sqliteShape(db: Database.Database): Shape {
-  const shape: Shape = { columns: [], primaryKeys: [], uniques: [], indexes: [], foreignKeys: [] };
+  const shape: Shape = { columns: [], primaryKeys: [], uniques: [], indexes: [], foreignKeys: [], checks: [] };
   const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .pluck()
-    .all() as string[];
-  for (const table of tables) {
+    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .all() as { name: string; sql: string }[];
+  for (const { name: table, sql } of tables) {
+    shape.checks.push(`${table}: ${sql.match(/\bCHECK\s*\(/gi)?.length ?? 0}`);
     const columns = db.pragma(`table_info(${table})`) as { name: string; notnull: number; pk: number }[];
     // A key's columns are never null, said or not.
     for (const c of columns) shape.columns.push(column(table, c.name, c.notnull === 1 || c.pk > 0));
@@ -76,7 +78,7 @@ const onDelete: Record<string, string> = {
 };
 
 async function postgresShape(db: PostgresDb): Promise<Shape> {
-  const shape: Shape = { columns: [], primaryKeys: [], uniques: [], indexes: [], foreignKeys: [] };
+  const shape: Shape = { columns: [], primaryKeys: [], uniques: [], indexes: [], foreignKeys: [], checks: [] };
   const own = "WHERE t.relnamespace = current_schema()::regnamespace AND t.relname <> 'schema_migrations'";
   const columnsOf = (table: string, numbers: string) =>
     `array(SELECT a.attname::text FROM unnest(${numbers}) WITH ORDINALITY AS k (n, o)
@@ -116,6 +118,12 @@ async function postgresShape(db: PostgresDb): Promise<Shape> {
      ${own} AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = x.indexrelid)`,
   );
   for (const i of indexes) shape.indexes.push(index(i.table, i.name, i.columns, i.unique === 1, i.partial === 1));
+  const checks = await db.all<{ table: string; checks: number }>(
+    `SELECT t.relname AS table, count(c.oid) AS checks
+     FROM pg_class t LEFT JOIN pg_constraint c ON c.conrelid = t.oid AND c.contype = 'c'
+     ${own} AND t.relkind = 'r' GROUP BY t.relname`,
+  );
+  for (const c of checks) shape.checks.push(`${c.table}: ${c.checks}`);
   return normalise(shape);
 }
 
@@ -126,6 +134,7 @@ function normalise(shape: Shape): Shape {
     uniques: sorted(shape.uniques),
     indexes: sorted(shape.indexes),
     foreignKeys: sorted(shape.foreignKeys),
+    checks: sorted(shape.checks),
   };
 }
 
@@ -142,7 +151,7 @@ describe.skipIf(!testDatabaseUrl)("the PostgreSQL schema", () => {
     await schema?.drop();
   });
 
-  it("has the tables, columns, keys and indexes the SQLite steps end with", async () => {
+  it("has the tables, columns, keys, checks and indexes the SQLite steps end with", async () => {
     const sqlite = openDatabase(":memory:");
     const expected = sqliteShape(sqlite);
     sqlite.close();
