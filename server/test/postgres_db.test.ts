@@ -179,7 +179,8 @@ describe.skipIf(!testDatabaseUrl)("PostgresDb", () => {
           { serializable: true, retryConflicts: true },
         );
       await Promise.all([add(db, 2), add(other, 3)]);
-      expect(runs).toBe(3);
+      // One of them ran again (more than once, should it meet the other again before that one committed).
+      expect(runs).toBeGreaterThanOrEqual(3);
       expect(await db.all("SELECT n FROM t ORDER BY n")).toEqual([{ n: 0 }, { n: 1 }, { n: 2 }]);
     });
   });
