@@ -3,6 +3,21 @@ export type SqlValue = string | number | bigint | null | Uint8Array;
 
 export type Dialect = "sqlite" | "postgres";
 
+/** How one transaction meets others; SQLite, which runs one write transaction at a time, needs neither. */
+export interface TransactionOptions {
+  /**
+   * PostgreSQL: run at SERIALIZABLE rather than READ COMMITTED, for work whose reads must stay true until it
+   * commits and that cannot lock the rows it reads.
+   */
+  serializable?: boolean;
+  /**
+   * PostgreSQL: run `work` again from the start, a few times, when the server aborts it for a conflict with
+   * another transaction (a serialization failure or a deadlock). Only for work with no effect outside the
+   * database: a replay repeats everything `work` does.
+   */
+  retryConflicts?: boolean;
+}
+
 export interface RunResult {
   /** Rows the statement inserted, changed or deleted. */
   changes: number;
@@ -22,9 +37,10 @@ export interface Db {
   /**
    * Runs `work` in one write transaction: every statement `work` issues through this `Db` sees and makes one
    * state, committed when it resolves and rolled back when it throws. Called inside a transaction, it joins it.
-   * Await nothing but statements inside: the transaction holds its locks while it waits.
+   * Await nothing but statements inside: the transaction holds its locks while it waits. `options` are those
+   * of the outermost transaction; one that joins takes what that one has.
    */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
 
