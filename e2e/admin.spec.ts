@@ -143,8 +143,7 @@ test("an administrator imports a class of 30, prints its cards, approves a reset
     await dialog.getByRole("button", { name: "Disable account" }).click();
     await dialog.getByRole("button", { name: "Disable", exact: true }).click();
     await expect(dialog.getByText("Disabled", { exact: true })).toBeVisible();
-    // The frame's close icon; the dialog's own Close does the same.
-    await dialog.getByRole("button", { name: "Close" }).first().click();
+    await dialog.getByRole("button", { name: "Close" }).click();
     await student.getByRole("tab").nth(1).click();
     await expect(student.getByRole("alert")).toHaveText("Your session expired. Sign in again.");
     await signIn(student, "student4", demoPassword);

@@ -78,6 +78,39 @@ export const screens = {
     await adminSection(page, 2);
     await page.locator("main tbody tr").first().waitFor();
   },
+  // The console's dialogs, each with its actions in the frame's footer.
+  admin_person_confirm: async (page, t) => {
+    await screens.admin_person(page, t);
+    await page.getByRole("dialog").getByRole("button", { name: t("إعادة تعيين كلمة المرور", "Reset password") }).click();
+    await page.getByRole("dialog").getByRole("button", { name: t("إعادة التعيين", "Reset") }).waitFor();
+  },
+  admin_new_class: async (page, t) => {
+    await screens.admin_classes(page, t);
+    await page.getByRole("button", { name: t("فصل جديد", "New classroom") }).click();
+    await page.getByRole("dialog").waitFor();
+  },
+  admin_enrol: async (page, t) => {
+    await screens.admin_classes(page, t);
+    await page.getByRole("button", { name: t("تسجيل طلاب", "Enrol students") }).click();
+    await page.getByRole("dialog").locator("li").first().waitFor();
+  },
+  admin_add_teacher: async (page, t) => {
+    await screens.admin_classes(page, t);
+    await page.getByRole("button", { name: t("إضافة مدرس", "Add a teacher") }).click();
+    await page.getByRole("dialog").locator("li").first().waitFor();
+  },
+  admin_remove: async (page, t) => {
+    await screens.admin_classes(page, t);
+    await page.getByRole("checkbox", { name: t("تحديد الكل", "Select all") }).check();
+    await page.getByRole("button", { name: new RegExp(t("^إزالة المحددين", "^Remove selected")) }).click();
+    await page.getByRole("dialog").waitFor();
+  },
+  admin_move: async (page, t) => {
+    await screens.admin_classes(page, t);
+    await page.getByRole("button", { name: t("نقل", "Move"), exact: true }).first().click();
+    await page.getByRole("dialog").getByRole("combobox").click();
+    await page.getByRole("option").first().click();
+  },
   admin_cards: async (page) => {
     await adminSection(page, 3);
     await page.getByRole("combobox").click();

@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from "react";
+import { useEffect, useId, useState, type FormEvent } from "react";
 import type { Role, Subject } from "@/core/admin/admin_answers";
 import { AdminAction } from "@/core/admin/admin_requests";
 import { loadSubjects, peopleWrites, temporaryPassword } from "@/core/admin/people";
@@ -21,6 +21,7 @@ export function AddPersonDialog({ auth, strings, onClose }: { auth: AuthControll
   const [form, setForm] = useState({ username: "", role: "student" as Role, name: "", nameEn: "", subjectId: null as number | null });
   const [subjects, setSubjects] = useState<Subject[] | null>(null);
   const [added, setAdded] = useState<{ name: string; username: string; password: string } | null>(null);
+  const formId = useId();
 
   useEffect(() => {
     let shown = true;
@@ -49,7 +50,17 @@ export function AddPersonDialog({ auth, strings, onClose }: { auth: AuthControll
 
   if (added) {
     return (
-      <Dialog strings={strings} open title={title} onClose={() => onClose(true)}>
+      <Dialog
+        strings={strings}
+        open
+        title={title}
+        onClose={() => onClose(true)}
+        footer={
+          <Button size="large" onClick={() => onClose(true)}>
+            {strings.t("تم", "Done")}
+          </Button>
+        }
+      >
         <MessageLine tone="success">
           {strings.t("أضيف الحساب ", "The account was added: ")}
           <bdi>{added.name}</bdi> (<bdi dir="ltr">{added.username}</bdi>)
@@ -61,15 +72,28 @@ export function AddPersonDialog({ auth, strings, onClose }: { auth: AuthControll
             {strings.t("أضيف الحساب في محاولة سابقة فلا تظهر كلمة مروره مجددًا؛ أعد تعيينها.", "The account was added by an earlier try, so its password is not shown again; reset it.")}
           </MessageLine>
         )}
-        <Button size="large" onClick={() => onClose(true)}>
-          {strings.t("تم", "Done")}
-        </Button>
       </Dialog>
     );
   }
   return (
-    <Dialog strings={strings} open title={title} onClose={() => onClose(false)} dismissable={!action.busy}>
-      <form className="flex flex-col gap-3" onSubmit={submit} noValidate>
+    <Dialog
+      strings={strings}
+      open
+      title={title}
+      onClose={() => onClose(false)}
+      dismissable={!action.busy}
+      footer={
+        <>
+          <Button variant="outlined" onClick={() => onClose(false)} disabled={action.busy}>
+            {strings.t("إلغاء", "Cancel")}
+          </Button>
+          <Button type="submit" form={formId} busy={action.busy} disabled={action.busy || action.canRetry}>
+            {strings.t("إضافة", "Add")}
+          </Button>
+        </>
+      }
+    >
+      <form id={formId} className="flex flex-col gap-3" onSubmit={submit} noValidate>
         <Select
           label={strings.t("الدور", "Role")}
           placeholder={strings.t("اختر الدور", "Choose the role")}
@@ -93,14 +117,6 @@ export function AddPersonDialog({ auth, strings, onClose }: { auth: AuthControll
           </div>
         ) : null}
         <ActionError strings={strings} error={action.error && (action.error.lost || Object.keys(action.error.fields).length === 0) ? action.error : null} onRetry={() => void action.retry()} busy={action.busy} />
-        <div className="flex flex-wrap justify-end gap-2">
-          <Button variant="outlined" onClick={() => onClose(false)} disabled={action.busy}>
-            {strings.t("إلغاء", "Cancel")}
-          </Button>
-          <Button type="submit" busy={action.busy} disabled={action.busy || action.canRetry}>
-            {strings.t("إضافة", "Add")}
-          </Button>
-        </div>
       </form>
     </Dialog>
   );

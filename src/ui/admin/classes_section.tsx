@@ -1,5 +1,5 @@
 import { Plus } from "lucide-react";
-import { useState, type FormEvent } from "react";
+import { useId, useState, type FormEvent } from "react";
 import { AdminAction } from "@/core/admin/admin_requests";
 import { ClassroomList, classWrites, createdClassroom } from "@/core/admin/classes";
 import type { AuthController } from "@/core/session/auth_controller";
@@ -19,6 +19,7 @@ function NewClassroomDialog({ auth, strings, onClose }: { auth: AuthController; 
   const action = useNotifier(useController(() => new AdminAction(auth)));
   const [grade, setGrade] = useState("");
   const [section, setSection] = useState("");
+  const formId = useId();
   const submit = (event: FormEvent) => {
     event.preventDefault();
     void action.run(classWrites.create(grade, section), ({ answer }) => onClose(createdClassroom(answer).id));
@@ -28,19 +29,28 @@ function NewClassroomDialog({ auth, strings, onClose }: { auth: AuthController; 
     if (action.error && !action.error.lost) action.reset();
   };
   return (
-    <Dialog strings={strings} open title={strings.t("فصل جديد", "New classroom")} description={strings.t("فصل في العام الدراسي الحالي.", "A classroom of the current academic year.")} onClose={() => onClose(null)} dismissable={!action.busy}>
-      <form className="flex flex-col gap-3" onSubmit={submit} noValidate>
-        <TextField label={strings.t("الصف (1 إلى 12)", "Grade (1 to 12)")} inputMode="numeric" dir="ltr" value={grade} onChange={(e) => edited(setGrade)(e.target.value)} error={fieldError(strings, action.error, "grade")} />
-        <TextField label={strings.t("الشعبة (مثل A)", "Section (such as A)")} dir="ltr" value={section} onChange={(e) => edited(setSection)(e.target.value)} error={fieldError(strings, action.error, "section")} />
-        <ActionError strings={strings} error={action.error && Object.keys(action.error.fields).length === 0 ? action.error : null} onRetry={() => void action.retry()} busy={action.busy} />
-        <div className="flex flex-wrap justify-end gap-2">
+    <Dialog
+      strings={strings}
+      open
+      title={strings.t("فصل جديد", "New classroom")}
+      description={strings.t("فصل في العام الدراسي الحالي.", "A classroom of the current academic year.")}
+      onClose={() => onClose(null)}
+      dismissable={!action.busy}
+      footer={
+        <>
           <Button variant="outlined" onClick={() => onClose(null)} disabled={action.busy}>
             {strings.t("إلغاء", "Cancel")}
           </Button>
-          <Button type="submit" busy={action.busy} disabled={action.busy || action.canRetry}>
+          <Button type="submit" form={formId} busy={action.busy} disabled={action.busy || action.canRetry}>
             {strings.t("إنشاء", "Create")}
           </Button>
-        </div>
+        </>
+      }
+    >
+      <form id={formId} className="flex flex-col gap-3" onSubmit={submit} noValidate>
+        <TextField label={strings.t("الصف (1 إلى 12)", "Grade (1 to 12)")} inputMode="numeric" dir="ltr" value={grade} onChange={(e) => edited(setGrade)(e.target.value)} error={fieldError(strings, action.error, "grade")} />
+        <TextField label={strings.t("الشعبة (مثل A)", "Section (such as A)")} dir="ltr" value={section} onChange={(e) => edited(setSection)(e.target.value)} error={fieldError(strings, action.error, "section")} />
+        <ActionError strings={strings} error={action.error && Object.keys(action.error.fields).length === 0 ? action.error : null} onRetry={() => void action.retry()} busy={action.busy} />
       </form>
     </Dialog>
   );

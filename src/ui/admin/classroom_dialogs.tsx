@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState } from "react";
 import type { ClassroomDetail, ClassroomSummary, MoveOutcome, Person } from "@/core/admin/admin_answers";
 import { AdminAction, type AdminError } from "@/core/admin/admin_requests";
 import { allClassrooms, classWrites, refusedStudents, type ClassroomView } from "@/core/admin/classes";
@@ -15,24 +15,23 @@ import type { Strings } from "../design/strings";
 import { ActionError, ListState, Pager, SearchField } from "./admin_kit";
 import { classroomText, codeText, countText, STUDENTS } from "./admin_texts";
 
-/** A student's move to another classroom of the year. */
+/** A student's move to another classroom of the year: what it does, and the choice of the class (`target`). */
 export function MoveForm({
   auth,
   strings,
   student,
   action,
-  onMoved,
-  back,
+  target,
+  onTarget,
 }: {
   auth: AuthController;
   strings: Strings;
-  student: { id: number; classes: readonly string[] };
+  student: { classes: readonly string[] };
   action: AdminAction;
-  onMoved: (answer: JsonObject) => void;
-  back: ReactNode;
+  target: string | null;
+  onTarget: (target: string) => void;
 }) {
   const [rooms, setRooms] = useState<ClassroomSummary[] | null>(null);
-  const [target, setTarget] = useState<string | null>(null);
   useEffect(() => {
     let shown = true;
     allClassrooms(auth)
@@ -58,20 +57,35 @@ export function MoveForm({
         placeholder={rooms === null ? strings.t("جارٍ التحميل", "Loading") : strings.t("اختر الفصل", "Choose the class")}
         value={target}
         options={options}
-        onChange={setTarget}
+        onChange={onTarget}
       />
       <ActionError strings={strings} error={action.error} onRetry={() => void action.retry()} busy={action.busy} />
-      <div className="flex flex-wrap justify-end gap-2">
-        {back}
-        <Button
-          busy={action.busy}
-          disabled={target === null || action.busy || action.canRetry}
-          onClick={() => target && void action.run(peopleWrites.move(student.id, Number(target)), ({ answer }) => onMoved(answer))}
-        >
-          {strings.t("نقل", "Move")}
-        </Button>
-      </div>
     </div>
+  );
+}
+
+/** The move to the chosen class, for the dialog's footer. */
+export function MoveButton({
+  strings,
+  student,
+  action,
+  target,
+  onMoved,
+}: {
+  strings: Strings;
+  student: { id: number };
+  action: AdminAction;
+  target: string | null;
+  onMoved: (answer: JsonObject) => void;
+}) {
+  return (
+    <Button
+      busy={action.busy}
+      disabled={target === null || action.busy || action.canRetry}
+      onClick={() => target && void action.run(peopleWrites.move(student.id, Number(target)), ({ answer }) => onMoved(answer))}
+    >
+      {strings.t("نقل", "Move")}
+    </Button>
   );
 }
 
@@ -134,7 +148,24 @@ export function EnrolDialog({ auth, strings, view, onClose }: { auth: AuthContro
   };
   const enrol = () => void action.run(classWrites.enrol(classroom.id, [...chosen.keys()]), ({ answer }) => (view.apply(answer), onClose()));
   return (
-    <Dialog strings={strings} open title={strings.t(`تسجيل طلاب في ${here}`, `Enrol students in ${here}`)} onClose={onClose} dismissable={!action.busy} className="max-w-2xl">
+    <Dialog
+      strings={strings}
+      open
+      title={strings.t(`تسجيل طلاب في ${here}`, `Enrol students in ${here}`)}
+      onClose={onClose}
+      dismissable={!action.busy}
+      className="max-w-2xl"
+      footer={
+        <>
+          <Button variant="outlined" onClick={onClose} disabled={action.busy}>
+            {strings.t("إلغاء", "Cancel")}
+          </Button>
+          <Button onClick={enrol} busy={action.busy} disabled={chosen.size === 0 || action.busy}>
+            {chosen.size === 0 ? strings.t("تسجيل", "Enrol") : strings.t(`تسجيل ${countText(strings, chosen.size, STUDENTS, ["student", "students"])}`, `Enrol ${countText(strings, chosen.size, STUDENTS, ["student", "students"])}`)}
+          </Button>
+        </>
+      }
+    >
       <SearchField label={strings.t("البحث عن طالب", "Find a student")} list={people} />
       <ListState strings={strings} loading={people.loading} error={people.error} empty={people.loaded && people.rows.length === 0} emptyText={strings.t("لا يوجد طالب بهذا الاسم.", "No student by that name.")} onRetry={() => void people.load()} />
       <ul className="flex flex-col divide-y divide-line rounded-xl border border-line">
@@ -168,14 +199,6 @@ export function EnrolDialog({ auth, strings, view, onClose }: { auth: AuthContro
       <Pager page={people.page} lastPage={people.lastPage} disabled={people.loading} strings={strings} onPage={(page) => void people.load(page)} />
       <RefusedStudents strings={strings} error={action.error} people={chosen} />
       <ActionError strings={strings} error={action.error && refusedStudents(action.error.fields).size === 0 ? action.error : null} onRetry={() => void action.retry()} busy={action.busy} />
-      <div className="flex flex-wrap justify-end gap-2">
-        <Button variant="outlined" onClick={onClose} disabled={action.busy}>
-          {strings.t("إلغاء", "Cancel")}
-        </Button>
-        <Button onClick={enrol} busy={action.busy} disabled={chosen.size === 0 || action.busy}>
-          {chosen.size === 0 ? strings.t("تسجيل", "Enrol") : strings.t(`تسجيل ${countText(strings, chosen.size, STUDENTS, ["student", "students"])}`, `Enrol ${countText(strings, chosen.size, STUDENTS, ["student", "students"])}`)}
-        </Button>
-      </div>
     </Dialog>
   );
 }
@@ -192,7 +215,19 @@ export function TeacherDialog({ auth, strings, view, onClose }: { auth: AuthCont
   );
   const taken = new Set(classroom.teachers.map((teacher) => teacher.id));
   return (
-    <Dialog strings={strings} open title={strings.t("إضافة مدرس", "Add a teacher")} description={strings.t("يُسجَّل كل طلاب الفصل مع المدرس في مادته.", "Every student of the class is enrolled with the teacher in their subject.")} onClose={onClose} dismissable={!action.busy}>
+    <Dialog
+      strings={strings}
+      open
+      title={strings.t("إضافة مدرس", "Add a teacher")}
+      description={strings.t("يُسجَّل كل طلاب الفصل مع المدرس في مادته.", "Every student of the class is enrolled with the teacher in their subject.")}
+      onClose={onClose}
+      dismissable={!action.busy}
+      footer={
+        <Button variant="outlined" onClick={onClose} disabled={action.busy}>
+          {strings.t("إغلاق", "Close")}
+        </Button>
+      }
+    >
       <SearchField label={strings.t("البحث عن مدرس", "Find a teacher")} list={teachers} />
       <ListState strings={strings} loading={teachers.loading} error={teachers.error} empty={teachers.loaded && teachers.rows.length === 0} emptyText={strings.t("لا يوجد مدرس بهذا الاسم.", "No teacher by that name.")} onRetry={() => void teachers.load()} />
       <ul className="flex flex-col gap-1">
@@ -212,11 +247,6 @@ export function TeacherDialog({ auth, strings, view, onClose }: { auth: AuthCont
       </ul>
       <Pager page={teachers.page} lastPage={teachers.lastPage} disabled={teachers.loading} strings={strings} onPage={(page) => void teachers.load(page)} />
       <ActionError strings={strings} error={action.error} onRetry={() => void action.retry()} busy={action.busy} />
-      <div className="flex justify-end">
-        <Button variant="outlined" onClick={onClose} disabled={action.busy}>
-          {strings.t("إغلاق", "Close")}
-        </Button>
-      </div>
     </Dialog>
   );
 }

@@ -14,7 +14,7 @@ import type { Strings } from "../design/strings";
 import type { Destination } from "./admin_console";
 import { ActionError, Badge, bodyCell, headCell, ListState, TableFrame } from "./admin_kit";
 import { classroomText, codeText, countText, STUDENTS } from "./admin_texts";
-import { EnrolDialog, MoveForm, MoveSummary, TeacherDialog } from "./classroom_dialogs";
+import { EnrolDialog, MoveButton, MoveForm, MoveSummary, TeacherDialog } from "./classroom_dialogs";
 
 /** A row's checkbox in a 48 px target. */
 function Check({ label, checked, onChange }: { label: string; checked: boolean; onChange: () => void }) {
@@ -25,7 +25,7 @@ function Check({ label, checked, onChange }: { label: string; checked: boolean; 
   );
 }
 
-type Open = null | { kind: "enrol" } | { kind: "teacher" } | { kind: "remove" } | { kind: "move"; student: ClassroomMember } | { kind: "moved"; move: MoveOutcome };
+type Open = null | { kind: "enrol" } | { kind: "teacher" } | { kind: "remove" } | { kind: "move"; student: ClassroomMember; target: string | null } | { kind: "moved"; move: MoveOutcome };
 
 /** One classroom: its teachers by subject and its students, enrolled, removed and moved one or many at a time. */
 export function ClassroomPanel({ auth, strings, id, open, onChanged }: { auth: AuthController; strings: Strings; id: number; open: (destination: Destination) => void; onChanged: () => void }) {
@@ -140,7 +140,7 @@ export function ClassroomPanel({ auth, strings, id, open, onChanged }: { auth: A
                     </div>
                   </td>
                   <td className={bodyCell}>
-                    <Button variant="text" onClick={() => setDialog({ kind: "move", student })}>
+                    <Button variant="text" onClick={() => setDialog({ kind: "move", student, target: null })}>
                       {strings.t("نقل", "Move")}
                     </Button>
                   </td>
@@ -154,7 +154,21 @@ export function ClassroomPanel({ auth, strings, id, open, onChanged }: { auth: A
       {dialog?.kind === "enrol" ? <EnrolDialog auth={auth} strings={strings} view={view} onClose={() => (setDialog(null), onChanged())} /> : null}
       {dialog?.kind === "teacher" ? <TeacherDialog auth={auth} strings={strings} view={view} onClose={() => (setDialog(null), onChanged())} /> : null}
       {dialog?.kind === "remove" ? (
-        <Dialog strings={strings} open title={strings.t("إزالة من الفصل", "Remove from the class")} onClose={close} dismissable={!action.busy}>
+        <Dialog
+          strings={strings}
+          open
+          title={strings.t("إزالة من الفصل", "Remove from the class")}
+          onClose={close}
+          dismissable={!action.busy}
+          footer={
+            <>
+              <Button variant="outlined" onClick={close} disabled={action.busy}>{strings.t("إلغاء", "Cancel")}</Button>
+              <Button variant="danger" busy={action.busy} disabled={action.busy || action.canRetry} onClick={() => void action.run(classWrites.remove(room.id, [...chosen]), ({ answer }) => (changed(answer), setDialog(null)))}>
+                {strings.t("إزالة", "Remove")}
+              </Button>
+            </>
+          }
+        >
           <MessageLine tone="info">
             {strings.t(
               `يخرج ${countText(strings, chosen.size, STUDENTS, ["student", "students"])} من ${name}. تُغلق محافظهم مع مدرسي الفصل وتبقى نقاطهم، وتعود إن سُجلوا مجددًا هذا العام.`,
@@ -162,36 +176,46 @@ export function ClassroomPanel({ auth, strings, id, open, onChanged }: { auth: A
             )}
           </MessageLine>
           <ActionError strings={strings} error={action.error} onRetry={() => void action.retry()} busy={action.busy} />
-          <div className="flex flex-wrap justify-end gap-2">
-            <Button variant="outlined" onClick={close} disabled={action.busy}>{strings.t("إلغاء", "Cancel")}</Button>
-            <Button variant="danger" busy={action.busy} disabled={action.busy || action.canRetry} onClick={() => void action.run(classWrites.remove(room.id, [...chosen]), ({ answer }) => (changed(answer), setDialog(null)))}>
-              {strings.t("إزالة", "Remove")}
-            </Button>
-          </div>
         </Dialog>
       ) : null}
       {dialog?.kind === "move" ? (
-        <Dialog strings={strings} open title={<bdi>{dialog.student.name}</bdi>} description={strings.t(`نقل من ${name}`, `Move out of ${name}`)} onClose={close} dismissable={!action.busy}>
+        <Dialog
+          strings={strings}
+          open
+          title={<bdi>{dialog.student.name}</bdi>}
+          description={strings.t(`نقل من ${name}`, `Move out of ${name}`)}
+          onClose={close}
+          dismissable={!action.busy}
+          footer={
+            <>
+              <Button variant="outlined" onClick={close} disabled={action.busy}>{strings.t("إلغاء", "Cancel")}</Button>
+              <MoveButton
+                strings={strings}
+                student={dialog.student}
+                action={action}
+                target={dialog.target}
+                onMoved={(answer) => {
+                  void view.load();
+                  onChanged();
+                  setDialog({ kind: "moved", move: readMove(answer.move) });
+                }}
+              />
+            </>
+          }
+        >
           <MoveForm
             auth={auth}
             strings={strings}
-            student={{ id: dialog.student.id, classes: [`${room.grade}-${room.section}`] }}
+            student={{ classes: [`${room.grade}-${room.section}`] }}
             action={action}
-            onMoved={(answer) => {
-              void view.load();
-              onChanged();
-              setDialog({ kind: "moved", move: readMove(answer.move) });
-            }}
-            back={<Button variant="outlined" onClick={close} disabled={action.busy}>{strings.t("إلغاء", "Cancel")}</Button>}
+            target={dialog.target}
+            onTarget={(target) => setDialog({ ...dialog, target })}
           />
         </Dialog>
       ) : null}
       {dialog?.kind === "moved" ? (
-        <Dialog strings={strings} open title={strings.t("تم النقل", "Moved")} onClose={close}>
+        <Dialog strings={strings} open title={strings.t("تم النقل", "Moved")} onClose={close} footer={<Button onClick={close}>{strings.t("تم", "Done")}</Button>}>
           <MoveSummary strings={strings} move={dialog.move} />
-          <div className="flex justify-end">
-            <Button onClick={close}>{strings.t("تم", "Done")}</Button>
-          </div>
         </Dialog>
       ) : null}
     </Card>

@@ -80,4 +80,22 @@ describe("a person's dialog", () => {
     expect(screen.queryByRole("button", { name: "Disable account" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Re-issue QR card" })).toBeNull();
   });
+
+  it("closes by the frame's one Close", () => {
+    renderInStack(<Shown id={5} />);
+    expect(within(screen.getByRole("dialog")).getAllByRole("button", { name: "Close" })).toHaveLength(1);
+  });
+
+  it("sends the name form by the footer's Save, then shows the account again", async () => {
+    const user = userEvent.setup();
+    h.server.answer("admin/users/5", { user: person({ name: "Sara Ali" }) });
+    renderInStack(<Shown id={5} />);
+    await user.click(screen.getByRole("button", { name: "Change name" }));
+    await user.clear(screen.getByRole("textbox", { name: "Name" }));
+    await user.type(screen.getByRole("textbox", { name: "Name" }), "Sara Ali");
+    await user.click(screen.getByRole("button", { name: "Save" }));
+    expect(await screen.findByRole("button", { name: "Change name" })).toBeTruthy();
+    expect(h.server.sent.filter((r) => r.path === "admin/users/5").map((r) => r.data?.name)).toEqual(["Sara Ali"]);
+    expect(screen.getByRole("dialog", { name: "Sara Ali" })).toBeTruthy();
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent, type ReactNode } from "react";
+import { useEffect, useId, useState, type FormEvent, type ReactNode } from "react";
 import type { JsonObject } from "@/core/api/json_checks";
 import { readMove, type MoveOutcome, type Person } from "@/core/admin/admin_answers";
 import { AdminAction } from "@/core/admin/admin_requests";
@@ -16,7 +16,7 @@ import type { Strings } from "../design/strings";
 import { ActionError, SecretOnce } from "./admin_kit";
 import { fieldError, roleText } from "./admin_texts";
 import { CardDocumentActions } from "./card_actions";
-import { MoveForm, MoveSummary } from "./classroom_dialogs";
+import { MoveButton, MoveForm, MoveSummary } from "./classroom_dialogs";
 import { PersonStatus } from "./people_section";
 
 type Mode =
@@ -25,7 +25,7 @@ type Mode =
   | { kind: "confirm"; change: "disable" | "password" | "card" }
   | { kind: "password"; password: string | null }
   | { kind: "card" }
-  | { kind: "move" }
+  | { kind: "move"; target: string | null }
   | { kind: "moved"; move: MoveOutcome };
 
 /** One account: what it is, and every change an administrator makes to it. */
@@ -38,6 +38,7 @@ export function PersonDialog({ auth, strings, person, list, onClose }: { auth: A
     setMode(next);
   };
   const self = auth.userId === person.id;
+  const renameForm = useId();
   const back = (
     <Button variant="outlined" onClick={() => go({ kind: "view" })} disabled={action.busy}>
       {strings.t("رجوع", "Back")}
@@ -46,6 +47,8 @@ export function PersonDialog({ auth, strings, person, list, onClose }: { auth: A
   const failure = <ActionError strings={strings} error={action.error} onRetry={() => void action.retry()} busy={action.busy} />;
 
   let body: ReactNode;
+  // The mode's actions; the view's changes are its content, and the frame's icon closes it.
+  let footer: ReactNode = back;
   switch (mode.kind) {
     case "view":
       body = (
@@ -76,14 +79,21 @@ export function PersonDialog({ auth, strings, person, list, onClose }: { auth: A
               <Button variant="outlined" onClick={() => go({ kind: "confirm", change: "card" })}>{strings.t("إصدار بطاقة QR جديدة", "Re-issue QR card")}</Button>
             )}
             {person.role === "student" ? (
-              <Button variant="outlined" onClick={() => go({ kind: "move" })}>{strings.t("نقل إلى فصل آخر", "Move to another class")}</Button>
+              <Button variant="outlined" onClick={() => go({ kind: "move", target: null })}>{strings.t("نقل إلى فصل آخر", "Move to another class")}</Button>
             ) : null}
           </div>
         </>
       );
+      footer = undefined;
       break;
     case "rename":
-      body = <RenameForm strings={strings} person={person} action={action} onDone={(answer) => (list.applyUser(answer), setMode({ kind: "view" }))} back={back} />;
+      body = <RenameForm id={renameForm} strings={strings} person={person} action={action} onDone={(answer) => (list.applyUser(answer), setMode({ kind: "view" }))} />;
+      footer = (
+        <>
+          {back}
+          <Button type="submit" form={renameForm} busy={action.busy} disabled={action.busy || action.canRetry}>{strings.t("حفظ", "Save")}</Button>
+        </>
+      );
       break;
     case "confirm": {
       const texts = {
@@ -109,12 +119,14 @@ export function PersonDialog({ auth, strings, person, list, onClose }: { auth: A
         <>
           <MessageLine tone="info">{texts[0]}</MessageLine>
           {failure}
-          <div className="flex flex-wrap justify-end gap-2">
-            {back}
-            <Button variant={mode.change === "disable" ? "danger" : "filled"} busy={action.busy} disabled={action.busy || action.canRetry} onClick={confirm}>
-              {texts[1]}
-            </Button>
-          </div>
+        </>
+      );
+      footer = (
+        <>
+          {back}
+          <Button variant={mode.change === "disable" ? "danger" : "filled"} busy={action.busy} disabled={action.busy || action.canRetry} onClick={confirm}>
+            {texts[1]}
+          </Button>
         </>
       );
       break;
@@ -129,40 +141,34 @@ export function PersonDialog({ auth, strings, person, list, onClose }: { auth: A
               {strings.t("أعيد تعيين كلمة المرور في محاولة سابقة فلا تظهر مجددًا. أعد التعيين لكلمة جديدة.", "The password was reset by an earlier try, so it is not shown again. Reset it again for a new one.")}
             </MessageLine>
           )}
-          <div className="flex justify-end">{back}</div>
         </>
       );
       break;
     case "card":
-      body = <CardAfterIssue strings={strings} person={person} printer={printer} back={back} />;
+      body = <CardAfterIssue strings={strings} person={person} printer={printer} />;
       break;
     case "move":
-      body = (
-        <MoveForm auth={auth} strings={strings} student={person} action={action} onMoved={(answer) => (list.applyUser(answer), setMode({ kind: "moved", move: readMove(answer.move) }))} back={back} />
-      );
-      break;
-    case "moved":
-      body = (
+      body = <MoveForm auth={auth} strings={strings} student={person} action={action} target={mode.target} onTarget={(target) => setMode({ kind: "move", target })} />;
+      footer = (
         <>
-          <MoveSummary strings={strings} move={mode.move} />
-          <div className="flex justify-end">{back}</div>
+          {back}
+          <MoveButton strings={strings} student={person} action={action} target={mode.target} onMoved={(answer) => (list.applyUser(answer), setMode({ kind: "moved", move: readMove(answer.move) }))} />
         </>
       );
       break;
+    case "moved":
+      body = <MoveSummary strings={strings} move={mode.move} />;
+      break;
   }
   return (
-    <Dialog strings={strings} open title={<bdi>{person.name}</bdi>} description={person.nameEn ?? undefined} onClose={onClose} dismissable={!action.busy}>
+    <Dialog strings={strings} open title={<bdi>{person.name}</bdi>} description={person.nameEn ?? undefined} onClose={onClose} dismissable={!action.busy} footer={footer}>
       {body}
-      {mode.kind === "view" ? (
-        <div className="flex justify-end">
-          <Button variant="text" onClick={onClose}>{strings.t("إغلاق", "Close")}</Button>
-        </div>
-      ) : null}
     </Dialog>
   );
 }
 
-function RenameForm({ strings, person, action, onDone, back }: { strings: Strings; person: Person; action: AdminAction; onDone: (answer: JsonObject) => void; back: ReactNode }) {
+/** The new name's fields; its Save, in the dialog's footer, submits the form `id`. */
+function RenameForm({ id, strings, person, action, onDone }: { id: string; strings: Strings; person: Person; action: AdminAction; onDone: (answer: JsonObject) => void }) {
   const [name, setName] = useState(person.name);
   const [nameEn, setNameEn] = useState(person.nameEn ?? "");
   const submit = (event: FormEvent) => {
@@ -170,19 +176,15 @@ function RenameForm({ strings, person, action, onDone, back }: { strings: String
     void action.run(peopleWrites.rename(person.id, name, nameEn), ({ answer }) => onDone(answer));
   };
   return (
-    <form className="flex flex-col gap-3" onSubmit={submit} noValidate>
+    <form id={id} className="flex flex-col gap-3" onSubmit={submit} noValidate>
       <TextField label={strings.t("الاسم", "Name")} value={name} onChange={(e) => setName(e.target.value)} error={fieldError(strings, action.error, "name")} />
       <TextField label={strings.t("الاسم باللغة الأخرى (اختياري)", "Name in the other language (optional)")} value={nameEn} onChange={(e) => setNameEn(e.target.value)} error={fieldError(strings, action.error, "name_en")} />
       <ActionError strings={strings} error={action.error?.lost ? action.error : null} onRetry={() => void action.retry()} busy={action.busy} />
-      <div className="flex flex-wrap justify-end gap-2">
-        {back}
-        <Button type="submit" busy={action.busy} disabled={action.busy || action.canRetry}>{strings.t("حفظ", "Save")}</Button>
-      </div>
     </form>
   );
 }
 
-function CardAfterIssue({ strings, person, printer, back }: { strings: Strings; person: Person; printer: CardPrinter; back: ReactNode }) {
+function CardAfterIssue({ strings, person, printer }: { strings: Strings; person: Person; printer: CardPrinter }) {
   useEffect(() => {
     void printer.preparePerson(person);
     // Once per issue; the person's row changes with the answer, the card does not.
@@ -192,7 +194,6 @@ function CardAfterIssue({ strings, person, printer, back }: { strings: Strings; 
     <>
       <MessageLine tone="success">{strings.t("صدرت بطاقة جديدة. البطاقة القديمة لم تعد تعمل.", "A new card was issued. The old card no longer works.")}</MessageLine>
       <CardDocumentActions strings={strings} printer={printer} onRetry={() => void printer.preparePerson(person)} />
-      <div className="flex justify-end">{back}</div>
     </>
   );
 }

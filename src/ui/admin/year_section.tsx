@@ -58,7 +58,28 @@ function ConfirmRollover({ strings, plan, action, onDone, onClose }: { strings: 
   const [typed, setTyped] = useState("");
   const next = String(plan.nextYear);
   return (
-    <Dialog strings={strings} open title={strings.t(`بدء العام ${yearName(plan.nextYear)}`, `Start the year ${yearName(plan.nextYear)}`)} onClose={onClose} dismissable={!action.busy}>
+    <Dialog
+      strings={strings}
+      open
+      title={strings.t(`بدء العام ${yearName(plan.nextYear)}`, `Start the year ${yearName(plan.nextYear)}`)}
+      onClose={onClose}
+      dismissable={!action.busy}
+      footer={
+        <>
+          <Button variant="outlined" onClick={onClose} disabled={action.busy}>
+            {strings.t("إلغاء", "Cancel")}
+          </Button>
+          <Button
+            variant="danger"
+            busy={action.busy}
+            disabled={typed.trim() !== next || action.busy || action.canRetry}
+            onClick={() => void action.run(rolloverWrite(plan.currentYear), ({ answer }) => onDone(rolledOverTo(answer)))}
+          >
+            {strings.t("بدء العام الجديد", "Start the new year")}
+          </Button>
+        </>
+      }
+    >
       <MessageLine tone="info">
         {strings.t(
           "لا رجوع عن هذا: تبدأ الفصول والتسجيلات والمحافظ والمتاجر والواجبات من جديد، ويبقى العام الماضي للقراءة. نزّل نسخة احتياطية أولًا.",
@@ -67,19 +88,6 @@ function ConfirmRollover({ strings, plan, action, onDone, onClose }: { strings: 
       </MessageLine>
       <TextField label={strings.t(`اكتب ${next} للتأكيد`, `Type ${next} to confirm`)} inputMode="numeric" dir="ltr" value={typed} onChange={(event) => setTyped(event.target.value)} />
       <ActionError strings={strings} error={action.error} onRetry={() => void action.retry()} busy={action.busy} />
-      <div className="flex flex-wrap justify-end gap-2">
-        <Button variant="outlined" onClick={onClose} disabled={action.busy}>
-          {strings.t("إلغاء", "Cancel")}
-        </Button>
-        <Button
-          variant="danger"
-          busy={action.busy}
-          disabled={typed.trim() !== next || action.busy || action.canRetry}
-          onClick={() => void action.run(rolloverWrite(plan.currentYear), ({ answer }) => onDone(rolledOverTo(answer)))}
-        >
-          {strings.t("بدء العام الجديد", "Start the new year")}
-        </Button>
-      </div>
     </Dialog>
   );
 }

@@ -1,23 +1,23 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { intOr, textOr, type JsonObject } from "@/core/api/json_checks";
 import type { PurchaseController } from "@/core/store/purchase_controller";
 import { resolvePathOf } from "@/core/store/purchase_operation";
 import { schoolDate } from "@/core/school_format";
 import { Button } from "../components/button";
 import { Card } from "../components/card";
-import { Cell, DataTable, RowHeader, TableRow } from "../components/data_table";
+import { Cell, RowHeader, TableRow } from "../components/data_table";
 import { Dialog } from "../components/dialog";
 import { IconButton } from "../components/icon_button";
 import { ListState } from "../components/list_state";
 import { MessageLine } from "../components/message_line";
 import { DesignIcon } from "../design/design";
 import { OrderStatusBadge } from "./order_status_badge";
-import { itemName, longPoints, objectAt, orderColumns, orderItems, shortPoints } from "./order_status";
+import { itemName, longPoints, objectAt, orderItems, shortPoints } from "./order_status";
+import { OrdersList } from "./orders_list";
 import { PendingRetry, sendingLabel } from "../components/pending_retry";
 import type { Strings } from "../design/strings";
 import { useMounted } from "../components/use_mounted";
 import { useNotifier } from "../components/use_notifier";
-import { useWide } from "../components/use_width";
 
 /** The student's orders: their items, totals and statuses, and the cancelling of a pending one. */
 export function StudentOrdersPanel({
@@ -33,7 +33,6 @@ export function StudentOrdersPanel({
   useNotifier(controller);
   const mounted = useMounted();
   const [cancelling, setCancelling] = useState<number | null>(null);
-  const listBox = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     void controller.load();
@@ -54,7 +53,6 @@ export function StudentOrdersPanel({
   const operation = controller.orderOperation;
   const pending = operation.unconfirmed !== null;
   const { orders, loading, error } = controller;
-  const wide = useWide(listBox, "student-orders");
   const rowProps = (order: JsonObject): OrderRowProps => ({
     order,
     strings,
@@ -83,24 +81,16 @@ export function StudentOrdersPanel({
 
       {operation.error !== null ? <MessageLine tone="error">{strings.error(operation.error)}</MessageLine> : null}
 
-      <div ref={listBox}>
-        {orders.length === 0 ? null : wide ? (
-          <DataTable
-            label={strings.t("طلباتي", "My orders")}
-            columns={orderColumns(strings.t("المدرس", "Teacher"), strings)}
-          >
-            {orders.map((order) => (
-              <OrderTableRow key={String(order.id)} {...rowProps(order)} />
-            ))}
-          </DataTable>
-        ) : (
-          <ul className="flex flex-col gap-3">
-            {orders.map((order) => (
-              <OrderCard key={String(order.id)} {...rowProps(order)} />
-            ))}
-          </ul>
-        )}
-      </div>
+      <OrdersList
+        kind="student-orders"
+        label={strings.t("طلباتي", "My orders")}
+        party={strings.t("المدرس", "Teacher")}
+        orders={orders}
+        strings={strings}
+        rowProps={rowProps}
+        row={OrderTableRow}
+        card={OrderCard}
+      />
 
       <ListState
         reading={{ loading, error, answered: controller.page > 0, count: orders.length, more: controller.page < controller.lastPage }}

@@ -8,7 +8,7 @@ import type { TimerHandle } from "@/platform/ports";
 import { port } from "@/platform/registry";
 import { Button } from "../components/button";
 import { Card } from "../components/card";
-import { Cell, DataTable, RowHeader, TableRow } from "../components/data_table";
+import { Cell, RowHeader, TableRow } from "../components/data_table";
 import { IconButton } from "../components/icon_button";
 import { ListState } from "../components/list_state";
 import { MessageLine } from "../components/message_line";
@@ -18,13 +18,13 @@ import { DesignIcon } from "../design/design";
 import { PendingRetry } from "../components/pending_retry";
 import { OrderDetailDialog } from "./order_detail_dialog";
 import { OrderStatusBadge } from "./order_status_badge";
-import { objectAt, orderColumns, orderItems, shortPoints } from "./order_status";
+import { objectAt, orderItems, shortPoints } from "./order_status";
+import { OrdersList } from "./orders_list";
 import { storeError } from "./store_messages";
 import { useOpenPage } from "../shell/page_stack";
 import type { Strings } from "../design/strings";
 import { useMounted } from "../components/use_mounted";
 import { useNotifier } from "../components/use_notifier";
-import { useWide } from "../components/use_width";
 
 /** The list reloads this long after the last keystroke in the filter. */
 export const filterDelayMs = 350;
@@ -56,7 +56,6 @@ export function TeacherOrdersPanel({ controller, strings }: { controller: Purcha
   const filter = useRef({ query: "", scannedStudentId: null as number | null, pendingOnly: false });
   const debounce = useRef<TimerHandle | null>(null);
   const scannerOpen = useRef(false);
-  const listBox = useRef<HTMLDivElement>(null);
 
   const cancelDebounce = () => {
     if (debounce.current === null) return;
@@ -150,7 +149,6 @@ export function TeacherOrdersPanel({ controller, strings }: { controller: Purcha
   const operation = controller.orderOperation;
   const pending = operation.unconfirmed !== null;
   const { orders, loading, error } = controller;
-  const wide = useWide(listBox, "teacher-orders");
   const rowProps = (order: JsonObject): OrderRowProps => ({
     order,
     strings,
@@ -214,24 +212,16 @@ export function TeacherOrdersPanel({ controller, strings }: { controller: Purcha
         <MessageLine tone="error">{strings.error(operation.error)}</MessageLine>
       ) : null}
 
-      <div ref={listBox}>
-        {orders.length === 0 ? null : wide ? (
-          <DataTable
-            label={strings.t("طلبات الطلاب", "Student orders")}
-            columns={orderColumns(strings.t("الطالب", "Student"), strings)}
-          >
-            {orders.map((order) => (
-              <OrderTableRow key={String(order.id)} {...rowProps(order)} />
-            ))}
-          </DataTable>
-        ) : (
-          <ul className="flex flex-col gap-3">
-            {orders.map((order) => (
-              <OrderRow key={String(order.id)} {...rowProps(order)} />
-            ))}
-          </ul>
-        )}
-      </div>
+      <OrdersList
+        kind="teacher-orders"
+        label={strings.t("طلبات الطلاب", "Student orders")}
+        party={strings.t("الطالب", "Student")}
+        orders={orders}
+        strings={strings}
+        rowProps={rowProps}
+        row={OrderTableRow}
+        card={OrderRow}
+      />
 
       {scanning && !loading ? <Spinner className="mx-auto" label={strings.t("جارٍ التحميل", "Loading")} /> : null}
       <ListState
