@@ -11,16 +11,29 @@ function smallTargets(selector: string): string[] {
     const box = element.getBoundingClientRect();
     return style.visibility !== "hidden" && style.display !== "none" && box.width > 0 && box.height > 0 && element.closest("[inert], [aria-hidden=true]") === null;
   };
+  // A finger toggles a checkbox or radio by its label too: its target is the box and its labels together.
+  const target = (element: Element) => {
+    const boxes = [element.getBoundingClientRect()];
+    if (element instanceof HTMLInputElement && (element.type === "checkbox" || element.type === "radio")) {
+      for (const label of element.labels ?? []) boxes.push(label.getBoundingClientRect());
+    }
+    const left = Math.min(...boxes.map((box) => box.left));
+    const top = Math.min(...boxes.map((box) => box.top));
+    return {
+      width: Math.max(...boxes.map((box) => box.right)) - left,
+      height: Math.max(...boxes.map((box) => box.bottom)) - top,
+    };
+  };
   return [...document.querySelectorAll(selector)]
     .filter(seen)
     .filter((element) => {
-      const { width, height } = element.getBoundingClientRect();
+      const { width, height } = target(element);
       // Half a pixel of rounding is still 48.
       return width < 47.5 || height < 47.5;
     })
     .slice(0, 5)
     .map((element) => {
-      const { width, height } = element.getBoundingClientRect();
+      const { width, height } = target(element);
       const name = element.getAttribute("aria-label") ?? element.textContent?.trim().slice(0, 40) ?? "";
       return `${element.tagName.toLowerCase()} "${name}" ${Math.round(width)}×${Math.round(height)}`;
     });

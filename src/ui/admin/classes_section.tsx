@@ -78,25 +78,27 @@ export function ClassesSection({ auth, strings, classroomId, open }: SectionProp
       <div className="grid gap-4 xl:grid-cols-[18rem_minmax(0,1fr)] xl:items-start">
         <div className="flex min-w-0 flex-col gap-2">
           <ListState strings={strings} loading={list.loading} error={list.error} empty={list.loaded && list.rows.length === 0} emptyText={strings.t("لا فصول هذا العام بعد.", "No classrooms this year yet.")} onRetry={() => void list.load()} />
-          <ul className="flex flex-col gap-1 rounded-2xl border border-line bg-surface p-1 shadow-sm" aria-label={strings.t("فصول العام", "Classrooms of the year")}>
-            {list.rows.map((room) => (
-              <li key={room.id}>
-                <button
-                  type="button"
-                  aria-current={room.id === shown ? "true" : undefined}
-                  onClick={() => setSelected(room.id)}
-                  className={cn("flex min-h-12 w-full flex-col items-start rounded-xl px-3 py-2 text-start", room.id === shown ? "bg-brand text-on-brand" : "hover:bg-brand-soft")}
-                >
-                  <span className="font-bold">{classroomText(strings, room)}</span>
-                  <span className={cn("text-xs", room.id === shown ? "" : "text-muted")}>
-                    {countText(strings, room.students, STUDENTS, ["student", "students"])}
-                    {" · "}
-                    {room.teachers.map((teacher) => strings.t(teacher.subject.nameAr, teacher.subject.nameEn)).join(strings.t("، ", ", ")) || strings.t("بلا مدرسين", "no teachers")}
-                  </span>
-                </button>
-              </li>
-            ))}
-          </ul>
+          {list.rows.length === 0 ? null : (
+            <ul className="flex flex-col gap-1 rounded-2xl border border-line bg-surface p-1 shadow-sm" aria-label={strings.t("فصول العام", "Classrooms of the year")}>
+              {list.rows.map((room) => (
+                <li key={room.id}>
+                  <button
+                    type="button"
+                    aria-current={room.id === shown ? "true" : undefined}
+                    onClick={() => setSelected(room.id)}
+                    className={cn("flex min-h-12 w-full flex-col items-start rounded-xl px-3 py-2 text-start", room.id === shown ? "bg-brand text-on-brand" : "hover:bg-brand-soft")}
+                  >
+                    <span className="font-bold">{classroomText(strings, room)}</span>
+                    <span className={cn("text-xs", room.id === shown ? "" : "text-muted")}>
+                      {countText(strings, room.students, STUDENTS, ["student", "students"])}
+                      {" · "}
+                      {room.teachers.map((teacher) => strings.t(teacher.subject.nameAr, teacher.subject.nameEn)).join(strings.t("، ", ", ")) || strings.t("بلا مدرسين", "no teachers")}
+                    </span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
           <Pager page={list.page} lastPage={list.lastPage} disabled={list.loading} strings={strings} onPage={(page) => void list.load(page)} />
         </div>
         {shown !== null ? <ClassroomPanel key={shown} auth={auth} strings={strings} id={shown} open={open} onChanged={() => void list.load()} /> : null}

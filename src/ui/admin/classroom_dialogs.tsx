@@ -173,7 +173,7 @@ export function EnrolDialog({ auth, strings, view, onClose }: { auth: AuthContro
           const elsewhere = person.classes.filter((name) => name !== here);
           const inHere = person.classes.includes(here);
           return (
-            <li key={person.id} className="flex min-h-12 items-center gap-3 px-3 py-1">
+            <li key={person.id} className="flex min-h-12 items-center gap-3 px-3">
               <input
                 id={`enrol-${person.id}`}
                 type="checkbox"
@@ -182,7 +182,7 @@ export function EnrolDialog({ auth, strings, view, onClose }: { auth: AuthContro
                 disabled={inHere || elsewhere.length > 0}
                 onChange={() => toggle(person)}
               />
-              <label htmlFor={`enrol-${person.id}`} className="min-w-0 flex-1 py-2">
+              <label htmlFor={`enrol-${person.id}`} className="min-h-12 min-w-0 flex-1 py-3">
                 <bdi>{person.name}</bdi> <span className="text-sm text-muted"><bdi dir="ltr">{person.username}</bdi></span>
                 {inHere ? <span className="block text-xs text-muted">{strings.t("في هذا الفصل", "In this class")}</span> : null}
                 {!inHere && elsewhere.length > 0 ? (
