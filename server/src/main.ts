@@ -26,8 +26,8 @@ async function main(): Promise<void> {
   const clock = shiftedClock(settings.clockOffsetMs);
   const now = clock();
   // A school without accounts gets the demo, also when its folder was made empty before.
-  if (settings.demo && !hasUsers(db)) {
-    seedDemoSchool(db, {
+  if (settings.demo && !await hasUsers(db)) {
+    await seedDemoSchool(db, {
       keys,
       password: settings.demoPassword,
       now,
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
       attachmentDir: attachments,
     });
   }
-  ensureCurrentAcademicYear(db, now);
+  await ensureCurrentAcademicYear(db, now);
   const webPush = settings.webPush
     ? {
         vapid: loadOrCreateVapidKeys(settings.dataDir),
@@ -68,7 +68,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     await app.close();
-    db.close();
+    await db.close();
     hold.release();
     process.exit(0);
   };

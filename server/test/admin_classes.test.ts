@@ -9,9 +9,9 @@ type Room = { id: number; grade: string; section: string; teachers: { username: 
 /** The small school and a new classroom 8-A with teacher3 (science) and teacher1 (math) in it. */
 async function classes() {
   const s = await adminSchool();
-  const art = insertSubject(s.h.db, "الفنون", "Art");
-  const teacher3 = s.h.addUser("teacher3", "teacher", { subjectId: s.subjects.science });
-  const artist = s.h.addUser("artist", "teacher", { subjectId: art });
+  const art = await insertSubject(s.h.db, "الفنون", "Art");
+  const teacher3 = await s.h.addUser("teacher3", "teacher", { subjectId: s.subjects.science });
+  const artist = await s.h.addUser("artist", "teacher", { subjectId: art });
   const created = await s.post("classes", { grade: "8", section: "A" });
   const room = created.body.classroom as Room;
   for (const teacher of [teacher3, s.users.teacher1]) await s.post(`classes/${room.id}/teachers`, { teacher_id: teacher.id });
@@ -48,8 +48,8 @@ describe("classes", () => {
 
   it("enrols students in bulk with every teacher of the classroom, all of them or none", async () => {
     const s = await classes();
-    const new1 = s.h.addUser("new1", "student");
-    const new2 = s.h.addUser("new2", "student");
+    const new1 = await s.h.addUser("new1", "student");
+    const new2 = await s.h.addUser("new2", "student");
     const refused = await s.post(`classes/${s.room.id}/students`, { student_ids: [new1.id, s.users.s3.id, s.users.teacher2.id] });
     expect([refused.status, refused.body.errors]).toEqual([
       422,
@@ -124,7 +124,7 @@ describe("classes", () => {
 
   it("refuses a move while an order holds points with a teacher the student leaves", async () => {
     const s = await classes();
-    const product = insertProduct(s.h.db, s.users.teacher2.id, {
+    const product = await insertProduct(s.h.db, s.users.teacher2.id, {
       name_ar: "ق",
       name_en: "Pen",
       description_ar: null,
@@ -148,7 +148,7 @@ describe("classes", () => {
   it("answers a class's cards with each student's names and token, issuing the missing ones first", async () => {
     const s = await classes();
     await s.patch(`users/${s.users.s1.id}`, { name_en: "Sara" });
-    const token2 = s.h.qr(s.users.s2);
+    const token2 = await s.h.qr(s.users.s2);
     const before = await s.get(`classes/${s.roomA.id}/cards`);
     expect(before.body.cards).toEqual([
       { user_id: s.users.s1.id, username: "s1", name: "Name of s1", name_en: "Sara", disabled: false, token: null },

@@ -26,14 +26,14 @@ describe("admin routes", () => {
     const s = await adminSchool();
     const answer = await s.h.call("POST", `admin/users/${s.users.s1.id}/disable`, { token: s.admin, body: {} });
     expect([answer.status, answer.body.errors]).toEqual([422, { request_key: ["REQUIRED"] }]);
-    expect(s.h.user(s.users.s1.id).disabled).toBe(0);
+    expect((await s.h.user(s.users.s1.id)).disabled).toBe(0);
   });
 });
 
 describe("people", () => {
   it("lists accounts paged by role and user name, searchable, with classes, card and last sign-in", async () => {
     const s = await adminSchool();
-    s.h.qr(s.users.s1);
+    await s.h.qr(s.users.s1);
     await s.h.login("s1");
     const all = await s.get("users");
     expect(all.body.data).toHaveLength(6);
@@ -152,7 +152,7 @@ describe("people", () => {
     // The replay reset nothing: the password of the first answer still signs in.
     expect((await s.h.signIn("s1", password)).body.user).toMatchObject({ must_change_password: true });
 
-    const card = await s.h.post("auth/qr-login", { qr_token: s.h.qr(s.users.s1), device_name: "x" });
+    const card = await s.h.post("auth/qr-login", { qr_token: await s.h.qr(s.users.s1), device_name: "x" });
     const issued = await s.post(`users/${id}/card`);
     expect([issued.status, JSON.stringify(issued.body)]).toEqual([200, expect.not.stringMatching(/token/)]);
     expect((await s.h.get("auth/me", card.body.token as string)).status).toBe(401);

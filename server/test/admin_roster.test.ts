@@ -148,9 +148,9 @@ describe("roster import", () => {
     ]);
 
     const fresh = await harness();
-    insertSubject(fresh.db, "الرياضيات", "Mathematics");
-    insertSubject(fresh.db, "العلوم", "Science");
-    fresh.addUser("admin1", "admin");
+    await insertSubject(fresh.db, "الرياضيات", "Mathematics");
+    await insertSubject(fresh.db, "العلوم", "Science");
+    await fresh.addUser("admin1", "admin");
     const token = await fresh.login("admin1");
     const r = roster(fresh, token);
     const preview = (await r.preview(exported.raw)).body as unknown as Preview;

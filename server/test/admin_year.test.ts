@@ -11,11 +11,11 @@ const FIRST_MOMENT = "2026-08-31T21:00:00.000Z";
 describe("a new academic year", () => {
   it("starts on 1 September in UTC+3, says what carries over, and keeps last year readable", async () => {
     const s = await adminSchool({ now: "2026-08-31T12:00:00.000Z" });
-    const card = s.h.qr(s.users.s1);
+    const card = await s.h.qr(s.users.s1);
     const teacher = await s.h.login("teacher1");
     const award = { request_key: uuid(), enrollment_id: s.enrollments.s1t1, reason_id: s.reasons.participation, points: 9 };
     expect((await s.h.post("points", award, teacher)).status).toBe(201);
-    const product = insertProduct(s.h.db, s.users.teacher1.id, {
+    const product = await insertProduct(s.h.db, s.users.teacher1.id, {
       name_ar: "ق",
       name_en: "Pen",
       description_ar: null,

@@ -67,7 +67,7 @@ describe("POST attachments", () => {
     });
     expect(s.files()).toEqual([String(attachment.id)]);
     expect(readFileSync(join(s.dir, String(attachment.id))).equals(bytes)).toBe(true);
-    expect(findAttachment(s.h.db, attachment.id as number)!.used_at).toBeNull();
+    expect((await findAttachment(s.h.db, attachment.id as number))!.used_at).toBeNull();
   });
 
   it("keeps the file's name without paths or control characters, trimmed to 200 characters", async () => {
@@ -138,7 +138,7 @@ describe("POST attachments", () => {
     await s.uploaded(token);
     expect((await s.upload(token, pdf)).status).toBe(422);
     // A new year starts with the whole quota; last year's file stays.
-    startAcademicYear(s.h.db, YEAR + 1, s.h.clock.now.toISOString());
+    await startAcademicYear(s.h.db, YEAR + 1, s.h.clock.now.toISOString());
     expect((await s.upload(token, pdf, { expected_year: String(YEAR + 1) })).status).toBe(201);
     expect(s.count()).toBe(2);
   });
@@ -158,13 +158,13 @@ describe("POST attachments", () => {
 
   it("frees at once the student's unused uploads that a refused answer named, and nothing else", async () => {
     const s = await attachmentSchool();
-    const closed = addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "closed");
-    const open = addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "published");
+    const closed = await addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "closed");
+    const open = await addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "published");
     const refusedFile = await s.uploaded(s.tokens.s1);
     const notNamed = await s.uploaded(s.tokens.s1);
     const answered = await s.uploaded(s.tokens.s1);
     const classmates = await s.uploaded(s.tokens.s2);
-    addAnswer(s, open, s.users.s1.id, s.enrollments.s1t1, answered);
+    await addAnswer(s, open, s.users.s1.id, s.enrollments.s1t1, answered);
     const send = (homework: number, ids: number[]) =>
       s.h.post(`homeworks/${homework}/submissions`, { request_key: uuid(), attachment_ids: ids }, s.tokens.s1);
 

@@ -17,16 +17,16 @@ const betterSqlite = createRequire(import.meta.url).resolve("better-sqlite3");
 const scratch = (label: string) => mkdtempSync(join(tmpdir(), `corvana-${label}-`));
 
 /** A data folder with a school's schema and `users` accounts. */
-function school(users: string[] = ["teacher1"]): { dataDir: string; databasePath: string } {
+async function school(users: string[] = ["teacher1"]): Promise<{ dataDir: string; databasePath: string }> {
   const dataDir = scratch("backup-school");
   const { db } = openDataFolder(dataDir);
-  for (const username of users) addUser(db, username);
-  db.close();
+  for (const username of users) await addUser(db, username);
+  await db.close();
   return { dataDir, databasePath: join(dataDir, DATABASE_FILE) };
 }
 
-function addUser(db: Database.Database, username: string): void {
-  insertUser(db, {
+async function addUser(db: Database.Database, username: string): Promise<void> {
+  await insertUser(db, {
     username,
     name: username,
     role: "admin",
@@ -37,10 +37,10 @@ function addUser(db: Database.Database, username: string): void {
   });
 }
 
-function usernames(path: string): string[] {
+async function usernames(path: string): Promise<string[]> {
   const db = new Database(path, { readonly: true, fileMustExist: true });
   try {
-    return listUsers(db).map((user) => user.username);
+    return (await listUsers(db)).map((user) => user.username);
   } finally {
     db.close();
   }
@@ -86,7 +86,7 @@ describe("backup", () => {
   const BULK_ROWS = 100_000;
 
   it("copies the database while another connection writes: checked, whole, with every write before it", async () => {
-    const { databasePath } = school();
+    const { databasePath } = await school();
     // Thousands of pages: a copy in steps of a hundred would start over at each write and never end.
     const bulk = new Database(databasePath);
     bulk.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${BULK_ROWS})
@@ -115,11 +115,11 @@ describe("backup", () => {
     expect(writes.first).toBe(BULK_ROWS + 1);
     expect(writes.last).toBeGreaterThanOrEqual(before);
     expect(writes.n).toBe(writes.last - writes.first + 1);
-    expect(usernames(target)).toEqual(["teacher1"]);
+    expect(await usernames(target)).toEqual(["teacher1"]);
   });
 
   it("keeps a copy that fails its check from the name, where an older backup stays as it was", async () => {
-    const { databasePath } = school();
+    const { databasePath } = await school();
     const folder = scratch("backups");
     const target = join(folder, "school.sqlite");
     await backupDatabase(databasePath, target);
@@ -149,20 +149,20 @@ describe("backup", () => {
 
 describe("restore", () => {
   it("puts a backup in place and keeps the database it replaces beside it", async () => {
-    const { dataDir, databasePath } = school(["teacher1"]);
+    const { dataDir, databasePath } = await school(["teacher1"]);
     const target = join(scratch("backups"), "school.sqlite");
     const backedUp = await admin(dataDir, "backup", target);
     expect(backedUp).toMatchObject({ code: 0, out: expect.stringContaining(`Backed up the database to ${target}`) });
 
     const later = new Database(databasePath);
-    addUser(later, "teacher2");
+    await addUser(later, "teacher2");
     later.close();
     const restored = await admin(dataDir, "restore", target);
     expect(restored).toMatchObject({ code: 0, err: "" });
     const aside = `${databasePath}.before-restore-2025-10-15T09-00-00-000Z`;
     expect(restored.out).toContain(`The database it replaced is kept as ${aside}.`);
-    expect(usernames(databasePath)).toEqual(["teacher1"]);
-    expect(usernames(aside)).toEqual(["teacher1", "teacher2"]);
+    expect(await usernames(databasePath)).toEqual(["teacher1"]);
+    expect(await usernames(aside)).toEqual(["teacher1", "teacher2"]);
     // The admin commands work on the restored school.
     expect((await admin(dataDir, "list-users")).out).toContain("teacher1");
   });
@@ -172,8 +172,8 @@ describe("restore", () => {
     new Database(path).exec("CREATE TABLE t (x)");
     return path;
   };
-  const newer = () => {
-    const { databasePath } = school(["from-the-future"]);
+  const newer = async () => {
+    const { databasePath } = await school(["from-the-future"]);
     const db = new Database(databasePath);
     db.pragma(`user_version = ${schemaVersion + 1}`);
     db.close();
@@ -190,7 +190,7 @@ describe("restore", () => {
     ["a school of a newer server", newer, /made by a newer server \(schema \d+; this one knows up to \d+\)/],
     ["a file that is not there", () => "/nonexistent/backup.sqlite", /There is no file/],
   ])("refuses %s and changes nothing", async (_case, source, message) => {
-    const { dataDir, databasePath } = school(["teacher1"]);
+    const { dataDir, databasePath } = await school(["teacher1"]);
     const files = () => readdirSync(dataDir).filter((name) => name !== LOCK_FILE).sort();
     const before = files();
     const answer = await admin(dataDir, "restore", source());
@@ -198,11 +198,11 @@ describe("restore", () => {
     expect(answer.err).toMatch(message);
     expect(answer.err).not.toContain("\n");
     expect(files()).toEqual(before);
-    expect(usernames(databasePath)).toEqual(["teacher1"]);
+    expect(await usernames(databasePath)).toEqual(["teacher1"]);
   });
 
   it("refuses while the folder is held by a server or a command, and a restore keeps others out", async () => {
-    const { dataDir } = school();
+    const { dataDir } = await school();
     const target = join(scratch("backups"), "school.sqlite");
     await admin(dataDir, "backup", target);
 

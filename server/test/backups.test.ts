@@ -26,12 +26,12 @@ const scratch = (label: string) => mkdtempSync(join(tmpdir(), `corvana-${label}-
 async function school() {
   const dataDir = scratch("archive-school");
   const folder = openDataFolder(dataDir);
-  ensureCurrentAcademicYear(folder.db, new Date(NOW));
-  const owner = insertUser(folder.db, { username: "t1", name: "T", role: "admin", passwordHash: "-", mustChangePassword: false, subjectId: null, now: NOW });
-  const yearId = currentAcademicYear(folder.db)!.id;
+  await ensureCurrentAcademicYear(folder.db, new Date(NOW));
+  const owner = await insertUser(folder.db, { username: "t1", name: "T", role: "admin", passwordHash: "-", mustChangePassword: false, subjectId: null, now: NOW });
+  const yearId = (await currentAcademicYear(folder.db))!.id;
   for (const size of [18, 70_000]) {
     const file = { ownerId: owner, academicYearId: yearId, mime: "application/pdf", originalName: "a.pdf", sha256: "-" } as const;
-    insertAttachment(folder.db, { ...file, size, usedAt: NOW, now: NOW });
+    await insertAttachment(folder.db, { ...file, size, usedAt: NOW, now: NOW });
   }
   const files = {
     [`attachments/${"1"}`]: Buffer.from("%PDF-1.4 statement"),
@@ -51,7 +51,7 @@ async function school() {
     attachmentDir: attachmentDir(dataDir),
     productImageDir: productImageDir(dataDir),
   });
-  h.addUser("admin1", "admin");
+  await h.addUser("admin1", "admin");
   return { dataDir, h, files, token: await h.login("admin1") };
 }
 
@@ -129,7 +129,7 @@ describe("the school's archive", () => {
     const server = await harness({ db: folder.db, keys: folder.keys, now: NOW });
     expect((await server.signIn("admin1", PASSWORD)).status).toBe(200);
     const audited = folder.db.prepare("SELECT action FROM audit_log").pluck().all();
-    server.db.close();
+    await server.db.close();
     expect(audited).toEqual(["backup.downloaded"]);
   });
 

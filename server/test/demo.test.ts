@@ -12,7 +12,7 @@ const NOW = "2025-08-20T10:00:00.000Z"; // before 1 September: the year began in
 async function demo() {
   const db = openDatabase(":memory:");
   const keys = deriveKeys(randomBytes(32));
-  seedDemoSchool(db, { keys, password: DEMO_PASSWORD, now: new Date(NOW), bcryptRounds: 4 });
+  await seedDemoSchool(db, { keys, password: DEMO_PASSWORD, now: new Date(NOW), bcryptRounds: 4 });
   return harness({ db, keys, now: NOW });
 }
 
@@ -70,12 +70,12 @@ describe("demo school", () => {
 
   it("gives students and teachers QR cards that sign in and scan", async () => {
     const h = await demo();
-    const card = readQrToken(h.db, h.keys, "student4")!;
+    const card = (await readQrToken(h.db, h.keys, "student4"))!;
     const signIn = await h.post("auth/qr-login", { qr_token: card, device_name: "x" });
     expect(signIn.body.user).toMatchObject({ username: "student4" });
     const scan = await h.post("points/scan", { qr_token: card }, await h.login("teacher2", DEMO_PASSWORD));
     expect(scan.body).toMatchObject({ student: { username: "student4" } });
-    expect(readQrToken(h.db, h.keys, "teacher1")).toMatch(/^[A-Za-z0-9]{64}$/);
-    expect(readQrToken(h.db, h.keys, "admin1")).toBeNull();
+    expect(await readQrToken(h.db, h.keys, "teacher1")).toMatch(/^[A-Za-z0-9]{64}$/);
+    expect(await readQrToken(h.db, h.keys, "admin1")).toBeNull();
   });
 });

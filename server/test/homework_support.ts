@@ -27,38 +27,38 @@ export function create(s: School, token: string, body: Record<string, unknown> =
   return s.h.post("homeworks", { ...fields, classroom_id, expected_year: YEAR, request_key: uuid(), ...body }, token);
 }
 
-export const revisionOf = (s: School, id: number) => findHomework(s.h.db, id)?.content_revision ?? 1;
+export const revisionOf = async (s: School, id: number) => (await findHomework(s.h.db, id))?.content_revision ?? 1;
 
-export function edit(s: School, token: string, id: number, body: Record<string, unknown>) {
-  const sent = { expected_revision: revisionOf(s, id), request_key: uuid(), ...body };
+export async function edit(s: School, token: string, id: number, body: Record<string, unknown>) {
+  const sent = { expected_revision: await revisionOf(s, id), request_key: uuid(), ...body };
   return s.h.call("PATCH", `homeworks/${id}`, { token, body: sent });
 }
 
-export function publish(s: School, token: string, id: number, body: Record<string, unknown> = {}) {
-  const sent = { expected_revision: revisionOf(s, id), request_key: uuid(), ...body };
+export async function publish(s: School, token: string, id: number, body: Record<string, unknown> = {}) {
+  const sent = { expected_revision: await revisionOf(s, id), request_key: uuid(), ...body };
   return s.h.post(`homeworks/${id}/publish`, sent, token);
 }
 
-export function setStatus(s: School, token: string, id: number, status: unknown, body: Record<string, unknown> = {}) {
-  const sent = { status, expected_revision: revisionOf(s, id), request_key: uuid(), ...body };
+export async function setStatus(s: School, token: string, id: number, status: unknown, body: Record<string, unknown> = {}) {
+  const sent = { status, expected_revision: await revisionOf(s, id), request_key: uuid(), ...body };
   return s.h.post(`homeworks/${id}/status`, sent, token);
 }
 
 /** A homework straight into the table, for the lists and the rules of other endpoints. */
-export function addHomework(
+export async function addHomework(
   s: School,
   teacherId: number,
   enrollmentId: number,
   status: HomeworkStatus,
   extra: Partial<typeof fields> = {},
-): number {
-  return insertHomework(s.h.db, {
+): Promise<number> {
+  return await insertHomework(s.h.db, {
     ...fields,
     ...extra,
     instructions_ar: null,
     instructions_en: null,
     teacherId,
-    academicYearId: currentAcademicYear(s.h.db)!.id,
+    academicYearId: (await currentAcademicYear(s.h.db))!.id,
     classroomId: classroomOf(s, enrollmentId),
     status,
     now: s.h.clock.now.toISOString(),
@@ -66,9 +66,9 @@ export function addHomework(
 }
 
 /** An attachment row of the owner's, unused, in the given year (the current one by default). */
-export function addAttachment(s: School, ownerId: number, academicYearId = currentAcademicYear(s.h.db)!.id): number {
+export async function addAttachment(s: School, ownerId: number, academicYearId = (await currentAcademicYear(s.h.db))!.id): Promise<number> {
   const row = { ownerId, academicYearId, mime: "application/pdf" as const, size: 10, sha256: "-" };
-  return insertAttachment(s.h.db, { ...row, originalName: `file-${ownerId}.pdf`, now: s.h.clock.now.toISOString() });
+  return await insertAttachment(s.h.db, { ...row, originalName: `file-${ownerId}.pdf`, now: s.h.clock.now.toISOString() });
 }
 
 export function addSubmission(s: School, homeworkId: number, studentId: number, enrollmentId: number, graded = false) {

@@ -8,10 +8,10 @@ describe("GET homeworks", () => {
   it("pages the teacher's own homework of the year newest first, every status, with submission counts", async () => {
     const s = await school();
     const statuses: HomeworkStatus[] = ["draft", "published", "closed"];
-    const ids = Array.from({ length: 26 }, (_, i) =>
-      addHomework(s, s.users.teacher1.id, i % 2 ? s.enrollments.s1t1 : s.enrollments.s3t1, statuses[i % 3]!),
+    const ids = Array.from({ length: 26 }, async (_, i) =>
+      await addHomework(s, s.users.teacher1.id, i % 2 ? s.enrollments.s1t1 : s.enrollments.s3t1, statuses[i % 3]!),
     );
-    addHomework(s, s.users.teacher2.id, s.enrollments.s1t2, "published");
+    await addHomework(s, s.users.teacher2.id, s.enrollments.s1t2, "published");
     addSubmission(s, ids[25]!, s.users.s1.id, s.enrollments.s1t1);
     addSubmission(s, ids[25]!, s.users.s2.id, s.enrollments.s2t1);
     const token = await s.h.login("teacher1");
@@ -26,7 +26,7 @@ describe("GET homeworks", () => {
     expect((second.data as { id: number }[]).map((homework) => homework.id)).toEqual([ids[0]]);
 
     // A new year starts with an empty list.
-    startAcademicYear(s.h.db, YEAR + 1, s.h.clock.now.toISOString());
+    await startAcademicYear(s.h.db, YEAR + 1, s.h.clock.now.toISOString());
     expect((await s.h.get("homeworks", token)).body).toEqual({
       data: [],
       current_page: 1,
@@ -39,13 +39,13 @@ describe("GET homeworks", () => {
     const s = await school();
     const t1 = s.users.teacher1.id;
     const due = (day: number) => ({ due_at: `2025-10-${day}T09:00:00.000Z` });
-    const later = addHomework(s, t1, s.enrollments.s1t1, "published", due(25));
-    const closed = addHomework(s, t1, s.enrollments.s1t1, "closed", due(18));
-    const sameDue = addHomework(s, t1, s.enrollments.s1t1, "published", due(18));
-    addHomework(s, t1, s.enrollments.s1t1, "draft", due(30));
-    addHomework(s, t1, s.enrollments.s3t1, "published", due(28)); // 7-B
-    addHomework(s, s.users.teacher2.id, s.enrollments.s1t2, "published", due(27));
-    const file = addAttachment(s, t1);
+    const later = await addHomework(s, t1, s.enrollments.s1t1, "published", due(25));
+    const closed = await addHomework(s, t1, s.enrollments.s1t1, "closed", due(18));
+    const sameDue = await addHomework(s, t1, s.enrollments.s1t1, "published", due(18));
+    await addHomework(s, t1, s.enrollments.s1t1, "draft", due(30));
+    await addHomework(s, t1, s.enrollments.s3t1, "published", due(28)); // 7-B
+    await addHomework(s, s.users.teacher2.id, s.enrollments.s1t2, "published", due(27));
+    const file = await addAttachment(s, t1);
     s.h.db.prepare("INSERT INTO homework_attachments (homework_id, attachment_id, position) VALUES (?, ?, 1)").run(
       later,
       file,
@@ -103,7 +103,7 @@ describe("GET homeworks", () => {
       2,
       2,
     ]);
-    setEnrollmentActive(s.h.db, s.enrollments.s1t1, false);
+    await setEnrollmentActive(s.h.db, s.enrollments.s1t1, false);
     const empty = { data: [], current_page: 1, last_page: 1, academic_year: YEAR };
     expect((await s.h.get(`homeworks?teacher_id=${t1}`, token)).body).toEqual(empty);
     expect((await s.h.get(`homeworks?teacher_id=${s.users.s2.id}`, token)).body).toEqual(empty);
@@ -124,7 +124,7 @@ describe("GET homeworks/{id}", () => {
   it("shows one homework as its list shows it: to its student with their own answer, to its teacher with the count", async () => {
     const s = await school();
     const t1 = s.users.teacher1.id;
-    const closed = addHomework(s, t1, s.enrollments.s1t1, "closed");
+    const closed = await addHomework(s, t1, s.enrollments.s1t1, "closed");
     const mine = addSubmission(s, closed, s.users.s1.id, s.enrollments.s1t1, true);
     addSubmission(s, closed, s.users.s2.id, s.enrollments.s2t1);
     const s1 = await s.h.login("s1");
@@ -140,9 +140,9 @@ describe("GET homeworks/{id}", () => {
   it("answers 404 for what the reader may not see", async () => {
     const s = await school();
     const t1 = s.users.teacher1.id;
-    const draft = addHomework(s, t1, s.enrollments.s1t1, "draft");
-    const otherClass = addHomework(s, t1, s.enrollments.s3t1, "published");
-    const open = addHomework(s, t1, s.enrollments.s1t1, "published");
+    const draft = await addHomework(s, t1, s.enrollments.s1t1, "draft");
+    const otherClass = await addHomework(s, t1, s.enrollments.s3t1, "published");
+    const open = await addHomework(s, t1, s.enrollments.s1t1, "published");
     const s1 = await s.h.login("s1");
     for (const [path, token] of [
       [`homeworks/${draft}`, s1],

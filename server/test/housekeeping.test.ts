@@ -32,7 +32,7 @@ const outside = (ms: number) => ago(ms + MINUTE);
 
 class Fixture {
   readonly db: Db = openDatabase(":memory:");
-  readonly userId = insertUser(this.db, {
+  readonly userId = await insertUser(this.db, {
     username: "teacher1",
     name: "Teacher",
     role: "teacher",
@@ -42,8 +42,8 @@ class Fixture {
     now: ago(1_000 * 24 * 60 * MINUTE),
   });
 
-  session(label: string, ended: { expiresAt: string; revokedAt?: string }, passwordResetId: number | null = null) {
-    const id = insertSession(this.db, {
+  async session(label: string, ended: { expiresAt: string; revokedAt?: string }, passwordResetId: number | null = null) {
+    const id = await insertSession(this.db, {
       tokenHash: `hash of ${label}`,
       userId: this.userId,
       deviceName: label,
@@ -51,7 +51,7 @@ class Fixture {
       now: ago(ENDED_SESSION_RETENTION_MS * 3),
       expiresAt: ended.expiresAt,
     });
-    if (ended.revokedAt) revokeSession(this.db, id, ended.revokedAt);
+    if (ended.revokedAt) await revokeSession(this.db, id, ended.revokedAt);
     return id;
   }
 
@@ -66,27 +66,27 @@ class Fixture {
     return Number(result.lastInsertRowid);
   }
 
-  requestKey(createdAt: string): void {
+  async requestKey(createdAt: string): Promise<void> {
     const entry = { userId: this.userId, key: uuid(), endpoint: "POST points", bodyHash: Buffer.alloc(32) };
-    recordAnswer(this.db, { ...entry, answer: { status: 201, body: createdAt }, now: createdAt });
+    await recordAnswer(this.db, { ...entry, answer: { status: 201, body: createdAt }, now: createdAt });
   }
 
-  private readonly yearId = startAcademicYear(this.db, 2025, ago(0)).id;
+  private readonly yearId = (await startAcademicYear(this.db, 2025, ago(0))).id;
 
-  notification(createdAt: string): void {
+  async notification(createdAt: string): Promise<void> {
     const notice = { kind: "points_awarded", titleAr: "ن", titleEn: "N", data: {} };
-    insertNotification(this.db, { ...notice, userId: this.userId, academicYearId: this.yearId, now: createdAt });
+    await insertNotification(this.db, { ...notice, userId: this.userId, academicYearId: this.yearId, now: createdAt });
   }
 
   /** A device's push subscription, which lives as long as the session that made it. */
-  subscription(endpoint: string, sessionId: number): void {
+  async subscription(endpoint: string, sessionId: number): Promise<void> {
     const keys = { p256dh: "-", auth: "-" };
-    savePushSubscription(this.db, { ...keys, endpoint, userId: this.userId, sessionId, now: ago(0) });
+    await savePushSubscription(this.db, { ...keys, endpoint, userId: this.userId, sessionId, now: ago(0) });
   }
 
-  audit(createdAt: string): void {
+  async audit(createdAt: string): Promise<void> {
     const entry = { actorId: null, actor: "command line", action: "user.created", classroomId: null, details: {} };
-    insertAuditEntry(this.db, { ...entry, userId: this.userId, now: createdAt });
+    await insertAuditEntry(this.db, { ...entry, userId: this.userId, now: createdAt });
   }
 
   failure(createdAt: string): void {
@@ -101,15 +101,15 @@ class Fixture {
 }
 
 /** One row of each kind just inside its period and one just outside; returns the labels expected to stay. */
-function filled(failureRetention: number) {
+async function filled(failureRetention: number) {
   const f = new Fixture();
   const live = { expiresAt: ago(-60 * MINUTE) };
-  const kept = f.session("expired inside", { expiresAt: inside(ENDED_SESSION_RETENTION_MS) });
-  const purged = f.session("expired outside", { expiresAt: outside(ENDED_SESSION_RETENTION_MS) });
-  f.subscription("https://push.example/kept", kept);
-  f.subscription("https://push.example/gone", purged);
-  f.session("revoked inside", { ...live, revokedAt: inside(ENDED_SESSION_RETENTION_MS) });
-  f.session("revoked outside", { ...live, revokedAt: outside(ENDED_SESSION_RETENTION_MS) });
+  const kept = await f.session("expired inside", { expiresAt: inside(ENDED_SESSION_RETENTION_MS) });
+  const purged = await f.session("expired outside", { expiresAt: outside(ENDED_SESSION_RETENTION_MS) });
+  await f.subscription("https://push.example/kept", kept);
+  await f.subscription("https://push.example/gone", purged);
+  await f.session("revoked inside", { ...live, revokedAt: inside(ENDED_SESSION_RETENTION_MS) });
+  await f.session("revoked outside", { ...live, revokedAt: outside(ENDED_SESSION_RETENTION_MS) });
 
   f.reset("delivered inside", "delivered", inside(CLOSED_RESET_RETENTION_MS));
   f.reset("delivered outside", "delivered", outside(CLOSED_RESET_RETENTION_MS));
@@ -118,25 +118,25 @@ function filled(failureRetention: number) {
   f.reset("open", "pending", ago(-60 * MINUTE));
   // A reset stays while a session points at it, and goes with the last such session.
   const heldByLive = f.reset("outside, held by a live session", "delivered", outside(CLOSED_RESET_RETENTION_MS));
-  f.session("live, from a reset", live, heldByLive);
+  await f.session("live, from a reset", live, heldByLive);
   const heldByOld = f.reset("outside, held by a purged session", "delivered", outside(CLOSED_RESET_RETENTION_MS));
-  f.session("expired outside, from a reset", { expiresAt: outside(ENDED_SESSION_RETENTION_MS) }, heldByOld);
+  await f.session("expired outside, from a reset", { expiresAt: outside(ENDED_SESSION_RETENTION_MS) }, heldByOld);
 
-  f.requestKey(inside(REQUEST_KEY_RETENTION_MS));
-  f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
-  f.notification(inside(NOTIFICATION_RETENTION_MS));
-  f.notification(outside(NOTIFICATION_RETENTION_MS));
+  await f.requestKey(inside(REQUEST_KEY_RETENTION_MS));
+  await f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
+  await f.notification(inside(NOTIFICATION_RETENTION_MS));
+  await f.notification(outside(NOTIFICATION_RETENTION_MS));
   f.failure(inside(failureRetention));
   f.failure(outside(failureRetention));
-  f.audit(inside(AUDIT_RETENTION_DAYS * DAY));
-  f.audit(outside(AUDIT_RETENTION_DAYS * DAY));
+  await f.audit(inside(AUDIT_RETENTION_DAYS * DAY));
+  await f.audit(outside(AUDIT_RETENTION_DAYS * DAY));
   return f;
 }
 
 describe("purging old data", () => {
   it("purges rows just outside each period and keeps those just inside", async () => {
     const failureRetention = defaultSignInLimits.windowMs;
-    const f = filled(failureRetention);
+    const f = await filled(failureRetention);
 
     expect(await purgeExpiredData(f.db, NOW, defaultSignInLimits)).toEqual({
       sessions: 3,
@@ -196,14 +196,14 @@ describe("purging old data", () => {
 });
 
 describe("purging in slices", () => {
-  const backlog = () => {
+  const backlog = async () => {
     const f = new Fixture();
-    for (let n = 0; n < 2 * SLICE_SIZE + 10; n++) f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
+    for (let n = 0; n < 2 * SLICE_SIZE + 10; n++) await f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
     return { f, keys: () => f.column("SELECT COUNT(*) FROM request_keys")[0] as number };
   };
 
   it("deletes a slice at a time, letting what waits run in between, until the backlog is gone", async () => {
-    const { f, keys } = backlog();
+    const { f, keys } = await backlog();
     const purging = purgeExpiredData(f.db, NOW, defaultSignInLimits);
     // A request that came meanwhile is answered after the first slice, before the next.
     const answered = new Promise((resolve) => setImmediate(() => resolve(keys())));
@@ -213,7 +213,7 @@ describe("purging in slices", () => {
   });
 
   it("stops between two slices once told to", async () => {
-    const { f, keys } = backlog();
+    const { f, keys } = await backlog();
     const stopping = new AbortController();
     const purging = purgeExpiredData(f.db, NOW, defaultSignInLimits, stopping.signal);
     stopping.abort();
@@ -236,8 +236,8 @@ describe("the housekeeping job", () => {
       logger: { level: "info", stream: { write: (line: string) => void lines.push(JSON.parse(line)) } },
     });
     const oldKeys = () => f.column("SELECT COUNT(*) FROM request_keys")[0];
-    f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
-    f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
+    await f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
+    await f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
 
     const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
     const timersBefore = timers();
@@ -256,12 +256,12 @@ describe("the housekeeping job", () => {
     // Later runs with nothing to purge stay quiet.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(reports()).toHaveLength(1);
-    f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
+    await f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
     await expect.poll(oldKeys).toBe(0);
     expect(reports()).toHaveLength(2);
 
     await app.close();
-    f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
+    await f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(oldKeys()).toBe(1);
   });

@@ -42,7 +42,7 @@ async function largeSchool() {
   const dirs = { productImageDir: join(dataDir, "pictures"), attachmentDir: join(dataDir, "attachments") };
   rmSync(dataDir, { recursive: true, force: true });
   const now = new Date(NOW);
-  const accounts = seedLargeSchool(db, { keys, password: PASSWORD, now, bcryptRounds: 4, size, ...dirs });
+  const accounts = await seedLargeSchool(db, { keys, password: PASSWORD, now, bcryptRounds: 4, size, ...dirs });
   return { h: await harness({ db, keys, now: NOW }), accounts, dirs };
 }
 
@@ -92,7 +92,7 @@ describe("large school", () => {
     await h.login(accounts.admin, PASSWORD);
     const enrollments = (await h.get("me/enrollments", student)).body.data as { id: number; teacher_id: number }[];
     expect(enrollments).toHaveLength(size.subjects);
-    const teacherId = findUserByUsername(h.db, accounts.teacher)!.id;
+    const teacherId = (await findUserByUsername(h.db, accounts.teacher))!.id;
     const long = enrollments.find((row) => row.teacher_id === teacherId)!;
     const history = await h.get(`enrollments/${long.id}/points`, teacher);
     const entries = h.db

@@ -55,7 +55,7 @@ async function heldSchool(bound: HashingBound, limits: Partial<SignInLimits> = {
   const runner = new HeldBcrypt();
   const hashing = new PasswordHashing(runner, bound);
   const h = await harness({ passwordHashing: hashing, limits });
-  for (const name of ["s1", "s2", "s3"]) h.addUser(name, "student");
+  for (const name of ["s1", "s2", "s3"]) await h.addUser(name, "student");
   /** Resolves once `count` checks run or wait. */
   const loaded = async (count: number) => {
     while (hashing.load < count) await new Promise((next) => setImmediate(next));

@@ -40,7 +40,7 @@ describe("POST products", () => {
       catalog_revision: 1,
       created_at: s.h.clock.now.toISOString(),
     });
-    expect(findProduct(s.h.db, product.id as number)!.teacher_id).toBe(s.users.teacher1.id);
+    expect((await findProduct(s.h.db, product.id as number))!.teacher_id).toBe(s.users.teacher1.id);
     const hidden = await create(s, token, { active: false, stock: 0 });
     expect(hidden.body.product).toMatchObject({ active: false, stock: 0, available_stock: 0 });
     expect((await create(s, token, { active: undefined })).body.product).toMatchObject({ active: true });
@@ -87,7 +87,7 @@ describe("POST products", () => {
     const token = await s.h.login("teacher1");
     const created = await create(s, token, { name_ar: "\u202bدفتر\u202c", name_en: "Note\u200bbook\u202e" });
     const id = (created.body.product as { id: number }).id;
-    expect(findProduct(s.h.db, id)).toMatchObject({ name_ar: "دفتر", name_en: "Notebook" });
+    expect(await findProduct(s.h.db, id)).toMatchObject({ name_ar: "دفتر", name_en: "Notebook" });
     const edited = await edit(s, token, id, { name_en: "\u2066Pen\u2069 \ufeff" });
     expect(edited.body.product).toMatchObject({ name_en: "Pen" });
   });

@@ -10,7 +10,7 @@ describe("demo orders", () => {
   it("gives each teacher orders in every status, student1 an open one, and every wallet room to buy more", async () => {
     const db = openDatabase(":memory:");
     const now = new Date("2025-08-20T10:00:00.000Z");
-    seedDemoSchool(db, { keys: deriveKeys(randomBytes(32)), password: "demo password 1", now, bcryptRounds: 4 });
+    await seedDemoSchool(db, { keys: deriveKeys(randomBytes(32)), password: "demo password 1", now, bcryptRounds: 4 });
     expectLedger(db);
 
     const byTeacher = db
@@ -42,7 +42,7 @@ describe("demo orders", () => {
     const h = await harness({ db, now: now.toISOString() });
     const open = await h.get("purchases?status=pending", await h.login("student1", "demo password 1"));
     const teachers = (open.body.data as { wallet: { enrollment: { teacher: { id: number } } } }[]).map(
-      (order) => h.user(order.wallet.enrollment.teacher.id).username,
+      async (order) => (await h.user(order.wallet.enrollment.teacher.id)).username,
     );
     expect(teachers).toContain("teacher1");
   });

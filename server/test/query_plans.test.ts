@@ -129,19 +129,19 @@ function planProblems(db: Db, source: string): string[] {
 }
 
 /** A published homework of teacher1's in the room with a statement file, answered by s1 with a file. */
-function homeworkWithFiles(s: Awaited<ReturnType<typeof school>>, classroomId: number) {
+async function homeworkWithFiles(s: Awaited<ReturnType<typeof school>>, classroomId: number) {
   const { db } = s.h;
   const now = s.h.clock.now.toISOString();
   const yearId = (db.prepare("SELECT id FROM academic_years WHERE is_current = 1").get() as { id: number }).id;
   const store = new AttachmentStore(join(pictureDir, "attachments"));
   const bytes = drawPdf(["Plans"]);
-  const file = (ownerId: number) => {
+  const file = async (ownerId: number) => {
     const file = { ownerId, academicYearId: yearId, mime: "application/pdf" as const, size: bytes.length };
-    const id = insertAttachment(db, { ...file, originalName: "a.pdf", sha256: "-", now, usedAt: now });
+    const id = await insertAttachment(db, { ...file, originalName: "a.pdf", sha256: "-", now, usedAt: now });
     store.writeSync(id, bytes);
     return id;
   };
-  const homeworkId = insertHomework(db, {
+  const homeworkId = await insertHomework(db, {
     title_ar: "و",
     title_en: "H",
     instructions_ar: null,
@@ -154,16 +154,16 @@ function homeworkWithFiles(s: Awaited<ReturnType<typeof school>>, classroomId: n
     status: "published",
     now,
   });
-  const statementFile = file(s.users.teacher1.id);
+  const statementFile = await file(s.users.teacher1.id);
   attachToHomework(db, homeworkId, [statementFile]);
-  const submissionId = insertSubmission(db, {
+  const submissionId = await insertSubmission(db, {
     homeworkId,
     studentId: s.users.s1.id,
     enrollmentId: s.enrollments.s1t1,
     now,
   });
-  const revisionId = insertRevision(db, { submissionId, revision: 1, answer: null, late: false, now });
-  const answerFile = file(s.users.s1.id);
+  const revisionId = await insertRevision(db, { submissionId, revision: 1, answer: null, late: false, now });
+  const answerFile = await file(s.users.s1.id);
   attachToRevision(db, revisionId, [answerFile]);
   return { statementFile, answerFile };
 }
@@ -174,7 +174,7 @@ describe("query plans", () => {
     const recorder = recordStatements(db);
     const s = await school({ db, productImageDir: pictureDir, attachmentDir: join(pictureDir, "attachments") });
     const { h } = s;
-    const product = insertProduct(
+    const product = await insertProduct(
       db,
       s.users.teacher1.id,
       { name_ar: "ك", name_en: "B", description_ar: null, description_en: null, price: 1, stock: 1, active: true },
@@ -184,14 +184,14 @@ describe("query plans", () => {
     const square = { shape: "square", background: [0, 0, 0], foreground: [9, 9, 9] } as const;
     const bytes = encodePng(32, 32, drawPicture(square, 32, 32));
     new ProductImageStore(pictureDir).writeSync(picture, bytes);
-    setProductPicture(db, product, { ...picture, size: bytes.length }, h.clock.now.toISOString());
+    await setProductPicture(db, product, { ...picture, size: bytes.length }, h.clock.now.toISOString());
     // No ANALYZE: the server never runs it, so its planner works without statistics, as here.
-    h.qr(s.users.s1);
+    await h.qr(s.users.s1);
     const teacher = await h.login("teacher1");
     const student = await h.login("s1");
     const roomA = ((await h.get("me/classrooms", teacher)).body.data as { id: number }[])[0]!.id;
     const yearId = (db.prepare("SELECT id FROM academic_years WHERE is_current = 1").get() as { id: number }).id;
-    const homework = insertHomework(db, {
+    const homework = await insertHomework(db, {
       teacherId: s.users.teacher1.id,
       academicYearId: yearId,
       classroomId: roomA,
@@ -208,7 +208,7 @@ describe("query plans", () => {
     const submission = (submitted.body.submission as { id: number }).id;
     const grading = { request_key: uuid(), revision: 1, expected_grade_id: 0, points: 5, feedback: null };
     const grade = ((await h.post(`submissions/${submission}/grade`, grading, teacher)).body.grade as { id: number }).id;
-    const { statementFile, answerFile } = homeworkWithFiles(s, roomA);
+    const { statementFile, answerFile } = await homeworkWithFiles(s, roomA);
     const admin = await h.login("admin1");
     await h.call("POST", "auth/password-reset", { body: { username: "s2" } });
 

@@ -21,12 +21,12 @@ export type Fields = Record<string, unknown>;
 export async function homeworkSchool() {
   const s = await school();
   const { db, clock } = s.h;
-  const year = currentAcademicYear(db)!;
-  const roomA = findClassroomId(db, year.id, "7", "A")!;
-  const roomB = findClassroomId(db, year.id, "7", "B")!;
+  const year = (await currentAcademicYear(db))!;
+  const roomA = (await findClassroomId(db, year.id, "7", "A"))!;
+  const roomB = (await findClassroomId(db, year.id, "7", "B"))!;
   const dueAt = new Date(clock.now.getTime() + 2 * HOUR).toISOString();
-  const add = (status: HomeworkStatus, classroomId = roomA, teacher = s.users.teacher1) =>
-    insertHomework(db, {
+  const add = async (status: HomeworkStatus, classroomId = roomA, teacher = s.users.teacher1) =>
+    await insertHomework(db, {
       teacherId: teacher.id,
       academicYearId: year.id,
       classroomId,
@@ -40,11 +40,11 @@ export async function homeworkSchool() {
       now: clock.now.toISOString(),
     });
   const homeworks = {
-    open: add("published"),
-    closed: add("closed"),
-    draft: add("draft"),
-    roomB: add("published", roomB),
-    teacher2: add("published", roomA, s.users.teacher2),
+    open: await add("published"),
+    closed: await add("closed"),
+    draft: await add("draft"),
+    roomB: await add("published", roomB),
+    teacher2: await add("published", roomA, s.users.teacher2),
   };
   const tokens = {
     s1: await s.h.login("s1"),
@@ -60,9 +60,9 @@ export async function homeworkSchool() {
 export const MIME_OF: Record<string, AttachmentMime> = { pdf: "application/pdf", png: "image/png", jpg: "image/jpeg" };
 
 /** An uploaded file's row; the bytes are not needed here. */
-export function file(s: Fixture, owner: UserRow, name: string, options: { yearId?: number; used?: boolean } = {}): number {
+export async function file(s: Fixture, owner: UserRow, name: string, options: { yearId?: number; used?: boolean } = {}): Promise<number> {
   const now = s.h.clock.now.toISOString();
-  return insertAttachment(s.h.db, {
+  return await insertAttachment(s.h.db, {
     ownerId: owner.id,
     academicYearId: options.yearId ?? s.year.id,
     mime: MIME_OF[name.slice(name.lastIndexOf(".") + 1)]!,
@@ -121,14 +121,14 @@ export function count(db: Db, table: string): number {
   return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 }
 
-export function balance(s: Fixture, enrollmentId = s.enrollments.s1t1) {
-  const { balance, reserved } = findWalletOfEnrollment(s.h.db, enrollmentId)!;
+export async function balance(s: Fixture, enrollmentId = s.enrollments.s1t1) {
+  const { balance, reserved } = (await findWalletOfEnrollment(s.h.db, enrollmentId))!;
   return { balance, reserved };
 }
 
-export function book(s: Fixture, kind: EntryKind, delta: number, reservedDelta = 0) {
-  bookPointEntry(s.h.db, {
-    walletId: findWalletOfEnrollment(s.h.db, s.enrollments.s1t1)!.id,
+export async function book(s: Fixture, kind: EntryKind, delta: number, reservedDelta = 0) {
+  await bookPointEntry(s.h.db, {
+    walletId: (await findWalletOfEnrollment(s.h.db, s.enrollments.s1t1))!.id,
     kind,
     delta,
     reservedDelta,

@@ -70,7 +70,7 @@ describe("POST submissions/:id/grade", () => {
         delta === 0 ? booked.at(-1) : { delta, actor_user_id: s.users.teacher1.id, submission_id: id },
       ]);
       // The wallet of the enrolment with this teacher only.
-      expect([step, balance(s), balance(s, s.enrollments.s1t2)]).toEqual([
+      expect([step, await balance(s), await balance(s, s.enrollments.s1t2)]).toEqual([
         step,
         { balance: after, reserved: 0 },
         { balance: 0, reserved: 0 },
@@ -138,9 +138,9 @@ describe("POST submissions/:id/grade", () => {
     ],
     [
       "a lowering the available points cannot cover",
-      (f) => {
+      async (f) => {
         // The student spent 6 of the 8.
-        book(f.s, "adjustment", -6);
+        await book(f.s, "adjustment", -6);
         return { fields: { revision: 2, expected_grade_id: f.first, points: 5 } };
       },
       422,
@@ -183,17 +183,17 @@ describe("POST submissions/:id/grade", () => {
     const f = await gradedTwice();
     const { s } = f;
     const { fields, token, id } = request(f);
-    const figures = () => [
-      balance(s),
+    const figures = async () => [
+      await balance(s),
       count(s.h.db, "point_entries"),
       count(s.h.db, "submission_grades"),
       count(s.h.db, "notifications"),
       row(s.h.db, f.id),
     ];
-    const before = figures();
+    const before = await figures();
     const refused = await grade(s, id ?? f.id, fields, token);
     expect([refused.status, refused.body]).toEqual([status, expected]);
-    expect(figures()).toEqual(before);
+    expect(await figures()).toEqual(before);
     expectLedger(s.h.db);
   });
 
@@ -201,22 +201,22 @@ describe("POST submissions/:id/grade", () => {
     const s = await homeworkSchool();
     const { id } = await answered(s);
     await gradeNow(s, id, 8);
-    book(s, "order_reservation", 0, 5);
+    await book(s, "order_reservation", 0, 5);
     const beyond = await gradeNow(s, id, 2);
-    expect([beyond.status, beyond.body, balance(s)]).toEqual([
+    expect([beyond.status, beyond.body, await balance(s)]).toEqual([
       422,
       { message: "POINTS_BELOW_ZERO", errors: { points: ["POINTS_BELOW_ZERO"] }, lowest_points: 5, reserved_points: 5 },
       { balance: 8, reserved: 5 },
     ]);
     const exact = await gradeNow(s, id, 5);
-    expect([exact.status, (exact.body.grade as { points_delta: number }).points_delta, balance(s)]).toEqual([
+    expect([exact.status, (exact.body.grade as { points_delta: number }).points_delta, await balance(s)]).toEqual([
       200,
       -3,
       { balance: 5, reserved: 5 },
     ]);
     // Raising again always stands.
     expect((await gradeNow(s, id, 10)).status).toBe(200);
-    expect(balance(s)).toEqual({ balance: 10, reserved: 5 });
+    expect(await balance(s)).toEqual({ balance: 10, reserved: 5 });
     expectLedger(s.h.db);
   });
 
@@ -228,7 +228,7 @@ describe("POST submissions/:id/grade", () => {
     const first = await s.h.post(`submissions/${id}/grade`, body, s.tokens.teacher1);
     const replay = await s.h.post(`submissions/${id}/grade`, body, s.tokens.teacher1);
     expect([first.status, replay.body]).toEqual([200, first.body]);
-    expect([balance(s), count(s.h.db, "submission_grades")]).toEqual([{ balance: 8, reserved: 0 }, 1]);
+    expect([await balance(s), count(s.h.db, "submission_grades")]).toEqual([{ balance: 8, reserved: 0 }, 1]);
     for (const [submissionId, sent] of [
       [id, { ...body, points: 9 }],
       [other.id, body],
@@ -236,7 +236,7 @@ describe("POST submissions/:id/grade", () => {
       const reused = await s.h.post(`submissions/${submissionId}/grade`, sent, s.tokens.teacher1);
       expect([reused.status, reused.body.message]).toEqual([422, "REQUEST_KEY_REUSED"]);
     }
-    expect([balance(s), balance(s, s.enrollments.s2t1), count(s.h.db, "point_entries")]).toEqual([
+    expect([await balance(s), await balance(s, s.enrollments.s2t1), count(s.h.db, "point_entries")]).toEqual([
       { balance: 8, reserved: 0 },
       { balance: 0, reserved: 0 },
       1,

@@ -15,12 +15,13 @@ import {
   unavailable,
   notFound,
 } from "./submission_support";
+import { mapInOrder } from "../src/in_order";
 
 describe("POST homeworks/:id/submissions", () => {
   it("creates the submission with the first answer, then appends each answer as a revision", async () => {
     const s = await homeworkSchool();
     const { s1, teacher1 } = s.users;
-    const [sheet, photo, scan] = [file(s, s1, "sheet.pdf"), file(s, s1, "photo.png"), file(s, s1, "scan.jpg")];
+    const [sheet, photo, scan] = [await file(s, s1, "sheet.pdf"), await file(s, s1, "photo.png"), await file(s, s1, "scan.jpg")];
     const created = s.h.clock.now.toISOString();
 
     const fields = { answer: "  x = 4  ", attachment_ids: [photo, sheet] };
@@ -111,23 +112,23 @@ describe("POST homeworks/:id/submissions", () => {
   const refusals: [string, AnswerRequest, number, unknown][] = [
     [
       "a file already used",
-      (s) => ({ body: { attachment_ids: [file(s, s.users.s1, "a.pdf", { used: true })] } }),
+      async (s) => ({ body: { attachment_ids: [await file(s, s.users.s1, "a.pdf", { used: true })] } }),
       422,
       unavailable,
     ],
     [
       "another student's file",
-      (s) => ({ body: { attachment_ids: [file(s, s.users.s2, "a.pdf")] } }),
+      async (s) => ({ body: { attachment_ids: [await file(s, s.users.s2, "a.pdf")] } }),
       422,
       unavailable,
     ],
     [
       "a file of another year",
-      (s) => {
+      async (s) => {
         const past = s.h.db
           .prepare("INSERT INTO academic_years (year, starts_on, created_at) VALUES (2024, '2024-09-01', ?)")
           .run(s.h.clock.now.toISOString()).lastInsertRowid;
-        return { body: { attachment_ids: [file(s, s.users.s1, "a.pdf", { yearId: Number(past) })] } };
+        return { body: { attachment_ids: [await file(s, s.users.s1, "a.pdf", { yearId: Number(past) })] } };
       },
       422,
       unavailable,
@@ -135,8 +136,8 @@ describe("POST homeworks/:id/submissions", () => {
     ["an unknown file", () => ({ body: { answer: "x", attachment_ids: [99_999] } }), 422, unavailable],
     [
       "the same file twice",
-      (s) => {
-        const id = file(s, s.users.s1, "a.pdf");
+      async (s) => {
+        const id = await file(s, s.users.s1, "a.pdf");
         return { body: { attachment_ids: [id, id] } };
       },
       422,
@@ -144,7 +145,7 @@ describe("POST homeworks/:id/submissions", () => {
     ],
     [
       "four files",
-      (s) => ({ body: { attachment_ids: ["a", "b", "c", "d"].map((n) => file(s, s.users.s1, `${n}.png`)) } }),
+      async (s) => ({ body: { attachment_ids: await mapInOrder(["a", "b", "c", "d"], (n) => file(s, s.users.s1, `${n}.png`)) } }),
       422,
       { message: "VALIDATION_FAILED", errors: { attachment_ids: ["TOO_MANY"] } },
     ],
@@ -181,8 +182,8 @@ describe("POST homeworks/:id/submissions", () => {
     ],
     [
       "a student whose enrolment ended",
-      (s) => {
-        setEnrollmentActive(s.h.db, s.enrollments.s1t1, false);
+      async (s) => {
+        await setEnrollmentActive(s.h.db, s.enrollments.s1t1, false);
         return { body: { answer: "x" } };
       },
       404,
@@ -207,7 +208,7 @@ describe("POST homeworks/:id/submissions", () => {
   it("refuses the 21st answer, and its file, which nothing took, goes", async () => {
     const s = await homeworkSchool();
     for (let i = 1; i <= 20; i++) await answered(s, s.tokens.s1, `try ${i}`);
-    const photo = file(s, s.users.s1, "photo.png");
+    const photo = await file(s, s.users.s1, "photo.png");
     const refused = await answer(s, s.tokens.s1, s.homeworks.open, { attachment_ids: [photo] });
     expect([refused.status, refused.body]).toEqual([409, { message: "SUBMISSION_LIMIT_REACHED" }]);
     expect([count(s.h.db, "submission_revisions"), count(s.h.db, "revision_attachments")]).toEqual([20, 0]);

@@ -28,10 +28,10 @@ describe("invisible characters in names", () => {
     s.h.db.prepare("UPDATE users SET name = ? WHERE id = ?").run("\u200b", s.users.s2.id);
     const details = { description_ar: null, description_en: null, price: 1, stock: 1, active: true };
     const names = { name_ar: "قلم\u200f", name_en: "P\u200ben" };
-    const product = insertProduct(s.h.db, s.users.teacher1.id, { ...details, ...names }, now);
-    const file = insertAttachment(s.h.db, {
+    const product = await insertProduct(s.h.db, s.users.teacher1.id, { ...details, ...names }, now);
+    const file = await insertAttachment(s.h.db, {
       ownerId: s.users.s1.id,
-      academicYearId: currentAcademicYear(s.h.db)!.id,
+      academicYearId: (await currentAcademicYear(s.h.db))!.id,
       mime: "application/pdf",
       size: 5,
       originalName: "rtl_\u202efdp.exe",

@@ -92,11 +92,11 @@ export class WebPushSender {
   }
 
   /** Queues a push to each live subscription of these users. */
-  pushTo(userIds: number[]): void {
+  async pushTo(userIds: number[]): Promise<void> {
     if (this.closing.signal.aborted) return;
     const now = isoInstant(this.clock());
     for (const userId of userIds) {
-      for (const target of pushTargetsOf(this.db, userId, now)) this.enqueue(target);
+      for (const target of await pushTargetsOf(this.db, userId, now)) this.enqueue(target);
     }
   }
 
@@ -159,7 +159,7 @@ export class WebPushSender {
       });
       const status = await this.post(checked, address.address, details.headers as Record<string, string | number>);
       if (status === 404 || status === 410) {
-        deleteGonePushSubscription(this.db, target.id, target.endpoint);
+        await deleteGonePushSubscription(this.db, target.id, target.endpoint);
         this.log.info({ origin, status }, "web push: the subscription is gone; removed");
       } else if (status < 200 || status >= 300) {
         this.log.warn({ origin, status }, "web push: the push service refused a push");
