@@ -8,7 +8,7 @@ import { insertAttachment } from "../src/db/attachments";
 import { currentAcademicYear, insertSubject, startAcademicYear } from "../src/db/school";
 import { resetRequestCode } from "../src/sign_in/reset_code";
 import { drawPdf } from "../src/seed/demo_homework";
-import { harness, uuid } from "./support";
+import { harness, uuid, value } from "./support";
 
 const MiB = 1024 * 1024;
 
@@ -253,7 +253,7 @@ describe("admin command", () => {
     await admin("add-user", "s1", "student", "S", "--password", "chosen password 9");
     const attachmentDir = mkdtempSync(join(tmpdir(), "corvana-admin-files-"));
     const h = await server({ attachmentDir, attachmentQuotaBytes: 4 * MiB });
-    const s1 = h.db.prepare("SELECT id FROM users WHERE username = 's1'").pluck().get() as number;
+    const s1 = await value<number>(h.db, "SELECT id FROM users WHERE username = 's1'");
     const store = async (size: number, usedAt: string | null) => {
       const academicYearId = (await currentAcademicYear(h.db))!.id;
       const file = { ownerId: s1, academicYearId, mime: "application/pdf", originalName: "a.pdf", sha256: "" } as const;

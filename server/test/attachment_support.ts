@@ -64,7 +64,7 @@ export async function attachmentSchool(options: { quota?: number } = {}) {
     return (answer.body.attachment as { id: number }).id;
   };
   const download = (id: number, token: string) => s.h.get(`attachments/${id}/download`, token);
-  const count = () => (s.h.db.prepare("SELECT COUNT(*) AS n FROM attachments").get() as { n: number }).n;
+  const count = async () => (await s.h.db.one<{ n: number }>("SELECT COUNT(*) AS n FROM attachments"))!.n;
   return { ...s, dir, tokens, files, upload, uploaded, download, count };
 }
 
@@ -72,9 +72,10 @@ export type AttachmentSchool = Awaited<ReturnType<typeof attachmentSchool>>;
 
 /** A homework of the teacher's in the classroom of the given enrolment, straight into the table. */
 export async function addHomework(s: AttachmentSchool, teacherId: number, enrollmentId: number, status: HomeworkStatus) {
-  const { classroom_id } = s.h.db.prepare("SELECT classroom_id FROM enrollments WHERE id = ?").get(enrollmentId) as {
-    classroom_id: number;
-  };
+  const { classroom_id } = (await s.h.db.one<{ classroom_id: number; }>(
+    "SELECT classroom_id FROM enrollments WHERE id = ?",
+    enrollmentId,
+  ))!;
   return await insertHomework(s.h.db, {
     title_ar: "واجب",
     title_en: "Homework",
@@ -95,5 +96,5 @@ export async function addAnswer(s: AttachmentSchool, homeworkId: number, student
   const now = s.h.clock.now.toISOString();
   const submissionId = await insertSubmission(s.h.db, { homeworkId, studentId, enrollmentId, now });
   const revisionId = await insertRevision(s.h.db, { submissionId, revision: 1, answer: null, late: false, now });
-  attachToRevision(s.h.db, revisionId, [file]);
+  await attachToRevision(s.h.db, revisionId, [file]);
 }

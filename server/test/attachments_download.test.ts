@@ -26,7 +26,7 @@ describe("GET attachments/{id}/download", () => {
     const s = await attachmentSchool();
     const statement = await s.uploaded(s.tokens.teacher1);
     const homework = await addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, status);
-    attachToHomework(s.h.db, homework, [statement]);
+    await attachToHomework(s.h.db, homework, [statement]);
     const answer = await s.uploaded(s.tokens.s1, png);
     await addAnswer(s, homework, s.users.s1.id, s.enrollments.s1t1, answer);
     await addHomework(s, s.users.teacher2.id, s.enrollments.s1t2, "published");

@@ -6,7 +6,7 @@ import { addMs, isoInstant } from "../src/clock";
 import { findAttachment, insertAttachment } from "../src/db/attachments";
 import { currentAcademicYear } from "../src/db/school";
 import { SLICE_SIZE } from "../src/slices";
-import { harness, HOUR, MINUTE, uuid } from "./support";
+import { harness, HOUR, MINUTE, uuid, values } from "./support";
 import { YEAR, tempFolder, attachmentSchool, addAnswer, removeTempFolders } from "./attachment_support";
 
 afterEach(removeTempFolders);
@@ -30,7 +30,7 @@ describe("the daily purge of attachments", () => {
         title_ar: "واجب",
         title_en: "Homework",
         due_at: "2025-10-20T09:00:00Z",
-        classroom_id: (s.h.db.prepare("SELECT id FROM classrooms ORDER BY id").get() as { id: number }).id,
+        classroom_id: (await s.h.db.one<{ id: number }>("SELECT id FROM classrooms ORDER BY id"))!.id,
         max_points: 5,
         attachment_ids: [oldUsed],
         expected_year: YEAR,
@@ -57,7 +57,7 @@ describe("the daily purge of attachments", () => {
       leftovers: 2,
     });
     const kept = [oldUsed, oldInAnswer, newUnused];
-    expect(s.h.db.prepare("SELECT id FROM attachments ORDER BY id").pluck().all()).toEqual(kept);
+    expect(await values(s.h.db, "SELECT id FROM attachments ORDER BY id")).toEqual(kept);
     expect(s.files()).toEqual([...kept.map(String), "notes.txt"].sort());
     expect(await purgeUnusedAttachments(s.h.db, new AttachmentStore(s.dir), s.h.clock.now)).toEqual({
       unused: 0,
@@ -114,7 +114,7 @@ describe("the daily purge of attachments", () => {
     }
     // Even ids have rows; id 3's row is committed after its slice was asked about, before its files go.
     const asked: number[][] = [];
-    const existing = (ids: number[]) => {
+    const existing = async (ids: number[]) => {
       const found = ids.filter((id) => id % 2 === 0 || (id === 3 && asked.some((before) => before.includes(3))));
       asked.push(ids);
       return found;

@@ -180,7 +180,7 @@ describe("device tokens", () => {
     const qr = await h.call("POST", "auth/qr-login", { body: { qr_token: card, device_name: "x" }, ip: SCHOOL });
     const first = await tokenOf(Promise.resolve(qr));
     // Only its hash is kept.
-    expect(JSON.stringify(h.db.prepare("SELECT * FROM device_tokens").all())).not.toContain(first);
+    expect(JSON.stringify(await h.db.all("SELECT * FROM device_tokens"))).not.toContain(first);
 
     await classmate(h, "s1", 3);
     expect((await signIn(h, "s1", PASSWORD)).status).toBe(429);

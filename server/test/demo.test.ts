@@ -23,7 +23,7 @@ describe("demo school", () => {
     const tokens = new Map<string, string>();
     for (const username of usernames) tokens.set(username, await h.login(username, DEMO_PASSWORD));
 
-    expect(h.db.prepare("SELECT year, starts_on FROM academic_years WHERE is_current = 1").get()).toEqual({
+    expect(await h.db.one("SELECT year, starts_on FROM academic_years WHERE is_current = 1")).toEqual({
       year: 2024,
       starts_on: "2024-09-01",
     });
@@ -47,13 +47,11 @@ describe("demo school", () => {
 
   it("keeps every wallet equal to its entries, never below zero, with a long history for student1", async () => {
     const h = await demo();
-    const wallets = h.db
-      .prepare(
-        `SELECT w.balance, w.reserved, COALESCE(SUM(p.delta), 0) AS sum,
+    const wallets = await h.db.all<{ balance: number; reserved: number; sum: number; reserved_sum: number; newest: string }>(
+      `SELECT w.balance, w.reserved, COALESCE(SUM(p.delta), 0) AS sum,
                 COALESCE(SUM(p.reserved_delta), 0) AS reserved_sum, MAX(p.created_at) AS newest
          FROM wallets w LEFT JOIN point_entries p ON p.wallet_id = w.id GROUP BY w.id`,
-      )
-      .all() as { balance: number; reserved: number; sum: number; reserved_sum: number; newest: string }[];
+    );
     expect(wallets).toHaveLength(12);
     for (const wallet of wallets) {
       // Open demo orders hold points in reserve.

@@ -118,7 +118,7 @@ describe("POST homeworks/{id}/publish", () => {
       200,
       expect.objectContaining({ id, status: "published", content_revision: 2 }),
     ]);
-    const sent = notifications(s);
+    const sent = await notifications(s);
     expect(sent).toEqual([
       {
         user_id: s.users.s1.id,
@@ -137,14 +137,14 @@ describe("POST homeworks/{id}/publish", () => {
     });
     const replay = await s.h.post(`homeworks/${id}/publish`, body, token);
     expect([replay.status, replay.body]).toEqual([200, answer.body]);
-    expect(notifications(s)).toHaveLength(1);
+    expect(await notifications(s)).toHaveLength(1);
   });
 
   it("tells every live student of the classroom", async () => {
     const s = await school();
     const id = await addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "draft");
     expect((await publish(s, await s.h.login("teacher1"), id)).status).toBe(200);
-    expect(notifications(s).map((row) => row.user_id)).toEqual([s.users.s1.id, s.users.s2.id]);
+    expect((await notifications(s)).map((row) => row.user_id)).toEqual([s.users.s1.id, s.users.s2.id]);
   });
 
   it.each([
@@ -157,7 +157,7 @@ describe("POST homeworks/{id}/publish", () => {
     const id = await addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, status);
     const answer = await publish(s, await s.h.login("teacher1"), id, body);
     expect([answer.status, answer.body]).toEqual([409, { message }]);
-    expect([(await findHomework(s.h.db, id))!.status, await revisionOf(s, id), notifications(s)]).toEqual([status, 1, []]);
+    expect([(await findHomework(s.h.db, id))!.status, await revisionOf(s, id), await notifications(s)]).toEqual([status, 1, []]);
   });
 
   it("answers 404 for another teacher's homework", async () => {
@@ -180,7 +180,7 @@ describe("POST homeworks/{id}/status", () => {
     ]);
     const reopened = await setStatus(s, token, id, "published");
     expect(reopened.body.homework).toMatchObject({ status: "published", content_revision: 3 });
-    expect(notifications(s)).toEqual([]);
+    expect(await notifications(s)).toEqual([]);
   });
 
   it.each([

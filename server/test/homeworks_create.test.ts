@@ -43,7 +43,7 @@ describe("POST homeworks", () => {
       id: expect.any(Number),
       teacher_id: s.users.teacher1.id,
       academic_year: YEAR,
-      classroom_id: classroomOf(s, s.enrollments.s1t1),
+      classroom_id: await classroomOf(s, s.enrollments.s1t1),
       content_revision: 1,
       max_points: 10,
       status: "draft",
@@ -61,7 +61,7 @@ describe("POST homeworks", () => {
       submissions_count: 0,
     });
     expect(await mapInOrder(files, async (id) => (await findAttachment(s.h.db, id))!.used_at)).toEqual([now, now]);
-    expect(notifications(s)).toEqual([]);
+    expect(await notifications(s)).toEqual([]);
   });
 
   it("accepts every limit", async () => {
@@ -114,7 +114,7 @@ describe("POST homeworks", () => {
     const oldRoom = await insertClassroom(s.h.db, lastYear, "7", "A");
     await startAcademicYear(s.h.db, YEAR, "-");
     const cases = [
-      ["another teacher's classroom", "teacher2", classroomOf(s, s.enrollments.s3t1)],
+      ["another teacher's classroom", "teacher2", await classroomOf(s, s.enrollments.s3t1)],
       ["last year's classroom", "teacher1", oldRoom],
       ["a classroom that does not exist", "teacher1", 9999],
     ] as const;
@@ -128,7 +128,7 @@ describe("POST homeworks", () => {
     }
     // A classroom whose only students left the teacher is no longer one the teacher teaches.
     await setEnrollmentActive(s.h.db, s.enrollments.s3t1, false);
-    const left = await create(s, await s.h.login("teacher1"), { classroom_id: classroomOf(s, s.enrollments.s3t1) });
+    const left = await create(s, await s.h.login("teacher1"), { classroom_id: await classroomOf(s, s.enrollments.s3t1) });
     expect(left.body.errors).toEqual({ classroom_id: ["CLASSROOM_UNAVAILABLE"] });
   });
 
@@ -168,7 +168,7 @@ describe("POST homeworks", () => {
   it("applies a replayed creation once with the same answer", async () => {
     const s = await school();
     const token = await s.h.login("teacher1");
-    const classroom_id = classroomOf(s, s.enrollments.s1t1);
+    const classroom_id = await classroomOf(s, s.enrollments.s1t1);
     const body = { ...fields, classroom_id, expected_year: YEAR, request_key: uuid() };
     const first = await s.h.post("homeworks", body, token);
     const replay = await s.h.post("homeworks", body, token);

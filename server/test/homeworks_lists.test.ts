@@ -3,17 +3,18 @@ import type { HomeworkStatus } from "../src/db/homeworks";
 import { setEnrollmentActive, startAcademicYear } from "../src/db/school";
 import { school } from "./support";
 import { YEAR, addHomework, addAttachment, addSubmission } from "./homework_support";
+import { mapInOrder } from "../src/in_order";
 
 describe("GET homeworks", () => {
   it("pages the teacher's own homework of the year newest first, every status, with submission counts", async () => {
     const s = await school();
     const statuses: HomeworkStatus[] = ["draft", "published", "closed"];
-    const ids = Array.from({ length: 26 }, async (_, i) =>
-      await addHomework(s, s.users.teacher1.id, i % 2 ? s.enrollments.s1t1 : s.enrollments.s3t1, statuses[i % 3]!),
+    const ids = await mapInOrder(Array.from({ length: 26 }).keys(), (i) =>
+      addHomework(s, s.users.teacher1.id, i % 2 ? s.enrollments.s1t1 : s.enrollments.s3t1, statuses[i % 3]!),
     );
     await addHomework(s, s.users.teacher2.id, s.enrollments.s1t2, "published");
-    addSubmission(s, ids[25]!, s.users.s1.id, s.enrollments.s1t1);
-    addSubmission(s, ids[25]!, s.users.s2.id, s.enrollments.s2t1);
+    await addSubmission(s, ids[25]!, s.users.s1.id, s.enrollments.s1t1);
+    await addSubmission(s, ids[25]!, s.users.s2.id, s.enrollments.s2t1);
     const token = await s.h.login("teacher1");
 
     const first = (await s.h.get("homeworks", token)).body;
@@ -46,12 +47,12 @@ describe("GET homeworks", () => {
     await addHomework(s, t1, s.enrollments.s3t1, "published", due(28)); // 7-B
     await addHomework(s, s.users.teacher2.id, s.enrollments.s1t2, "published", due(27));
     const file = await addAttachment(s, t1);
-    s.h.db.prepare("INSERT INTO homework_attachments (homework_id, attachment_id, position) VALUES (?, ?, 1)").run(
-      later,
-      file,
+    await s.h.db.run(
+      "INSERT INTO homework_attachments (homework_id, attachment_id, position) VALUES (?, ?, 1)",
+      later, file,
     );
-    const mine = addSubmission(s, closed, s.users.s1.id, s.enrollments.s1t1, true);
-    addSubmission(s, later, s.users.s2.id, s.enrollments.s2t1);
+    const mine = await addSubmission(s, closed, s.users.s1.id, s.enrollments.s1t1, true);
+    await addSubmission(s, later, s.users.s2.id, s.enrollments.s2t1);
 
     const answer = await s.h.get(`homeworks?teacher_id=${t1}`, await s.h.login("s1"));
     expect([answer.body.current_page, answer.body.last_page, answer.body.academic_year]).toEqual([1, 1, YEAR]);
@@ -95,7 +96,7 @@ describe("GET homeworks", () => {
   it("pages a student's list by 25 and answers an empty page without a live enrolment", async () => {
     const s = await school();
     const t1 = s.users.teacher1.id;
-    const ids = Array.from({ length: 26 }, () => addHomework(s, t1, s.enrollments.s1t1, "published"));
+    const ids = await mapInOrder(Array.from({ length: 26 }).keys(), () => addHomework(s, t1, s.enrollments.s1t1, "published"));
     const token = await s.h.login("s1");
     const second = (await s.h.get(`homeworks?teacher_id=${t1}&page=2`, token)).body;
     expect([second.data, second.current_page, second.last_page]).toEqual([
@@ -125,8 +126,8 @@ describe("GET homeworks/{id}", () => {
     const s = await school();
     const t1 = s.users.teacher1.id;
     const closed = await addHomework(s, t1, s.enrollments.s1t1, "closed");
-    const mine = addSubmission(s, closed, s.users.s1.id, s.enrollments.s1t1, true);
-    addSubmission(s, closed, s.users.s2.id, s.enrollments.s2t1);
+    const mine = await addSubmission(s, closed, s.users.s1.id, s.enrollments.s1t1, true);
+    await addSubmission(s, closed, s.users.s2.id, s.enrollments.s2t1);
     const s1 = await s.h.login("s1");
     const listed = ((await s.h.get(`homeworks?teacher_id=${t1}`, s1)).body.data as unknown[])[0];
     const shown = await s.h.get(`homeworks/${closed}`, s1);

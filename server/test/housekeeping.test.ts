@@ -3,7 +3,9 @@ import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { addMs, isoInstant } from "../src/clock";
 import { defaultSignInLimits } from "../src/context";
-import { openDatabase, type Db } from "../src/db/connection";
+import { openDatabase } from "../src/db/connection";
+import { insertId } from "../src/db/database";
+import type { SqliteDb } from "../src/db/sqlite_db";
 import { insertNotification } from "../src/db/notifications";
 import { savePushSubscription } from "../src/db/push_subscriptions";
 import { startAcademicYear } from "../src/db/school";
@@ -21,7 +23,7 @@ import {
 import { recordAnswer } from "../src/http/request_keys";
 import { deriveKeys } from "../src/secrets";
 import { SLICE_SIZE } from "../src/slices";
-import { MINUTE, TestClock, uuid } from "./support";
+import { MINUTE, TestClock, uuid, values } from "./support";
 
 const NOW = new Date("2026-06-01T09:00:00.000Z");
 const DAY = 24 * 60 * MINUTE;
@@ -31,16 +33,25 @@ const inside = (ms: number) => ago(ms - MINUTE);
 const outside = (ms: number) => ago(ms + MINUTE);
 
 class Fixture {
-  readonly db: Db = openDatabase(":memory:");
-  readonly userId = await insertUser(this.db, {
-    username: "teacher1",
-    name: "Teacher",
-    role: "teacher",
-    passwordHash: "-",
-    mustChangePassword: false,
-    subjectId: null,
-    now: ago(1_000 * 24 * 60 * MINUTE),
-  });
+  private constructor(
+    readonly db: SqliteDb,
+    readonly userId: number,
+    private readonly yearId: number,
+  ) {}
+
+  static async open(): Promise<Fixture> {
+    const db = openDatabase(":memory:");
+    const userId = await insertUser(db, {
+      username: "teacher1",
+      name: "Teacher",
+      role: "teacher",
+      passwordHash: "-",
+      mustChangePassword: false,
+      subjectId: null,
+      now: ago(1_000 * 24 * 60 * MINUTE),
+    });
+    return new Fixture(db, userId, (await startAcademicYear(db, 2025, ago(0))).id);
+  }
 
   async session(label: string, ended: { expiresAt: string; revokedAt?: string }, passwordResetId: number | null = null) {
     const id = await insertSession(this.db, {
@@ -55,23 +66,20 @@ class Fixture {
     return id;
   }
 
-  reset(label: string, status: string, expiresAt: string): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO password_resets (receipt_hash, user_id, client_ip, status, temporary_password_hash,
-                                      requested_at, expires_at)
-         VALUES (?, ?, '10.0.0.1', ?, '-', ?, ?)`,
-      )
-      .run(label, this.userId, status, ago(CLOSED_RESET_RETENTION_MS * 3), expiresAt);
-    return Number(result.lastInsertRowid);
+  async reset(label: string, status: string, expiresAt: string): Promise<number> {
+    return await insertId(
+      this.db,
+      `INSERT INTO password_resets (receipt_hash, user_id, client_ip, status, temporary_password_hash,
+                                    requested_at, expires_at)
+       VALUES (?, ?, '10.0.0.1', ?, '-', ?, ?) RETURNING id`,
+      label, this.userId, status, ago(CLOSED_RESET_RETENTION_MS * 3), expiresAt,
+    );
   }
 
   async requestKey(createdAt: string): Promise<void> {
     const entry = { userId: this.userId, key: uuid(), endpoint: "POST points", bodyHash: Buffer.alloc(32) };
     await recordAnswer(this.db, { ...entry, answer: { status: 201, body: createdAt }, now: createdAt });
   }
-
-  private readonly yearId = (await startAcademicYear(this.db, 2025, ago(0))).id;
 
   async notification(createdAt: string): Promise<void> {
     const notice = { kind: "points_awarded", titleAr: "ن", titleEn: "N", data: {} };
@@ -89,20 +97,21 @@ class Fixture {
     await insertAuditEntry(this.db, { ...entry, userId: this.userId, now: createdAt });
   }
 
-  failure(createdAt: string): void {
-    this.db
-      .prepare("INSERT INTO sign_in_failures (username_key, client_ip, created_at) VALUES ('teacher1', '10.0.0.1', ?)")
-      .run(createdAt);
+  async failure(createdAt: string): Promise<void> {
+    await this.db.run(
+      "INSERT INTO sign_in_failures (username_key, client_ip, created_at) VALUES ('teacher1', '10.0.0.1', ?)",
+      createdAt,
+    );
   }
 
-  column(sql: string): unknown[] {
-    return this.db.prepare(sql).pluck().all();
+  async column(sql: string): Promise<unknown[]> {
+    return await values(this.db, sql);
   }
 }
 
 /** One row of each kind just inside its period and one just outside; returns the labels expected to stay. */
 async function filled(failureRetention: number) {
-  const f = new Fixture();
+  const f = await Fixture.open();
   const live = { expiresAt: ago(-60 * MINUTE) };
   const kept = await f.session("expired inside", { expiresAt: inside(ENDED_SESSION_RETENTION_MS) });
   const purged = await f.session("expired outside", { expiresAt: outside(ENDED_SESSION_RETENTION_MS) });
@@ -111,23 +120,23 @@ async function filled(failureRetention: number) {
   await f.session("revoked inside", { ...live, revokedAt: inside(ENDED_SESSION_RETENTION_MS) });
   await f.session("revoked outside", { ...live, revokedAt: outside(ENDED_SESSION_RETENTION_MS) });
 
-  f.reset("delivered inside", "delivered", inside(CLOSED_RESET_RETENTION_MS));
-  f.reset("delivered outside", "delivered", outside(CLOSED_RESET_RETENTION_MS));
-  f.reset("superseded outside", "superseded", outside(CLOSED_RESET_RETENTION_MS));
-  f.reset("expired pending outside", "pending", outside(CLOSED_RESET_RETENTION_MS));
-  f.reset("open", "pending", ago(-60 * MINUTE));
+  await f.reset("delivered inside", "delivered", inside(CLOSED_RESET_RETENTION_MS));
+  await f.reset("delivered outside", "delivered", outside(CLOSED_RESET_RETENTION_MS));
+  await f.reset("superseded outside", "superseded", outside(CLOSED_RESET_RETENTION_MS));
+  await f.reset("expired pending outside", "pending", outside(CLOSED_RESET_RETENTION_MS));
+  await f.reset("open", "pending", ago(-60 * MINUTE));
   // A reset stays while a session points at it, and goes with the last such session.
-  const heldByLive = f.reset("outside, held by a live session", "delivered", outside(CLOSED_RESET_RETENTION_MS));
+  const heldByLive = await f.reset("outside, held by a live session", "delivered", outside(CLOSED_RESET_RETENTION_MS));
   await f.session("live, from a reset", live, heldByLive);
-  const heldByOld = f.reset("outside, held by a purged session", "delivered", outside(CLOSED_RESET_RETENTION_MS));
+  const heldByOld = await f.reset("outside, held by a purged session", "delivered", outside(CLOSED_RESET_RETENTION_MS));
   await f.session("expired outside, from a reset", { expiresAt: outside(ENDED_SESSION_RETENTION_MS) }, heldByOld);
 
   await f.requestKey(inside(REQUEST_KEY_RETENTION_MS));
   await f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
   await f.notification(inside(NOTIFICATION_RETENTION_MS));
   await f.notification(outside(NOTIFICATION_RETENTION_MS));
-  f.failure(inside(failureRetention));
-  f.failure(outside(failureRetention));
+  await f.failure(inside(failureRetention));
+  await f.failure(outside(failureRetention));
   await f.audit(inside(AUDIT_RETENTION_DAYS * DAY));
   await f.audit(outside(AUDIT_RETENTION_DAYS * DAY));
   return f;
@@ -146,21 +155,21 @@ describe("purging old data", () => {
       signInFailures: 1,
       auditEntries: 1,
     });
-    expect(f.column("SELECT device_name FROM sessions ORDER BY id")).toEqual([
+    expect(await f.column("SELECT device_name FROM sessions ORDER BY id")).toEqual([
       "expired inside",
       "revoked inside",
       "live, from a reset",
     ]);
-    expect(f.column("SELECT receipt_hash FROM password_resets ORDER BY id")).toEqual([
+    expect(await f.column("SELECT receipt_hash FROM password_resets ORDER BY id")).toEqual([
       "delivered inside",
       "open",
       "outside, held by a live session",
     ]);
-    expect(f.column("SELECT created_at FROM request_keys")).toEqual([inside(REQUEST_KEY_RETENTION_MS)]);
-    expect(f.column("SELECT created_at FROM notifications")).toEqual([inside(NOTIFICATION_RETENTION_MS)]);
-    expect(f.column("SELECT endpoint FROM push_subscriptions")).toEqual(["https://push.example/kept"]);
-    expect(f.column("SELECT created_at FROM sign_in_failures")).toEqual([inside(failureRetention)]);
-    expect(f.column("SELECT created_at FROM audit_log")).toEqual([inside(AUDIT_RETENTION_DAYS * DAY)]);
+    expect(await f.column("SELECT created_at FROM request_keys")).toEqual([inside(REQUEST_KEY_RETENTION_MS)]);
+    expect(await f.column("SELECT created_at FROM notifications")).toEqual([inside(NOTIFICATION_RETENTION_MS)]);
+    expect(await f.column("SELECT endpoint FROM push_subscriptions")).toEqual(["https://push.example/kept"]);
+    expect(await f.column("SELECT created_at FROM sign_in_failures")).toEqual([inside(failureRetention)]);
+    expect(await f.column("SELECT created_at FROM audit_log")).toEqual([inside(AUDIT_RETENTION_DAYS * DAY)]);
 
     expect(await purgeExpiredData(f.db, NOW, defaultSignInLimits)).toEqual({
       sessions: 0,
@@ -173,13 +182,13 @@ describe("purging old data", () => {
   });
 
   it("finds every row it deletes through an index", async () => {
-    const f = new Fixture();
+    const f = await Fixture.open();
     const prepared: string[] = [];
-    const prepare = f.db.prepare.bind(f.db);
-    f.db.prepare = ((source: string) => {
+    const prepare = f.db.handle.prepare.bind(f.db.handle);
+    f.db.handle.prepare = ((source: string) => {
       prepared.push(source);
       return prepare(source);
-    }) as typeof f.db.prepare;
+    }) as typeof f.db.handle.prepare;
     await purgeExpiredData(f.db, NOW, defaultSignInLimits);
 
     const deletes = prepared.filter((source) => /^\s*DELETE/i.test(source));
@@ -197,9 +206,9 @@ describe("purging old data", () => {
 
 describe("purging in slices", () => {
   const backlog = async () => {
-    const f = new Fixture();
+    const f = await Fixture.open();
     for (let n = 0; n < 2 * SLICE_SIZE + 10; n++) await f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
-    return { f, keys: () => f.column("SELECT COUNT(*) FROM request_keys")[0] as number };
+    return { f, keys: async () => (await f.column("SELECT COUNT(*) FROM request_keys"))[0] as number };
   };
 
   it("deletes a slice at a time, letting what waits run in between, until the backlog is gone", async () => {
@@ -209,7 +218,7 @@ describe("purging in slices", () => {
     const answered = new Promise((resolve) => setImmediate(() => resolve(keys())));
     expect(await answered).toBe(SLICE_SIZE + 10);
     expect((await purging).requestKeys).toBe(2 * SLICE_SIZE + 10);
-    expect(keys()).toBe(0);
+    expect(await keys()).toBe(0);
   });
 
   it("stops between two slices once told to", async () => {
@@ -218,13 +227,13 @@ describe("purging in slices", () => {
     const purging = purgeExpiredData(f.db, NOW, defaultSignInLimits, stopping.signal);
     stopping.abort();
     expect((await purging).requestKeys).toBe(SLICE_SIZE);
-    expect(keys()).toBe(SLICE_SIZE + 10);
+    expect(await keys()).toBe(SLICE_SIZE + 10);
   });
 });
 
 describe("the housekeeping job", () => {
   it("purges when the app is ready, then on its interval, reports only what it purged, and stops on close", async () => {
-    const f = new Fixture();
+    const f = await Fixture.open();
     const lines: Record<string, unknown>[] = [];
     const clock = new TestClock(NOW.toISOString());
     const app = await buildApp({
@@ -235,7 +244,7 @@ describe("the housekeeping job", () => {
       housekeepingIntervalMs: 30,
       logger: { level: "info", stream: { write: (line: string) => void lines.push(JSON.parse(line)) } },
     });
-    const oldKeys = () => f.column("SELECT COUNT(*) FROM request_keys")[0];
+    const oldKeys = async () => (await f.column("SELECT COUNT(*) FROM request_keys"))[0];
     await f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
     await f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
 
@@ -263,6 +272,6 @@ describe("the housekeeping job", () => {
     await app.close();
     await f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(oldKeys()).toBe(1);
+    expect(await oldKeys()).toBe(1);
   });
 });

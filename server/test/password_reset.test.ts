@@ -38,7 +38,7 @@ describe("password reset", () => {
     });
     const temporary = approved.temporary_password as string;
     // Only hashes and the code are kept: the temporary password and the receipt appear nowhere in the row.
-    const row = JSON.stringify(h.db.prepare("SELECT * FROM password_resets").all());
+    const row = JSON.stringify(await h.db.all("SELECT * FROM password_resets"));
     expect(row).not.toContain(temporary);
     expect(row).not.toContain(receipt);
     expect(row).toContain(resetRequestCode(receipt));
@@ -88,7 +88,7 @@ describe("password reset", () => {
     const pendingReceipt = await request(h, "s1");
     h.clock.advance(24 * HOUR);
     expect(await status(h, pendingReceipt)).toMatchObject({ status: "expired" });
-    expect(() => approve(h, "s1", pendingReceipt)).toThrow(/No pending reset request/);
+    await expect(approve(h, "s1", pendingReceipt)).rejects.toThrow(/No pending reset request/);
   });
 
   it("approves exactly the request with the code and closes the others; a later one leaves it approved", async () => {
@@ -115,14 +115,14 @@ describe("password reset", () => {
     await h.addUser("s2", "student");
     const receipt = await request(h, "s1");
     const other = await request(h, "s2");
-    expect(() => approveResetByCode(h.db, h.keys, "s1", "MCW8-BNJE", h.clock.now)).toThrow(
+    await expect(approveResetByCode(h.db, h.keys, "s1", "MCW8-BNJE", h.clock.now)).rejects.toThrow(
       'No pending reset request of "s1" has the code MCW8-BNJE. See list-resets.',
     );
-    expect(() => approve(h, "s1", other)).toThrow(/No pending reset request of "s1"/);
-    expect(() => approveResetByCode(h.db, h.keys, "s1", "MCW8", h.clock.now)).toThrow(/not a request code/);
+    await expect(approve(h, "s1", other)).rejects.toThrow(/No pending reset request of "s1"/);
+    await expect(approveResetByCode(h.db, h.keys, "s1", "MCW8", h.clock.now)).rejects.toThrow(/not a request code/);
     await approve(h, "s1", receipt);
     // Approved, it is no longer pending.
-    expect(() => approve(h, "s1", receipt)).toThrow(/No pending reset request/);
+    await expect(approve(h, "s1", receipt)).rejects.toThrow(/No pending reset request/);
     expect(await status(h, other)).toMatchObject({ status: "pending" });
   });
 
@@ -150,7 +150,7 @@ describe("password reset", () => {
     const h = await harness();
     const receipt = await request(h, "nobody");
     expect(await status(h, receipt)).toMatchObject({ status: "pending" });
-    expect(() => approve(h, "nobody", receipt)).toThrow(/No user/);
+    await expect(approve(h, "nobody", receipt)).rejects.toThrow(/No user/);
     h.clock.advance(24 * HOUR);
     expect(await status(h, receipt)).toMatchObject({ status: "expired" });
   });

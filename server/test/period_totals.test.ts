@@ -2,6 +2,8 @@ import Database from "better-sqlite3";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../src/db/connection";
+import { insertId } from "../src/db/database";
+import { SqliteDb } from "../src/db/sqlite_db";
 import { migrate, schemaVersion } from "../src/db/migrations";
 import {
   bookPointEntries,
@@ -114,7 +116,7 @@ async function versionBefore(table: string): Promise<number> {
   for (let version = 1; version <= schemaVersion; version++) {
     const db = new Database(":memory:");
     migrate(db, version);
-    const made = await db.one("SELECT 1 FROM sqlite_master WHERE name = ?", table) !== undefined;
+    const made = db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(table) !== undefined;
     db.close();
     if (made) return version - 1;
   }
@@ -171,38 +173,34 @@ function fromEntries(entries: RandomEntry[], teacher: number, from: string, to: 
 
 /** Two teachers and a wallet of the 2025 year, at the schema `version` (the newest unless given). */
 async function walletSchool(version?: number) {
-  let db: Db;
+  let db: SqliteDb;
   if (version === undefined) db = openDatabase(":memory:");
   else {
-    db = new Database(":memory:");
-    migrate(db, version);
+    const handle = new Database(":memory:");
+    migrate(handle, version);
+    db = new SqliteDb(handle);
   }
   const now = "2025-09-01T08:00:00.000Z";
   const year = await startAcademicYear(db, 2025, now);
   const subjectId = await insertSubject(db, "الرياضيات", "Mathematics");
   // The columns of the first schema, which every later one has.
   const user = (username: string, role: "teacher" | "student") =>
-    Number(
-      db
-        .prepare(
-          `INSERT INTO users (username, username_key, name, role, password_hash, subject_id, created_at, updated_at)
-           VALUES (?, ?, ?, ?, '-', ?, ?, ?)`,
-        )
-        .run(username, username, username, role, role === "teacher" ? subjectId : null, now, now).lastInsertRowid,
+    insertId(
+      db,
+      `INSERT INTO users (username, username_key, name, role, password_hash, subject_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, '-', ?, ?, ?) RETURNING id`,
+      username, username, username, role, role === "teacher" ? subjectId : null, now, now,
     );
-  const teachers = [user("teacher1", "teacher"), user("teacher2", "teacher")];
-  const studentId = user("s1", "student");
+  const teachers = [await user("teacher1", "teacher"), await user("teacher2", "teacher")];
+  const studentId = await user("s1", "student");
   const classroomId = await insertClassroom(db, year.id, "7", "A");
-  const enrollmentId = db
-    .prepare(
-      `INSERT INTO enrollments (student_id, teacher_id, subject_id, academic_year_id, classroom_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(studentId, teachers[0]!, subjectId, year.id, classroomId, now).lastInsertRowid;
-  const walletId = Number((await db.one<{ id: number }>(
-    "INSERT INTO wallets (enrollment_id) VALUES (?) RETURNING id",
-    enrollmentId,
-  ))!.id);
+  const enrollmentId = await insertId(
+    db,
+    `INSERT INTO enrollments (student_id, teacher_id, subject_id, academic_year_id, classroom_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+    studentId, teachers[0]!, subjectId, year.id, classroomId, now,
+  );
+  const walletId = await insertId(db, "INSERT INTO wallets (enrollment_id) VALUES (?) RETURNING id", enrollmentId);
   return { db, teachers, walletId };
 }
 
@@ -220,9 +218,9 @@ describe("a teacher's daily totals", () => {
     };
   };
 
-  it("answer every period and today as the entries summed one by one would", () => {
-    fc.assert(
-      fc.property(
+  it("answer every period and today as the entries summed one by one would", async () => {
+    await fc.assert(
+      fc.asyncProperty(
         fc.array(entryArbitrary, { maxLength: 60 }),
         fc.array(periodArbitrary, { minLength: 1, maxLength: 4 }),
         fc.integer({ min: 0, max: 4 * DAY_MS - 1 }),
@@ -249,20 +247,20 @@ describe("a teacher's daily totals", () => {
     );
   });
 
-  it("are built by their migration from the entries kept before", () => {
-    fc.assert(
-      fc.property(
+  it("are built by their migration from the entries kept before", async () => {
+    await fc.assert(
+      fc.asyncProperty(
         fc.array(entryArbitrary, { maxLength: 60 }),
         fc.array(periodArbitrary, { minLength: 1, maxLength: 4 }),
         async (entries, periods) => {
           const { db, teachers, walletId } = await walletSchool(BEFORE_DAILY_TOTALS);
-          const insert = db.prepare(
-            `INSERT INTO point_entries (wallet_id, kind, delta, actor_user_id, created_at) VALUES (?, ?, ?, ?, ?)`,
-          );
           for (const { kind, delta, teacher, at } of entries) {
-            insert.run(walletId, kind, delta, teachers[teacher], new Date(FIRST + at).toISOString());
+            await db.run(
+              "INSERT INTO point_entries (wallet_id, kind, delta, actor_user_id, created_at) VALUES (?, ?, ?, ?, ?)",
+              walletId, kind, delta, teachers[teacher]!, new Date(FIRST + at).toISOString(),
+            );
           }
-          migrate(db);
+          migrate(db.handle);
           await mapInOrder(teachers, async (teacherId, teacher) => {
             const { periods: built } = await summaries(db, teacherId, periods, 0);
             expect(built).toEqual(expected(entries, teacher, periods, 0).periods);

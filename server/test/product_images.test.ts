@@ -93,8 +93,8 @@ async function pictureSchool(options: { quota?: number } = {}) {
       token: t1,
       body: { request_key: uuid(), expected_revision: (await findProduct(s.h.db, productId))!.image_revision, ...body },
     });
-  const download = async (productId: number, token: string, version = await revision(productId)) =>
-    s.h.get(`products/${productId}/image?version=${version}`, token);
+  const download = async (productId: number, token: string, version?: string) =>
+    s.h.get(`products/${productId}/image?version=${version ?? (await revision(productId))}`, token);
   return { ...s, dir, t1, p1, p2, theirs, files, upload, revision, remove, download };
 }
 
@@ -305,7 +305,7 @@ describe("leftover picture files", () => {
 
     expect(await purgeLeftoverPictures(s.h.db, new ProductImageStore(s.dir), now)).toBe(2);
     expect(s.files()).toEqual(kept.sort());
-    expect(await new ProductImageStore(join(s.dir, "none")).purgeLeftovers(() => [], now)).toBe(0);
+    expect(await new ProductImageStore(join(s.dir, "none")).purgeLeftovers(async () => [], now)).toBe(0);
   });
 });
 

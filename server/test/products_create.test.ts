@@ -79,7 +79,7 @@ describe("POST products", () => {
       "VALIDATION_FAILED",
       [field],
     ]);
-    expect(s.h.db.prepare("SELECT COUNT(*) AS n FROM products").get()).toEqual({ n: 0 });
+    expect(await s.h.db.one("SELECT COUNT(*) AS n FROM products")).toEqual({ n: 0 });
   });
 
   it("stores the names without invisible characters, when created and when edited", async () => {
@@ -105,7 +105,7 @@ describe("POST products", () => {
     const first = await s.h.post("products", body, token);
     const replay = await s.h.post("products", body, token);
     expect([replay.status, replay.body]).toEqual([201, first.body]);
-    expect(s.h.db.prepare("SELECT COUNT(*) AS n FROM products").get()).toEqual({ n: 1 });
+    expect(await s.h.db.one("SELECT COUNT(*) AS n FROM products")).toEqual({ n: 1 });
     expect((await s.h.post("products", { ...body, price: 13 }, token)).body.message).toBe("REQUEST_KEY_REUSED");
   });
 });

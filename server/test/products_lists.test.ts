@@ -1,3 +1,4 @@
+import { mapInOrder } from "../src/in_order";
 import { describe, expect, it } from "vitest";
 import { reserveStock } from "../src/db/products";
 import { setEnrollmentActive, startAcademicYear } from "../src/db/school";
@@ -7,7 +8,7 @@ import { YEAR, fields, addProduct } from "./product_support";
 describe("GET me/products", () => {
   it("pages the teacher's own products newest first, hidden ones included, with the academic year", async () => {
     const s = await school();
-    const ids = Array.from({ length: 21 }, (_, i) => addProduct(s, s.users.teacher1.id, { active: i !== 20 }));
+    const ids = await mapInOrder(Array.from({ length: 21 }).keys(), (i) => addProduct(s, s.users.teacher1.id, { active: i !== 20 }));
     await addProduct(s, s.users.teacher2.id);
     const token = await s.h.login("teacher1");
 

@@ -66,17 +66,15 @@ describe("POST cart/checkouts", () => {
       { stock: 5, reserved: 2 },
       { stock: 2, reserved: 1 },
     ]);
-    const entries = s.h.db
-      .prepare(
-        `SELECT kind, delta, reserved_delta, order_id, actor_user_id FROM point_entries
+    const entries = await s.h.db.all(
+      `SELECT kind, delta, reserved_delta, order_id, actor_user_id FROM point_entries
          WHERE kind <> 'adjustment'`,
-      )
-      .all();
+    );
     expect(entries).toEqual([
       { kind: "order_reservation", delta: 0, reserved_delta: 45, order_id: order.id, actor_user_id: s.users.s1.id },
     ]);
-    const year = s.h.db.prepare("SELECT id FROM academic_years WHERE is_current = 1").get() as { id: number };
-    expect(notifications(s.h.db)).toEqual([
+    const year = (await s.h.db.one<{ id: number }>("SELECT id FROM academic_years WHERE is_current = 1"))!;
+    expect(await notifications(s.h.db)).toEqual([
       {
         user_id: s.users.teacher1.id,
         academic_year_id: year.id,
@@ -90,10 +88,10 @@ describe("POST cart/checkouts", () => {
         },
       },
     ]);
-    expectLedger(s.h.db);
+    await expectLedger(s.h.db);
 
     // A later edit of the product does not rewrite the order.
-    s.h.db.prepare("UPDATE products SET name_en = 'Renamed', price = 11 WHERE id = ?").run(s.products.pen);
+    await s.h.db.run("UPDATE products SET name_en = 'Renamed', price = 11 WHERE id = ?", s.products.pen);
     const listed = (await s.h.get("purchases", s.tokens.s1)).body.data as { items: { product_name_en: string }[] }[];
     expect(listed[0]!.items[0]).toMatchObject({ product_name_en: "Pen", unit_price: 10 });
   });
@@ -111,11 +109,12 @@ describe("POST cart/checkouts", () => {
     expect((await checkout(s, s.tokens.s1, [[s.products.pen, 1]])).body.errors).toEqual({
       points: ["INSUFFICIENT_AVAILABLE_POINTS"],
     });
-    expectLedger(s.h.db);
+    await expectLedger(s.h.db);
   });
 
   const unavailable = { message: "VALIDATION_FAILED", errors: { items: ["PRODUCT_UNAVAILABLE"] } };
-  const refusals: [string, (s: Store) => { token?: string; body: unknown }, number, unknown][] = [
+  type Sent = { token?: string; body: unknown };
+  const refusals: [string, (s: Store) => Sent | Promise<Sent>, number, unknown][] = [
     [
       "a changed price",
       async (s) => ({ body: await checkoutBody(s, [[s.products.pen, 1, 9]]) }),
@@ -211,12 +210,12 @@ describe("POST cart/checkouts", () => {
 
   it.each(refusals)("refuses %s, holding nothing", async (_case, request, status, body) => {
     const s = await store();
-    const { token, body: sent } = request(s);
+    const { token, body: sent } = await request(s);
     const answer = await s.h.post("cart/checkouts", sent, token ?? s.tokens.s1);
     expect([answer.status, answer.body]).toEqual([status, body]);
     expect([await count(s.h.db, "orders"), await count(s.h.db, "notifications")]).toEqual([0, 0]);
     expect([(await units(s, s.products.pen)).reserved, (await units(s, s.products.book)).reserved]).toEqual([0, 0]);
-    expectLedger(s.h.db);
+    await expectLedger(s.h.db);
   });
 
   it("lets exactly one of two students racing for the last units have them", async () => {
@@ -231,7 +230,7 @@ describe("POST cart/checkouts", () => {
       errors: { items: ["PRODUCT_UNAVAILABLE"] },
     });
     expect(await units(s, s.products.book)).toEqual({ stock: 2, reserved: 2 });
-    expectLedger(s.h.db);
+    await expectLedger(s.h.db);
   });
 
   it("places a replayed checkout once and refuses its key with another body", async () => {
@@ -249,6 +248,6 @@ describe("POST cart/checkouts", () => {
     const other = await s.h.post("cart/checkouts", otherBody, s.tokens.s1);
     expect([other.status, other.body.message]).toEqual([422, "REQUEST_KEY_REUSED"]);
     expect(await count(s.h.db, "orders")).toBe(1);
-    expectLedger(s.h.db);
+    await expectLedger(s.h.db);
   });
 });

@@ -105,8 +105,8 @@ describe("GET purchases", () => {
 
   it("pages twenty orders at a time", async () => {
     const s = await store();
-    s.h.db.prepare("UPDATE products SET stock = 100 WHERE id = ?").run(s.products.pen);
-    s.h.db.prepare("UPDATE wallets SET balance = 1000").run();
+    await s.h.db.run("UPDATE products SET stock = 100 WHERE id = ?", s.products.pen);
+    await s.h.db.run("UPDATE wallets SET balance = 1000");
     const placed = Array.from({ length: 25 }, async () =>
       await inWriteTransaction(s.h.db, async () =>
         await placeOrder(s.h.db, {

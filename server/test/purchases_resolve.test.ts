@@ -64,14 +64,15 @@ describe("POST purchases/:id/resolve", () => {
           updated_at: s.h.clock.now.toISOString(),
         }),
       ]);
-      expectLedger(s.h.db);
+      await expectLedger(s.h.db);
     }
     expect([await wallet(s), await units(s, s.products.pen)]).toEqual([finalWallet, finalUnits]);
-    const booked = s.h.db
-      .prepare("SELECT kind, delta, reserved_delta FROM point_entries WHERE order_id = ? ORDER BY id")
-      .all(orderId);
+    const booked = await s.h.db.all(
+      "SELECT kind, delta, reserved_delta FROM point_entries WHERE order_id = ? ORDER BY id",
+      orderId,
+    );
     expect(booked.slice(1)).toEqual(entries);
-    const told = notifications(s.h.db).slice(1);
+    const told = (await notifications(s.h.db)).slice(1);
     expect(told.map((notice) => notice.kind)).toEqual(kinds);
     for (const notice of told) {
       const to = notice.kind === "order_cancelled" ? s.users.teacher1 : s.users.s1;
@@ -99,7 +100,7 @@ describe("POST purchases/:id/resolve", () => {
         await units(s, s.products.pen),
         await count(s.h.db, "notifications"),
         await count(s.h.db, "point_entries"),
-        s.h.db.prepare("SELECT status, note, updated_at FROM orders WHERE id = ?").get(orderId),
+        await s.h.db.one("SELECT status, note, updated_at FROM orders WHERE id = ?", orderId),
       ];
       const before = await figures();
       for (const to of resolutions) {
@@ -115,7 +116,7 @@ describe("POST purchases/:id/resolve", () => {
       expect(await figures()).toEqual(before);
     }
     expect(refused).toHaveLength(statuses.length * resolutions.length - permitted[actor].length);
-    expectLedger(s.h.db);
+    await expectLedger(s.h.db);
   });
 
   it("answers 404 for someone else's order and for no order", async () => {
@@ -148,7 +149,7 @@ describe("POST purchases/:id/resolve", () => {
     expect([elsewhere.status, elsewhere.body.message]).toEqual([422, "REQUEST_KEY_REUSED"]);
     const again = await resolve(s, s.tokens.teacher1, orderId, "rejected");
     expect([again.status, again.body]).toEqual([409, { message: "ORDER_ALREADY_RESOLVED" }]);
-    expectLedger(s.h.db);
+    await expectLedger(s.h.db);
   });
 
   it("keeps the note when none is given", async () => {

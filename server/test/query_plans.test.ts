@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { AttachmentStore } from "../src/homework/attachments";
 import { attachToHomework, insertAttachment } from "../src/db/attachments";
 import { openDatabase, type Db } from "../src/db/connection";
+import { sqliteHandle } from "../src/db/sqlite_db";
 import { insertHomework } from "../src/db/homeworks";
 import { insertProduct, setProductPicture } from "../src/db/products";
 import { ProductImageStore } from "../src/store/product_images";
@@ -61,8 +62,9 @@ afterAll(() => rmSync(pictureDir, { recursive: true, force: true }));
 function recordStatements(db: Db) {
   const seen = new Map<string, Set<string>>();
   const recorder = { endpoint: null as string | null, seen };
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((source: string) => {
+  const handle = sqliteHandle(db);
+  const prepare = handle.prepare.bind(handle);
+  handle.prepare = ((source: string) => {
     const statement = prepare(source);
     for (const method of ["get", "all", "iterate"] as const) {
       const run = statement[method].bind(statement) as (...args: unknown[]) => unknown;
@@ -75,7 +77,7 @@ function recordStatements(db: Db) {
       };
     }
     return statement;
-  }) as Db["prepare"];
+  }) as typeof handle.prepare;
   return recorder;
 }
 
@@ -107,11 +109,12 @@ function tablesByAlias(source: string): Map<string, string> {
   return aliases;
 }
 
-function planProblems(db: Db, source: string): string[] {
+async function planProblems(db: Db, source: string): Promise<string[]> {
   const parameters = (source.match(/\?/g) ?? []).length;
-  const plan = db
-    .prepare(`EXPLAIN QUERY PLAN ${source}`)
-    .all(...Array.from({ length: parameters }, () => null)) as { detail: string }[];
+  const plan = await db.all<{ detail: string }>(
+    `EXPLAIN QUERY PLAN ${source}`,
+    ...Array.from({ length: parameters }, () => null),
+  );
   const aliases = tablesByAlias(source);
   const sorted = [...new Set(aliases.values())].filter((table) => UNSORTED_TABLES.includes(table));
   const bounded = BOUNDED_SORTS.some(({ statement }) => statement.test(source));
@@ -132,7 +135,7 @@ function planProblems(db: Db, source: string): string[] {
 async function homeworkWithFiles(s: Awaited<ReturnType<typeof school>>, classroomId: number) {
   const { db } = s.h;
   const now = s.h.clock.now.toISOString();
-  const yearId = (db.prepare("SELECT id FROM academic_years WHERE is_current = 1").get() as { id: number }).id;
+  const yearId = (await db.one<{ id: number }>("SELECT id FROM academic_years WHERE is_current = 1"))!.id;
   const store = new AttachmentStore(join(pictureDir, "attachments"));
   const bytes = drawPdf(["Plans"]);
   const file = async (ownerId: number) => {
@@ -155,7 +158,7 @@ async function homeworkWithFiles(s: Awaited<ReturnType<typeof school>>, classroo
     now,
   });
   const statementFile = await file(s.users.teacher1.id);
-  attachToHomework(db, homeworkId, [statementFile]);
+  await attachToHomework(db, homeworkId, [statementFile]);
   const submissionId = await insertSubmission(db, {
     homeworkId,
     studentId: s.users.s1.id,
@@ -164,7 +167,7 @@ async function homeworkWithFiles(s: Awaited<ReturnType<typeof school>>, classroo
   });
   const revisionId = await insertRevision(db, { submissionId, revision: 1, answer: null, late: false, now });
   const answerFile = await file(s.users.s1.id);
-  attachToRevision(db, revisionId, [answerFile]);
+  await attachToRevision(db, revisionId, [answerFile]);
   return { statementFile, answerFile };
 }
 
@@ -190,7 +193,7 @@ describe("query plans", () => {
     const teacher = await h.login("teacher1");
     const student = await h.login("s1");
     const roomA = ((await h.get("me/classrooms", teacher)).body.data as { id: number }[])[0]!.id;
-    const yearId = (db.prepare("SELECT id FROM academic_years WHERE is_current = 1").get() as { id: number }).id;
+    const yearId = (await db.one<{ id: number }>("SELECT id FROM academic_years WHERE is_current = 1"))!.id;
     const homework = await insertHomework(db, {
       teacherId: s.users.teacher1.id,
       academicYearId: yearId,
@@ -309,9 +312,9 @@ describe("query plans", () => {
 
     const selects = [...recorder.seen.keys()].filter((source) => /^\s*(SELECT|WITH)\b/i.test(source));
     expect(selects.length).toBeGreaterThan(10);
-    const problems = selects.flatMap((source) => {
+    const problems = selects.flatMap(async (source) => {
       const endpoints = [...recorder.seen.get(source)!].join(", ");
-      return planProblems(db, source).map((problem) => `${endpoints}: ${problem}\n  ${source}`);
+      return (await planProblems(db, source)).map((problem) => `${endpoints}: ${problem}\n  ${source}`);
     });
     expect(problems).toEqual([]);
   });

@@ -1,24 +1,25 @@
 import Database from "better-sqlite3";
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
-import { openDatabase, type Db } from "../src/db/connection";
+import { openDatabase } from "../src/db/connection";
+import { SqliteDb } from "../src/db/sqlite_db";
 import { migrate } from "../src/db/migrations";
 import { insertUser } from "../src/db/users";
 import { HttpError, invalid } from "../src/http/errors";
 import { canonicalJson, withRequestKey, type KeyedAnswer } from "../src/http/request_keys";
 import { packAnswer, unpackAnswer } from "../src/http/stored_answers";
 import { sha256Hex } from "../src/secrets";
-import { uuid } from "./support";
+import { uuid, values } from "./support";
 import { mapInOrder } from "../src/in_order";
 
-let db: Db;
+let db: SqliteDb;
 let users: number[];
 
 beforeEach(async () => {
   db = openDatabase(":memory:");
-  db.exec("CREATE TABLE tally (n INTEGER NOT NULL)");
-  users = await mapInOrder(["u1", "u2"], async (username) =>
-    await insertUser(db, {
+  db.handle.exec("CREATE TABLE tally (n INTEGER NOT NULL)");
+  users = await mapInOrder(["u1", "u2"], (username) =>
+    insertUser(db, {
       username,
       name: username,
       role: "teacher",
@@ -42,9 +43,9 @@ async function send(body: Record<string, unknown>, apply = record, userId = user
 }
 
 /** The refusal `work` throws, as the client would receive it. */
-function refusal(work: () => unknown) {
+async function refusal(work: () => Promise<unknown>) {
   try {
-    work();
+    await work();
   } catch (error) {
     if (error instanceof HttpError) return { status: error.status, body: error.body };
     throw error;
@@ -68,7 +69,7 @@ describe("withRequestKey", () => {
   ])("refuses the key with %s", async (_case, change, endpoint) => {
     const key = uuid();
     await send({ request_key: key, amount: 5 });
-    expect(refusal(() => send({ request_key: key, ...change }, record, users[0], endpoint))).toEqual({
+    expect(await refusal(() => send({ request_key: key, ...change }, record, users[0], endpoint))).toEqual({
       status: 422,
       body: { message: "REQUEST_KEY_REUSED", errors: { request_key: ["REQUEST_KEY_REUSED"] } },
     });
@@ -104,7 +105,7 @@ describe("withRequestKey", () => {
       await db.run("INSERT INTO tally (n) VALUES (1)");
       throw new Error("disk on fire");
     };
-    expect(() => send({ request_key: key }, crash)).toThrow("disk on fire");
+    await expect(send({ request_key: key }, crash)).rejects.toThrow("disk on fire");
     expect(await tally()).toBe(0);
     expect(await send({ request_key: key })).toEqual({ status: 201, body: { applied: 1 } });
   });
@@ -114,9 +115,9 @@ describe("withRequestKey", () => {
     const first = await send({ request_key: key.toUpperCase(), amount: 5 });
     expect(await send({ request_key: key, amount: 5 })).toEqual(first);
     expect(await send({ request_key: key.toUpperCase(), amount: 5 })).toEqual(first);
-    expect(refusal(() => send({ request_key: key, amount: 6 }))).toMatchObject({ body: { message: "REQUEST_KEY_REUSED" } });
+    expect(await refusal(() => send({ request_key: key, amount: 6 }))).toMatchObject({ body: { message: "REQUEST_KEY_REUSED" } });
     expect(await tally()).toBe(1);
-    expect(db.prepare("SELECT request_key FROM request_keys").pluck().all()).toEqual([
+    expect(await values(db, "SELECT request_key FROM request_keys")).toEqual([
       Buffer.from(key.replace(/-/g, ""), "hex"),
     ]);
   });
@@ -131,7 +132,7 @@ describe("withRequestKey", () => {
     ["of version 1", "6ba7b810-9dad-11d1-80b4-00c04fd430c8", "REQUEST_KEY_INVALID"],
     ["of another variant", "3b241101-e2bb-4255-c8ca-16e37e0d2c8f", "REQUEST_KEY_INVALID"],
   ])("refuses a key that is %s", async (_case, key, code) => {
-    expect(refusal(() => send({ request_key: key }))).toMatchObject({
+    expect(await refusal(() => send({ request_key: key }))).toMatchObject({
       status: 422,
       body: { errors: { request_key: [code] } },
     });
@@ -211,9 +212,9 @@ describe("the migration that lower-cases stored keys", () => {
       { user_id: 2, request_key: bytes, response: '"2025-01-05T00:00:00.000Z"' },
     ]);
     const replay = { userId: 1, endpoint: "POST points", key: oldest, body: { request_key: oldest, amount: 5 }, now: "" };
-    const applyAgain = (): KeyedAnswer => {
+    const applyAgain = (): Promise<KeyedAnswer> => {
       throw new Error("applied twice");
     };
-    expect(await withRequestKey(old, replay, applyAgain)).toEqual({ status: 201, body: "2025-01-01T00:00:00.000Z" });
+    expect(await withRequestKey(new SqliteDb(old), replay, applyAgain)).toEqual({ status: 201, body: "2025-01-01T00:00:00.000Z" });
   });
 });

@@ -102,17 +102,10 @@ export async function count(db: Db, table: string): Promise<number> {
   return (await db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 }
 
-export function notifications(db: Db) {
-  const rows = db
-    .prepare("SELECT user_id, academic_year_id, kind, title_ar, title_en, data FROM notifications ORDER BY id")
-    .all() as {
-    user_id: number;
-    academic_year_id: number;
-    kind: string;
-    title_ar: string;
-    title_en: string;
-    data: string;
-  }[];
+export async function notifications(db: Db) {
+  const rows = await db.all<{ user_id: number; academic_year_id: number; kind: string; title_ar: string; title_en: string; data: string; }>(
+    "SELECT user_id, academic_year_id, kind, title_ar, title_en, data FROM notifications ORDER BY id",
+  );
   return rows.map((row) => ({ ...row, data: JSON.parse(row.data) as Record<string, unknown> }));
 }
 
@@ -121,37 +114,26 @@ export function notifications(db: Db) {
  * and approved orders total, and never has less than nothing available; each product holds exactly the units
  * of its open orders, within its stock.
  */
-export function expectLedger(db: Db): void {
-  const wallets = db
-    .prepare(
-      `SELECT w.id, w.balance, w.reserved,
+export async function expectLedger(db: Db): Promise<void> {
+  const wallets = await db.all<{ id: number; balance: number; reserved: number; entry_balance: number; entry_reserved: number; open_total: number; }>(
+    `SELECT w.id, w.balance, w.reserved,
               (SELECT COALESCE(SUM(delta), 0) FROM point_entries p WHERE p.wallet_id = w.id) AS entry_balance,
               (SELECT COALESCE(SUM(reserved_delta), 0) FROM point_entries p WHERE p.wallet_id = w.id) AS entry_reserved,
               (SELECT COALESCE(SUM(total), 0) FROM orders o
                WHERE o.wallet_id = w.id AND o.status IN ('pending', 'approved')) AS open_total
        FROM wallets w`,
-    )
-    .all() as {
-    id: number;
-    balance: number;
-    reserved: number;
-    entry_balance: number;
-    entry_reserved: number;
-    open_total: number;
-  }[];
+  );
   const problems = wallets.flatMap((w) => [
     ...(w.balance !== w.entry_balance || w.reserved !== w.entry_reserved ? [`wallet ${w.id} is not its entries`] : []),
     ...(w.reserved !== w.open_total ? [`wallet ${w.id} reserves ${w.reserved}, open orders ${w.open_total}`] : []),
     ...(w.balance - w.reserved < 0 ? [`wallet ${w.id} has ${w.balance - w.reserved} available`] : []),
   ]);
-  const products = db
-    .prepare(
-      `SELECT p.id, p.stock, p.reserved,
+  const products = await db.all<{ id: number; stock: number; reserved: number; open_units: number }>(
+    `SELECT p.id, p.stock, p.reserved,
               (SELECT COALESCE(SUM(i.quantity), 0) FROM order_items i JOIN orders o ON o.id = i.order_id
                WHERE i.product_id = p.id AND o.status IN ('pending', 'approved')) AS open_units
        FROM products p`,
-    )
-    .all() as { id: number; stock: number; reserved: number; open_units: number }[];
+  );
   for (const p of products) {
     if (p.reserved !== p.open_units) problems.push(`product ${p.id} reserves ${p.reserved}, open ${p.open_units}`);
     if (p.reserved < 0 || p.reserved > p.stock) problems.push(`product ${p.id} reserves ${p.reserved} of ${p.stock}`);

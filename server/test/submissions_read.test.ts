@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { setEnrollmentActive } from "../src/db/school";
 import { insertRevision, insertSubmission } from "../src/db/submissions";
 import { enrollStudent } from "../src/school";
-import { HOUR, type Answer } from "./support";
+import { type Answer, HOUR, value } from "./support";
 import { type Fixture, homeworkSchool, answered, gradeNow } from "./submission_support";
 
 describe("GET submissions/:id", () => {
@@ -189,7 +189,7 @@ describe("GET homeworks/:id/submissions", () => {
       counts: { handed_in: 2, late: 1, graded: 1, missing: 26 },
     });
     expect((first.body.missing as unknown[])[0]).toEqual({
-      id: s.h.db.prepare("SELECT id FROM users WHERE username = 'pupil01'").pluck().get(),
+      id: await value(s.h.db, "SELECT id FROM users WHERE username = 'pupil01'"),
       name: "Pupil 01",
       username: "pupil01",
     });

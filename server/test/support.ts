@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import { buildApp } from "../src/app";
 import type { SignInLimits } from "../src/context";
 import { openDatabase, type Db } from "../src/db/connection";
+import type { SqlValue } from "../src/db/database";
 import { insertPointReason, setPointReasonActive } from "../src/db/points";
 import { insertSubject } from "../src/db/school";
 import { findUserById, insertUser, setDisabled, type Role, type UserRow } from "../src/db/users";
@@ -243,4 +244,16 @@ export function jpeg(width = 40, height = 40, trailer: number[] = []): Buffer {
     ...[0xff, 0xd9],
     ...trailer,
   ]);
+}
+
+/** The first column of the first row a query answers. */
+export async function value<T>(db: Db, text: string, ...params: SqlValue[]): Promise<T> {
+  const row = await db.one<Record<string, T>>(text, ...params);
+  return (row ? Object.values(row)[0] : undefined) as T;
+}
+
+/** The first column of every row a query answers. */
+export async function values<T>(db: Db, text: string, ...params: SqlValue[]): Promise<T[]> {
+  const rows = await db.all<Record<string, T>>(text, ...params);
+  return rows.map((row) => Object.values(row)[0]!);
 }

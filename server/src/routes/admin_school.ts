@@ -62,7 +62,7 @@ export function adminSchoolRoutes(app: FastifyInstance, ctx: Context, backups: B
     }),
   );
 
-  app.get("/year", async (request) => await rolloverPlan(adminScope(ctx, signedIn(request, "admin").user)));
+  app.get("/year", (request) => rolloverPlan(adminScope(ctx, signedIn(request, "admin").user)));
 
   app.post(
     "/year/rollover",

@@ -94,7 +94,7 @@ export async function seedDemoSchool(db: Db, options: DemoSeedOptions): Promise<
         await seedHistory(db, random, enrollmentId, teacher.row.id, reasonIds, count, now);
       });
     });
-    seedDemoStore(
+    await seedDemoStore(
       db,
       teachers.map((teacher) => ({ teacherId: teacher.row.id, subject: teacher.account.subject! })),
       { now, productImageDir: options.productImageDir },

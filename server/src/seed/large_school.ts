@@ -215,7 +215,7 @@ export async function seedLargeSchool(db: Db, options: LargeSchoolOptions): Prom
   await inWriteTransaction(db, async () => {
     await traffic.seedStores(db, school.teacherIds);
     await traffic.seedHomework(db);
-    traffic.settle();
+    await traffic.settle();
   });
 
   let index = 0;
@@ -232,13 +232,13 @@ export async function seedLargeSchool(db: Db, options: LargeSchoolOptions): Prom
         booked += await traffic.bookWallet(db, wallet, times, adjustment);
         index++;
       }
-      traffic.settle();
+      await traffic.settle();
     });
   }
   await inWriteTransaction(db, async () => {
     await traffic.finish(db);
-    traffic.settle();
+    await traffic.settle();
   });
-  traffic.close();
+  await traffic.close();
   return { admin: "admin1", teacher: "teacher1", student: "student1" };
 }

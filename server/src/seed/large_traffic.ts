@@ -120,8 +120,8 @@ export class LargeSchoolTraffic {
   }
 
   /** Writes the request keys kept so far. */
-  settle(): void {
-    this.recorder.settle();
+  async settle(): Promise<void> {
+    await this.recorder.settle();
   }
 
   /** Each teacher's store, made in the weeks before the traffic: a sold-out product and a hidden one among them. */
@@ -263,8 +263,8 @@ export class LargeSchoolTraffic {
         const { homework } = event;
         // Each file is uploaded just before the answer that takes it.
         const uploadedAt = (n: number) => event.at - (n + 1) * 30_000;
-        const attachmentIds = await mapInOrder(Array.from({ length: event.files }).keys(), (n) =>
-          this.recorder.upload(db, student.id, uploadedAt(n)),
+        const attachmentIds = await mapInOrder(Array.from({ length: event.files }).keys(), async (n) =>
+          await this.recorder.upload(db, student.id, uploadedAt(n)),
         );
         await this.step(async () => {
           const now = new Date(event.at);
@@ -342,7 +342,7 @@ export class LargeSchoolTraffic {
   }
 
   /** Writes what is left and waits for the files to be written. */
-  close(): void {
-    this.recorder.close();
+  async close(): Promise<void> {
+    await this.recorder.close();
   }
 }

@@ -44,8 +44,8 @@ export class TrafficRecorder {
   }
 
   /** Writes the request keys kept so far. */
-  settle(): void {
-    this.packer.settle();
+  async settle(): Promise<void> {
+    await this.packer.settle();
   }
 
   /** Writes sample file `sample` at `path`, when the traffic writes files. */
@@ -100,8 +100,8 @@ export class TrafficRecorder {
   }
 
   /** Writes what is left and waits for the files to be written. */
-  close(): void {
-    this.packer.settle();
+  async close(): Promise<void> {
+    await this.packer.settle();
     this.packer.close();
     this.writer?.finish();
   }
