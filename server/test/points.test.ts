@@ -190,7 +190,7 @@ describe("points/scan", () => {
     ],
   ])("answers 404 for %s", async (_case, token) => {
     const s = await school();
-    const answer = await s.h.post("points/scan", { qr_token: token(s) }, await s.h.login("teacher2"));
+    const answer = await s.h.post("points/scan", { qr_token: await token(s) }, await s.h.login("teacher2"));
     expect([answer.status, answer.body]).toEqual([404, { message: "NOT_FOUND" }]);
   });
 

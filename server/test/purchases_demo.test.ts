@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { mapInOrder } from "../src/in_order";
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/connection";
 import { deriveKeys } from "../src/secrets";
@@ -37,7 +38,8 @@ describe("demo orders", () => {
 
     const h = await harness({ db, now: now.toISOString() });
     const open = await h.get("purchases?status=pending", await h.login("student1", "demo password 1"));
-    const teachers = (open.body.data as { wallet: { enrollment: { teacher: { id: number } } } }[]).map(
+    const teachers = await mapInOrder(
+      open.body.data as { wallet: { enrollment: { teacher: { id: number } } } }[],
       async (order) => (await h.user(order.wallet.enrollment.teacher.id)).username,
     );
     expect(teachers).toContain("teacher1");

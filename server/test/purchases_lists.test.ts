@@ -1,3 +1,4 @@
+import { mapInOrder } from "../src/in_order";
 import { describe, expect, it } from "vitest";
 import { inWriteTransaction } from "../src/db/connection";
 import { bookPointEntry, findWalletOfEnrollment } from "../src/db/points";
@@ -107,9 +108,9 @@ describe("GET purchases", () => {
     const s = await store();
     await s.h.db.run("UPDATE products SET stock = 100 WHERE id = ?", s.products.pen);
     await s.h.db.run("UPDATE wallets SET balance = 1000");
-    const placed = Array.from({ length: 25 }, async () =>
-      await inWriteTransaction(s.h.db, async () =>
-        await placeOrder(s.h.db, {
+    const placed = await mapInOrder(Array.from({ length: 25 }), () =>
+      inWriteTransaction(s.h.db, () =>
+        placeOrder(s.h.db, {
           student: s.users.s1,
           enrollmentId: s.enrollments.s1t1,
           lines: [{ productId: s.products.pen, quantity: 1, expectedUnitPrice: 10 }],

@@ -25,7 +25,7 @@ describe("POST purchases/scan", () => {
     ],
   ])("answers 404 for %s", async (_case, card) => {
     const s = await store();
-    const answer = await s.h.post("purchases/scan", { qr_token: card(s) }, s.tokens.teacher2);
+    const answer = await s.h.post("purchases/scan", { qr_token: await card(s) }, s.tokens.teacher2);
     expect([answer.status, answer.body]).toEqual([404, { message: "NOT_FOUND" }]);
   });
 

@@ -8,6 +8,7 @@ import { AttachmentStore } from "../src/homework/attachments";
 import { attachToHomework, insertAttachment } from "../src/db/attachments";
 import { openDatabase, type Db } from "../src/db/connection";
 import { sqliteHandle } from "../src/db/sqlite_db";
+import { mapInOrder } from "../src/in_order";
 import { insertHomework } from "../src/db/homeworks";
 import { insertProduct, setProductPicture } from "../src/db/products";
 import { ProductImageStore } from "../src/store/product_images";
@@ -312,10 +313,12 @@ describe("query plans", () => {
 
     const selects = [...recorder.seen.keys()].filter((source) => /^\s*(SELECT|WITH)\b/i.test(source));
     expect(selects.length).toBeGreaterThan(10);
-    const problems = selects.flatMap(async (source) => {
-      const endpoints = [...recorder.seen.get(source)!].join(", ");
-      return (await planProblems(db, source)).map((problem) => `${endpoints}: ${problem}\n  ${source}`);
-    });
+    const problems = (
+      await mapInOrder(selects, async (source) => {
+        const endpoints = [...recorder.seen.get(source)!].join(", ");
+        return (await planProblems(db, source)).map((problem) => `${endpoints}: ${problem}\n  ${source}`);
+      })
+    ).flat();
     expect(problems).toEqual([]);
   });
 });
