@@ -215,14 +215,15 @@ export async function purgeUnusedAttachments(
   const before = isoInstant(addMs(now, -UNUSED_ATTACHMENT_AGE_MS));
   // The rows go first: a file whose row is gone is a leftover the next run deletes, never the reverse.
   const unused = await inSlices(async () => {
-    const { ids, newest } = await inWriteTransaction(db, async () => ({
-      ids: await deleteUnusedAttachmentsBefore(db, before, SLICE_SIZE),
-      newest: await newestAttachmentId(db),
-    }));
-    // A new upload takes the id after the newest row left, so a freed id above it may be given again before its
-    // file went: those files go in the turn of the commit. No other freed id is given again; those files may go
-    // while requests are answered.
-    for (const id of ids.filter((id) => id > newest)) store.removeSync(id);
+    const { ids, newest } = await inWriteTransaction(db, async () => {
+      const deleted = await deleteUnusedAttachmentsBefore(db, before, SLICE_SIZE);
+      const newest = await newestAttachmentId(db);
+      // A new upload takes the id after the newest row left, so a freed id above it may be given again once this
+      // commits: those files go while the transaction still keeps uploads out. No other freed id is given again;
+      // those files may go while requests are answered.
+      for (const id of deleted.filter((id) => id > newest)) store.removeSync(id);
+      return { ids: deleted, newest };
+    });
     await Promise.all(ids.filter((id) => id <= newest).map((id) => store.remove(id)));
     return ids.length;
   }, signal);
@@ -248,8 +249,12 @@ export async function freeRefusedUploads(db: Db, store: AttachmentStore, ownerId
     : [];
   if (ids.length === 0) return 0;
   // The rows go first: a file whose row is gone is a leftover the purge deletes, never the reverse.
-  const freed = await inWriteTransaction(db, () => deleteUnusedAttachmentsOf(db, ownerId, ids));
-  for (const id of freed) store.removeSync(id);
+  // Their files go before the commit lets an upload take a freed id again.
+  const freed = await inWriteTransaction(db, async () => {
+    const deleted = await deleteUnusedAttachmentsOf(db, ownerId, ids);
+    for (const id of deleted) store.removeSync(id);
+    return deleted;
+  });
   return freed.length;
 }
 
