@@ -32,23 +32,23 @@ const attachmentColumns = `a.id, a.owner_id, a.academic_year_id, y.year AS acade
   a.original_name, a.sha256, a.used_at, a.created_at`;
 
 export async function insertAttachment(db: Db, attachment: NewAttachment): Promise<number> {
-  return await insertId(
+  return insertId(
     db,
-      `INSERT INTO attachments (owner_id, academic_year_id, mime, size, original_name, sha256, used_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      attachment.ownerId,
-      attachment.academicYearId,
-      attachment.mime,
-      attachment.size,
-      attachment.originalName,
-      attachment.sha256,
-      attachment.usedAt ?? null,
-      attachment.now,
-    );
+    `INSERT INTO attachments (owner_id, academic_year_id, mime, size, original_name, sha256, used_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    attachment.ownerId,
+    attachment.academicYearId,
+    attachment.mime,
+    attachment.size,
+    attachment.originalName,
+    attachment.sha256,
+    attachment.usedAt ?? null,
+    attachment.now,
+  );
 }
 
 export async function findAttachment(db: Db, id: number): Promise<AttachmentRow | undefined> {
-  return await db.one<AttachmentRow>(
+  return db.one<AttachmentRow>(
     `SELECT ${attachmentColumns} FROM attachments a JOIN academic_years y ON y.id = a.academic_year_id
      WHERE a.id = ?`,
     id,
@@ -95,7 +95,7 @@ export interface AttachmentYearUsage {
 
 /** What the user stores, year by year, newest first. */
 export async function attachmentUsageByYear(db: Db, ownerId: number): Promise<AttachmentYearUsage[]> {
-  return await db.all<AttachmentYearUsage>(
+  return db.all<AttachmentYearUsage>(
     `SELECT a.academic_year_id, y.year, COUNT(*) AS files, SUM(a.size) AS bytes,
             COUNT(*) FILTER (WHERE a.used_at IS NULL) AS unused_files,
             COALESCE(SUM(a.size) FILTER (WHERE a.used_at IS NULL), 0) AS unused_bytes
@@ -148,7 +148,7 @@ export interface HomeworkAttachmentRow {
 /** The statement files of each homework, in their order. */
 export async function attachmentsOfHomeworks(db: Db, homeworkIds: readonly number[]): Promise<HomeworkAttachmentRow[]> {
   if (homeworkIds.length === 0) return [];
-  return await db.all<HomeworkAttachmentRow>(
+  return db.all<HomeworkAttachmentRow>(
     `SELECT ha.homework_id, a.id, a.original_name, a.mime
      FROM homework_attachments ha JOIN attachments a ON a.id = ha.attachment_id
      WHERE ha.homework_id IN (SELECT value FROM json_each(?))

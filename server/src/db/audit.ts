@@ -41,7 +41,7 @@ export async function countAuditEntries(db: Db): Promise<number> {
 
 /** Newest first: ids grow with time. */
 export async function auditEntries(db: Db, slice: Slice): Promise<AuditRow[]> {
-  return await db.all<AuditRow>(
+  return db.all<AuditRow>(
     `SELECT a.id, a.created_at, a.actor_id, a.actor, a.action, a.user_id, u.username, a.classroom_id, c.grade,
             c.section, a.details
      FROM audit_log a LEFT JOIN users u ON u.id = a.user_id LEFT JOIN classrooms c ON c.id = a.classroom_id

@@ -28,7 +28,7 @@ export interface ClassroomMemberRow {
 const classroomOrder = "length(c.grade), c.grade, c.section, c.id";
 
 export async function findClassroom(db: Db, id: number): Promise<(ClassroomRow & { academic_year_id: number }) | undefined> {
-  return await db.one<(ClassroomRow & { academic_year_id: number })>(
+  return db.one<(ClassroomRow & { academic_year_id: number })>(
     "SELECT id, grade, section, academic_year_id FROM classrooms WHERE id = ?",
     id,
   );
@@ -39,7 +39,7 @@ export async function countClassroomsOfYear(db: Db, yearId: number): Promise<num
 }
 
 export async function classroomsOfYear(db: Db, yearId: number, slice: Slice): Promise<ClassroomListRow[]> {
-  return await db.all<ClassroomListRow>(
+  return db.all<ClassroomListRow>(
     `SELECT c.id, c.grade, c.section, (SELECT COUNT(*) FROM classroom_students m WHERE m.classroom_id = c.id) AS students
      FROM classrooms c WHERE c.academic_year_id = ? ORDER BY ${classroomOrder} LIMIT ? OFFSET ?`,
     yearId, slice.limit, slice.offset,
@@ -51,7 +51,7 @@ const teacherColumns = `ct.classroom_id, ct.teacher_id, u.name, u.username, ct.s
 
 /** The teachers of the classrooms, by subject. */
 export async function teachersOfClassrooms(db: Db, classroomIds: number[]): Promise<ClassroomTeacherRow[]> {
-  return await db.all<ClassroomTeacherRow>(
+  return db.all<ClassroomTeacherRow>(
     `SELECT ${teacherColumns} FROM classroom_teachers ct JOIN users u ON u.id = ct.teacher_id
        JOIN subjects s ON s.id = ct.subject_id
      WHERE ct.classroom_id IN (SELECT value FROM json_each(?)) ORDER BY s.name_en, s.id`,
@@ -80,7 +80,7 @@ export async function deleteClassroomTeacher(db: Db, classroomId: number, teache
 
 /** The classroom's students, by name. */
 export async function classroomMembers(db: Db, classroomId: number): Promise<ClassroomMemberRow[]> {
-  return await db.all<ClassroomMemberRow>(
+  return db.all<ClassroomMemberRow>(
     `SELECT u.id, u.username, u.name, u.name_en, u.disabled FROM classroom_students m JOIN users u ON u.id = m.student_id
      WHERE m.classroom_id = ? ORDER BY u.name, u.id`,
     classroomId,
@@ -89,7 +89,7 @@ export async function classroomMembers(db: Db, classroomId: number): Promise<Cla
 
 /** The classrooms of the year the student is in. */
 export async function classroomsOfStudent(db: Db, studentId: number, yearId: number): Promise<ClassroomRow[]> {
-  return await db.all<ClassroomRow>(
+  return db.all<ClassroomRow>(
     `SELECT c.id, c.grade, c.section FROM classroom_students m JOIN classrooms c ON c.id = m.classroom_id
      WHERE m.student_id = ? AND c.academic_year_id = ? ORDER BY ${classroomOrder}`,
     studentId, yearId,
@@ -109,7 +109,7 @@ export async function findEnrollmentOfYear(
   teacherId: number,
   yearId: number,
 ): Promise<EnrollmentRow | undefined> {
-  return await db.one<EnrollmentRow>(
+  return db.one<EnrollmentRow>(
     `SELECT ${enrollmentColumns} FROM enrollments e WHERE e.student_id = ? AND e.teacher_id = ? AND e.academic_year_id = ?
      ORDER BY e.id LIMIT 1`,
     studentId, teacherId, yearId,
@@ -118,7 +118,7 @@ export async function findEnrollmentOfYear(
 
 /** The student's active enrolments of the year in the classroom. */
 export async function activeEnrollmentsInClassroom(db: Db, studentId: number, classroomId: number): Promise<EnrollmentRow[]> {
-  return await db.all<EnrollmentRow>(
+  return db.all<EnrollmentRow>(
     `SELECT ${enrollmentColumns} FROM enrollments e WHERE e.student_id = ? AND e.classroom_id = ? AND e.active = 1
      ORDER BY e.id`,
     studentId, classroomId,

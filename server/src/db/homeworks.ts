@@ -49,28 +49,28 @@ const homeworkColumns = `h.id, h.teacher_id, h.academic_year_id, y.year AS acade
 const liveEnrollment = "e.active = 1 AND EXISTS (SELECT 1 FROM users s WHERE s.id = e.student_id AND s.disabled = 0)";
 
 export async function insertHomework(db: Db, homework: NewHomework): Promise<number> {
-  return await insertId(
+  return insertId(
     db,
-      `INSERT INTO homeworks (teacher_id, academic_year_id, classroom_id, status, title_ar, title_en, instructions_ar,
-                              instructions_en, due_at, max_points, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      homework.teacherId,
-      homework.academicYearId,
-      homework.classroomId,
-      homework.status ?? "draft",
-      homework.title_ar,
-      homework.title_en,
-      homework.instructions_ar,
-      homework.instructions_en,
-      homework.due_at,
-      homework.max_points,
-      homework.now,
-      homework.now,
-    );
+    `INSERT INTO homeworks (teacher_id, academic_year_id, classroom_id, status, title_ar, title_en, instructions_ar,
+                            instructions_en, due_at, max_points, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    homework.teacherId,
+    homework.academicYearId,
+    homework.classroomId,
+    homework.status ?? "draft",
+    homework.title_ar,
+    homework.title_en,
+    homework.instructions_ar,
+    homework.instructions_en,
+    homework.due_at,
+    homework.max_points,
+    homework.now,
+    homework.now,
+  );
 }
 
 export async function findHomework(db: Db, id: number): Promise<HomeworkRow | undefined> {
-  return await db.one<HomeworkRow>(
+  return db.one<HomeworkRow>(
     `SELECT ${homeworkColumns} FROM homeworks h JOIN academic_years y ON y.id = h.academic_year_id WHERE h.id = ?`,
     id,
   );
@@ -117,7 +117,7 @@ export async function countTeacherHomeworks(db: Db, teacherId: number, yearId: n
 
 /** The teacher's homework of the year in every status, newest first. */
 export async function teacherHomeworks(db: Db, teacherId: number, yearId: number, slice: Slice): Promise<TeacherHomeworkRow[]> {
-  return await db.all<TeacherHomeworkRow>(
+  return db.all<TeacherHomeworkRow>(
     `SELECT ${homeworkColumns},
             (SELECT COUNT(*) FROM homework_submissions hs WHERE hs.homework_id = h.id) AS submissions_count
      FROM homeworks h JOIN academic_years y ON y.id = h.academic_year_id
@@ -157,7 +157,7 @@ export async function visibleHomeworks(
   yearId: number,
   slice: Slice,
 ): Promise<HomeworkRow[]> {
-  return await db.all<HomeworkRow>(
+  return db.all<HomeworkRow>(
     `SELECT ${homeworkColumns} FROM homeworks h JOIN academic_years y ON y.id = h.academic_year_id
      WHERE ${visible}
      ORDER BY h.due_at DESC, h.id DESC LIMIT ? OFFSET ?`,
@@ -176,7 +176,7 @@ export interface OwnSubmissionRow {
 /** The student's own submissions to these homework. */
 export async function submissionsOfStudent(db: Db, studentId: number, homeworkIds: readonly number[]): Promise<OwnSubmissionRow[]> {
   if (homeworkIds.length === 0) return [];
-  return await db.all<OwnSubmissionRow>(
+  return db.all<OwnSubmissionRow>(
     `SELECT id, homework_id, current_revision, graded_revision, awarded_points FROM homework_submissions
      WHERE student_id = ? AND homework_id IN (SELECT value FROM json_each(?))`,
     studentId, JSON.stringify(homeworkIds),

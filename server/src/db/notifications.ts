@@ -29,22 +29,22 @@ const columns = "id, user_id, academic_year_id, kind, title_ar, title_en, data, 
 
 /** Records one unread notification; call inside the transaction of the event it tells about. */
 export async function insertNotification(db: Db, notification: NewNotification): Promise<number> {
-  return await insertId(
+  return insertId(
     db,
-      `INSERT INTO notifications (user_id, academic_year_id, kind, title_ar, title_en, data, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      notification.userId,
-      notification.academicYearId,
-      notification.kind,
-      notification.titleAr,
-      notification.titleEn,
-      JSON.stringify(notification.data),
-      notification.now,
-    );
+    `INSERT INTO notifications (user_id, academic_year_id, kind, title_ar, title_en, data, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    notification.userId,
+    notification.academicYearId,
+    notification.kind,
+    notification.titleAr,
+    notification.titleEn,
+    JSON.stringify(notification.data),
+    notification.now,
+  );
 }
 
 export async function findNotification(db: Db, id: number): Promise<NotificationRow | undefined> {
-  return await db.one<NotificationRow>(`SELECT ${columns} FROM notifications WHERE id = ?`, id);
+  return db.one<NotificationRow>(`SELECT ${columns} FROM notifications WHERE id = ?`, id);
 }
 
 export async function countNotifications(db: Db, userId: number, yearId: number): Promise<number> {
@@ -68,7 +68,7 @@ export async function notificationPage(
   yearId: number,
   slice: { limit: number; offset: number },
 ): Promise<NotificationRow[]> {
-  return await db.all<NotificationRow>(
+  return db.all<NotificationRow>(
     `SELECT ${columns} FROM notifications WHERE user_id = ? AND academic_year_id = ?
      ORDER BY id DESC LIMIT ? OFFSET ?`,
     userId, yearId, slice.limit, slice.offset,
@@ -83,7 +83,7 @@ export async function notificationsAfter(
   afterId: number,
   limit: number,
 ): Promise<NotificationRow[]> {
-  return await db.all<NotificationRow>(
+  return db.all<NotificationRow>(
     `SELECT ${columns} FROM notifications WHERE user_id = ? AND academic_year_id = ? AND id > ?
      ORDER BY id LIMIT ?`,
     userId, yearId, afterId, limit,
@@ -112,7 +112,7 @@ export async function markNotificationsReadThrough(
 
 /** Of these notification ids, the ones that exist, with their users: those whose transaction committed. */
 export async function existingNotifications(db: Db, ids: number[]): Promise<{ id: number; user_id: number }[]> {
-  return await db.all<{ id: number; user_id: number }>(
+  return db.all<{ id: number; user_id: number }>(
     "SELECT id, user_id FROM notifications WHERE id IN (SELECT value FROM json_each(?))",
     JSON.stringify(ids),
   );

@@ -46,12 +46,12 @@ export interface OrderableProductRow {
 const productColumns = "id, teacher_id, name_ar, name_en, price, stock, reserved, active";
 
 export async function findOrderableProduct(db: Db, id: number): Promise<OrderableProductRow | undefined> {
-  return await db.one<OrderableProductRow>(`SELECT ${productColumns} FROM products WHERE id = ?`, id);
+  return db.one<OrderableProductRow>(`SELECT ${productColumns} FROM products WHERE id = ?`, id);
 }
 
 /** The teacher's active products with units left, oldest first. */
 export async function productsInStockOfTeacher(db: Db, teacherId: number): Promise<OrderableProductRow[]> {
-  return await db.all<OrderableProductRow>(
+  return db.all<OrderableProductRow>(
     `SELECT ${productColumns} FROM products
      WHERE teacher_id = ? AND active = 1 AND stock > reserved ORDER BY id`,
     teacherId,
@@ -68,12 +68,12 @@ export interface NewOrder {
 }
 
 export async function insertOrder(db: Db, order: NewOrder): Promise<number> {
-  return await insertId(
+  return insertId(
     db,
-      `INSERT INTO orders (enrollment_id, wallet_id, student_id, teacher_id, status, total, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 'pending', ?, ?, ?) RETURNING id`,
-      order.enrollmentId, order.walletId, order.studentId, order.teacherId, order.total, order.now, order.now,
-    );
+    `INSERT INTO orders (enrollment_id, wallet_id, student_id, teacher_id, status, total, created_at, updated_at)
+     VALUES (?, ?, ?, ?, 'pending', ?, ?, ?) RETURNING id`,
+    order.enrollmentId, order.walletId, order.studentId, order.teacherId, order.total, order.now, order.now,
+  );
 }
 
 export async function insertOrderItem(db: Db, orderId: number, item: OrderItemRow): Promise<void> {
@@ -102,11 +102,11 @@ const orderSelect = `
   JOIN users t ON t.id = o.teacher_id`;
 
 export async function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
-  return await db.one<OrderRow>(`${orderSelect} WHERE o.id = ?`, id);
+  return db.one<OrderRow>(`${orderSelect} WHERE o.id = ?`, id);
 }
 
 export async function orderItems(db: Db, orderId: number): Promise<OrderItemRow[]> {
-  return await db.all<OrderItemRow>(
+  return db.all<OrderItemRow>(
     `SELECT product_id, product_name_ar, product_name_en, quantity, unit_price, total
      FROM order_items WHERE order_id = ? ORDER BY id`,
     orderId,
@@ -174,7 +174,7 @@ export async function countOrders(db: Db, filter: OrderFilter): Promise<number> 
 /** Newest first. */
 export async function listOrders(db: Db, filter: OrderFilter, slice: Slice): Promise<OrderRow[]> {
   const { where, parameters } = orderConditions(filter);
-  return await db.all<OrderRow>(
+  return db.all<OrderRow>(
     `${orderSelect} WHERE ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`,
     ...parameters, slice.limit, slice.offset,
   );

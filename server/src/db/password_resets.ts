@@ -29,7 +29,7 @@ export interface NewPasswordReset {
 }
 
 export async function insertPasswordReset(db: Db, reset: NewPasswordReset): Promise<number> {
-  return await insertId(
+  return insertId(
     db,
     `INSERT INTO password_resets (receipt_hash, request_code, user_id, requested_username, username_key, client_ip,
                                   device_name, status, temporary_password_hash, requested_at, expires_at)
@@ -57,14 +57,14 @@ export async function supersedeOtherOpenResets(db: Db, userId: number, keptId: n
 }
 
 export async function findResetByReceiptHash(db: Db, receiptHash: string): Promise<PasswordResetRow | undefined> {
-  return await db.one<PasswordResetRow>(
+  return db.one<PasswordResetRow>(
     `SELECT ${columns} FROM password_resets WHERE receipt_hash = ?`,
     receiptHash,
   );
 }
 
 export async function findResetById(db: Db, id: number): Promise<PasswordResetRow | undefined> {
-  return await db.one<PasswordResetRow>(`SELECT ${columns} FROM password_resets WHERE id = ?`, id);
+  return db.one<PasswordResetRow>(`SELECT ${columns} FROM password_resets WHERE id = ?`, id);
 }
 
 export async function findPendingResetByCode(
@@ -73,7 +73,7 @@ export async function findPendingResetByCode(
   requestCode: string,
   now: string,
 ): Promise<PasswordResetRow | undefined> {
-  return await db.one<PasswordResetRow>(
+  return db.one<PasswordResetRow>(
     `SELECT ${columns} FROM password_resets
      WHERE user_id = ? AND request_code = ? AND status = 'pending' AND expires_at > ?
      ORDER BY id LIMIT 1`,
@@ -93,7 +93,7 @@ export interface PendingResetListing {
 
 /** Unexpired pending requests, oldest first; requests made before codes existed cannot be approved and are left out. */
 export async function listPendingResets(db: Db, now: string): Promise<PendingResetListing[]> {
-  return await db.all<PendingResetListing>(
+  return db.all<PendingResetListing>(
     `SELECT r.request_code, r.requested_username, u.username, r.requested_at, r.client_ip, r.device_name
      FROM password_resets r LEFT JOIN users u ON u.id = r.user_id
      WHERE r.status = 'pending' AND r.expires_at > ? AND r.request_code IS NOT NULL
@@ -109,7 +109,7 @@ export async function findDeliverableReset(
   temporaryPasswordHash: string,
   now: string,
 ): Promise<PasswordResetRow | undefined> {
-  return await db.one<PasswordResetRow>(
+  return db.one<PasswordResetRow>(
     `SELECT ${columns} FROM password_resets
      WHERE user_id = ? AND status = 'approved' AND temporary_password_hash = ? AND expires_at > ?`,
     userId, temporaryPasswordHash, now,

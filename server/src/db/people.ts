@@ -49,7 +49,7 @@ export async function countPeople(db: Db, filter: PeopleFilter): Promise<number>
 /** By role, then user name. */
 export async function listPeople(db: Db, filter: PeopleFilter, slice: Slice): Promise<PersonRow[]> {
   const { where, parameters } = peopleConditions(filter);
-  return await db.all<PersonRow>(
+  return db.all<PersonRow>(
     `SELECT u.id, u.username, u.name, u.name_en, u.role, u.subject_id, s.name_ar AS subject_name_ar,
             s.name_en AS subject_name_en, u.disabled, u.must_change_password, u.last_sign_in_at,
             EXISTS (SELECT 1 FROM qr_cards q WHERE q.user_id = u.id) AS has_card
@@ -60,7 +60,7 @@ export async function listPeople(db: Db, filter: PeopleFilter, slice: Slice): Pr
 }
 
 export async function findPerson(db: Db, id: number): Promise<PersonRow | undefined> {
-  return await db.one<PersonRow>(
+  return db.one<PersonRow>(
     `SELECT u.id, u.username, u.name, u.name_en, u.role, u.subject_id, s.name_ar AS subject_name_ar,
             s.name_en AS subject_name_en, u.disabled, u.must_change_password, u.last_sign_in_at,
             EXISTS (SELECT 1 FROM qr_cards q WHERE q.user_id = u.id) AS has_card

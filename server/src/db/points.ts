@@ -37,7 +37,7 @@ export interface PointEntryRow {
 }
 
 export async function insertPointReason(db: Db, nameAr: string, nameEn: string): Promise<number> {
-  return await insertId(db, "INSERT INTO point_reasons (name_ar, name_en) VALUES (?, ?) RETURNING id", nameAr, nameEn);
+  return insertId(db, "INSERT INTO point_reasons (name_ar, name_en) VALUES (?, ?) RETURNING id", nameAr, nameEn);
 }
 
 export async function setPointReasonActive(db: Db, id: number, active: boolean): Promise<void> {
@@ -45,7 +45,7 @@ export async function setPointReasonActive(db: Db, id: number, active: boolean):
 }
 
 export async function findPointReason(db: Db, id: number): Promise<PointReasonRow | undefined> {
-  return await db.one<PointReasonRow>("SELECT id, name_ar, name_en, active FROM point_reasons WHERE id = ?", id);
+  return db.one<PointReasonRow>("SELECT id, name_ar, name_en, active FROM point_reasons WHERE id = ?", id);
 }
 
 export async function countActivePointReasons(db: Db): Promise<number> {
@@ -53,14 +53,14 @@ export async function countActivePointReasons(db: Db): Promise<number> {
 }
 
 export async function activePointReasons(db: Db, slice: Slice): Promise<PointReasonRow[]> {
-  return await db.all<PointReasonRow>(
+  return db.all<PointReasonRow>(
     "SELECT id, name_ar, name_en, active FROM point_reasons WHERE active = 1 ORDER BY id LIMIT ? OFFSET ?",
     slice.limit, slice.offset,
   );
 }
 
 export async function findWalletOfEnrollment(db: Db, enrollmentId: number): Promise<WalletRow | undefined> {
-  return await db.one<WalletRow>(
+  return db.one<WalletRow>(
     "SELECT id, enrollment_id, balance, reserved FROM wallets WHERE enrollment_id = ?",
     enrollmentId,
   );
@@ -97,22 +97,22 @@ async function countInDailyTotals(db: Db, entry: HistoricEntry): Promise<void> {
 
 async function insertEntry(db: Db, walletId: number, entry: HistoricEntry): Promise<number> {
   await countInDailyTotals(db, entry);
-  return await insertId(
+  return insertId(
     db,
-      `INSERT INTO point_entries (wallet_id, kind, delta, reserved_delta, point_reason_id, note, actor_user_id,
-                                  order_id, submission_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      walletId,
-      entry.kind,
-      entry.delta,
-      entry.reservedDelta,
-      entry.pointReasonId,
-      entry.note,
-      entry.actorUserId,
-      entry.orderId ?? null,
-      entry.submissionId ?? null,
-      entry.now,
-    );
+    `INSERT INTO point_entries (wallet_id, kind, delta, reserved_delta, point_reason_id, note, actor_user_id,
+                                order_id, submission_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    walletId,
+    entry.kind,
+    entry.delta,
+    entry.reservedDelta,
+    entry.pointReasonId,
+    entry.note,
+    entry.actorUserId,
+    entry.orderId ?? null,
+    entry.submissionId ?? null,
+    entry.now,
+  );
 }
 
 async function moveWallet(db: Db, walletId: number, delta: number, reservedDelta: number): Promise<void> {
@@ -144,7 +144,7 @@ export async function bookPointEntries(db: Db, walletId: number, entries: Histor
 const entryColumns = "id, wallet_id, kind, delta, reserved_delta, point_reason_id, note, created_at";
 
 export async function findPointEntry(db: Db, id: number): Promise<PointEntryRow | undefined> {
-  return await db.one<PointEntryRow>(`SELECT ${entryColumns} FROM point_entries WHERE id = ?`, id);
+  return db.one<PointEntryRow>(`SELECT ${entryColumns} FROM point_entries WHERE id = ?`, id);
 }
 
 export async function countWalletEntries(db: Db, walletId: number): Promise<number> {
@@ -153,7 +153,7 @@ export async function countWalletEntries(db: Db, walletId: number): Promise<numb
 
 /** Newest first; the id breaks ties between entries of the same instant. */
 export async function walletEntries(db: Db, walletId: number, slice: Slice): Promise<PointEntryRow[]> {
-  return await db.all<PointEntryRow>(
+  return db.all<PointEntryRow>(
     `SELECT ${entryColumns} FROM point_entries WHERE wallet_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
     walletId, slice.limit, slice.offset,
   );
@@ -171,7 +171,7 @@ export interface TeacherDayTotals extends TeacherTotals {
 
 /** The same figures day by day, only the days with a movement, oldest first. */
 export async function teacherTotalsByDay(db: Db, teacherId: number, from: string, to: string): Promise<TeacherDayTotals[]> {
-  return await db.all<TeacherDayTotals>(
+  return db.all<TeacherDayTotals>(
     `SELECT day, awarded, deducted, operations FROM teacher_daily_totals
      WHERE teacher_id = ? AND day BETWEEN ? AND ? ORDER BY day`,
     teacherId, from, to,

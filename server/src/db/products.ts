@@ -43,31 +43,31 @@ const productColumns = `id, teacher_id, name_ar, name_en, description_ar, descri
   active, catalog_revision, image_revision, image_type, image_size, created_at, updated_at`;
 
 export async function insertProduct(db: Db, teacherId: number, details: ProductDetails, now: string): Promise<number> {
-  return await insertId(
+  return insertId(
     db,
-      `INSERT INTO products (teacher_id, name_ar, name_en, description_ar, description_en, price, stock, active,
-                             created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      teacherId,
-      details.name_ar,
-      details.name_en,
-      details.description_ar,
-      details.description_en,
-      details.price,
-      details.stock,
-      details.active ? 1 : 0,
-      now,
-      now,
-    );
+    `INSERT INTO products (teacher_id, name_ar, name_en, description_ar, description_en, price, stock, active,
+                           created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    teacherId,
+    details.name_ar,
+    details.name_en,
+    details.description_ar,
+    details.description_en,
+    details.price,
+    details.stock,
+    details.active ? 1 : 0,
+    now,
+    now,
+  );
 }
 
 export async function findProduct(db: Db, id: number): Promise<ProductRow | undefined> {
-  return await db.one<ProductRow>(`SELECT ${productColumns} FROM products WHERE id = ?`, id);
+  return db.one<ProductRow>(`SELECT ${productColumns} FROM products WHERE id = ?`, id);
 }
 
 /** The product when it belongs to this teacher. */
 export async function findTeacherProduct(db: Db, id: number, teacherId: number): Promise<ProductRow | undefined> {
-  return await db.one<ProductRow>(
+  return db.one<ProductRow>(
     `SELECT ${productColumns} FROM products WHERE id = ? AND teacher_id = ?`,
     id, teacherId,
   );
@@ -84,7 +84,7 @@ export async function countTeacherProducts(db: Db, teacherId: number, onlyActive
 
 /** Newest first; the students' catalogue passes `onlyActive`. */
 export async function teacherProducts(db: Db, teacherId: number, onlyActive: boolean, slice: Slice): Promise<ProductRow[]> {
-  return await db.all<ProductRow>(
+  return db.all<ProductRow>(
     `SELECT ${productColumns} FROM products WHERE teacher_id = ? AND (? = 0 OR active = 1)
      ORDER BY id DESC LIMIT ? OFFSET ?`,
     teacherId, onlyActive ? 1 : 0, slice.limit, slice.offset,
@@ -135,7 +135,7 @@ export interface NamedPicture {
 /** The pictures the products of `ids` name; files beside them are left over. */
 export async function namedPicturesOf(db: Db, ids: readonly number[]): Promise<NamedPicture[]> {
   if (ids.length === 0) return [];
-  return await db.all<NamedPicture>(
+  return db.all<NamedPicture>(
     `SELECT id, image_revision, image_type FROM products
      WHERE id IN (SELECT value FROM json_each(?)) AND image_revision IS NOT NULL`,
     JSON.stringify(ids),

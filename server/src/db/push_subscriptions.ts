@@ -58,7 +58,7 @@ export async function countPushSubscriptions(db: Db, userId: number): Promise<nu
 
 /** The user's subscriptions the server may push to at `now`. */
 export async function pushTargetsOf(db: Db, userId: number, now: string): Promise<PushTargetRow[]> {
-  return await db.all<PushTargetRow>(
+  return db.all<PushTargetRow>(
     `SELECT p.id, p.user_id, p.endpoint FROM push_subscriptions p
      JOIN sessions s ON s.id = p.session_id
      JOIN users u ON u.id = p.user_id

@@ -11,7 +11,7 @@ export interface StoredRequestKey {
 
 /** `key` is the key's 16 bytes. */
 export async function findRequestKey(db: Db, userId: number, key: Buffer): Promise<StoredRequestKey | undefined> {
-  return await db.one<StoredRequestKey>(
+  return db.one<StoredRequestKey>(
     "SELECT endpoint, body_hash, status, response FROM request_keys WHERE user_id = ? AND request_key = ?",
     userId, key,
   );

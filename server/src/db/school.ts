@@ -27,11 +27,11 @@ export interface Slice {
 const classroomOrder = "length(c.grade), c.grade, c.section, c.id";
 
 export async function currentAcademicYear(db: Db): Promise<AcademicYearRow | undefined> {
-  return await db.one<AcademicYearRow>("SELECT id, year, starts_on FROM academic_years WHERE is_current = 1");
+  return db.one<AcademicYearRow>("SELECT id, year, starts_on FROM academic_years WHERE is_current = 1");
 }
 
 export async function findAcademicYear(db: Db, year: number): Promise<AcademicYearRow | undefined> {
-  return await db.one<AcademicYearRow>("SELECT id, year, starts_on FROM academic_years WHERE year = ?", year);
+  return db.one<AcademicYearRow>("SELECT id, year, starts_on FROM academic_years WHERE year = ?", year);
 }
 
 /** Makes `year` the current academic year, creating it when new. */
@@ -46,7 +46,7 @@ export async function startAcademicYear(db: Db, year: number, now: string): Prom
 }
 
 export async function insertSubject(db: Db, nameAr: string, nameEn: string): Promise<number> {
-  return await insertId(
+  return insertId(
     db,
     "INSERT INTO subjects (name_ar, name_en) VALUES (?, ?) RETURNING id",
     nameAr, nameEn,
@@ -54,19 +54,19 @@ export async function insertSubject(db: Db, nameAr: string, nameEn: string): Pro
 }
 
 export async function findSubject(db: Db, id: number): Promise<SubjectRow | undefined> {
-  return await db.one<SubjectRow>("SELECT id, name_ar, name_en FROM subjects WHERE id = ?", id);
+  return db.one<SubjectRow>("SELECT id, name_ar, name_en FROM subjects WHERE id = ?", id);
 }
 
 export async function listSubjects(db: Db): Promise<SubjectRow[]> {
-  return await db.all<SubjectRow>("SELECT id, name_ar, name_en FROM subjects ORDER BY id");
+  return db.all<SubjectRow>("SELECT id, name_ar, name_en FROM subjects ORDER BY id");
 }
 
 export async function insertClassroom(db: Db, academicYearId: number, grade: string, section: string): Promise<number> {
-  return await insertId(
+  return insertId(
     db,
-      "INSERT INTO classrooms (academic_year_id, grade, section) VALUES (?, ?, ?) RETURNING id",
-      academicYearId, grade, section,
-    );
+    "INSERT INTO classrooms (academic_year_id, grade, section) VALUES (?, ?, ?) RETURNING id",
+    academicYearId, grade, section,
+  );
 }
 
 export async function findClassroomId(db: Db, academicYearId: number, grade: string, section: string): Promise<number | undefined> {
@@ -97,15 +97,15 @@ export interface NewEnrollment {
 export async function insertEnrollment(db: Db, enrollment: NewEnrollment): Promise<{ enrollmentId: number; walletId: number }> {
   const enrollmentId = await insertId(
     db,
-      `INSERT INTO enrollments (student_id, teacher_id, subject_id, academic_year_id, classroom_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-      enrollment.studentId,
-      enrollment.teacherId,
-      enrollment.subjectId,
-      enrollment.academicYearId,
-      enrollment.classroomId,
-      enrollment.now,
-    );
+    `INSERT INTO enrollments (student_id, teacher_id, subject_id, academic_year_id, classroom_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+    enrollment.studentId,
+    enrollment.teacherId,
+    enrollment.subjectId,
+    enrollment.academicYearId,
+    enrollment.classroomId,
+    enrollment.now,
+  );
   const walletId = await insertId(db, "INSERT INTO wallets (enrollment_id) VALUES (?) RETURNING id", enrollmentId);
   // The teacher teaches the classroom from then on, unless another teacher has the subject there already.
   await db.run(
@@ -134,7 +134,7 @@ export async function countTeacherClassrooms(db: Db, teacherId: number, yearId: 
 
 export async function teacherClassrooms(db: Db, teacherId: number, yearId: number, slice: Slice): Promise<ClassroomRow[]> {
   // The year first: only this year's classrooms are looked at, not those of every year before.
-  return await db.all<ClassroomRow>(
+  return db.all<ClassroomRow>(
     `SELECT c.id, c.grade, c.section FROM classrooms c
      WHERE c.academic_year_id = ?
        AND EXISTS (SELECT 1 FROM enrollments e WHERE e.teacher_id = ? AND e.academic_year_id = c.academic_year_id
@@ -155,7 +155,7 @@ export async function countStudentClassrooms(db: Db, studentId: number, yearId: 
 }
 
 export async function studentClassrooms(db: Db, studentId: number, yearId: number, slice: Slice): Promise<ClassroomRow[]> {
-  return await db.all<ClassroomRow>(
+  return db.all<ClassroomRow>(
     `SELECT c.id, c.grade, c.section FROM classroom_students m JOIN classrooms c ON c.id = m.classroom_id
      WHERE m.student_id = ? AND c.academic_year_id = ?
      ORDER BY ${classroomOrder} LIMIT ? OFFSET ?`,
@@ -192,7 +192,7 @@ export async function classroomStudentsOfTeacher(
   yearId: number,
   slice: Slice,
 ): Promise<ClassroomStudentRow[]> {
-  return await db.all<ClassroomStudentRow>(
+  return db.all<ClassroomStudentRow>(
     `SELECT u.id, e.id AS enrollment_id, u.name, u.username FROM enrollments e JOIN users u ON u.id = e.student_id
      WHERE e.classroom_id = ? AND e.teacher_id = ? AND e.academic_year_id = ? AND ${liveEnrollment}
      ORDER BY u.name, u.id LIMIT ? OFFSET ?`,
@@ -222,7 +222,7 @@ export async function countStudentEnrollments(db: Db, studentId: number, yearId:
 }
 
 export async function studentEnrollments(db: Db, studentId: number, yearId: number, slice: Slice): Promise<StudentEnrollmentRow[]> {
-  return await db.all<StudentEnrollmentRow>(
+  return db.all<StudentEnrollmentRow>(
     `SELECT e.id, e.teacher_id, t.name AS teacher_name, s.id AS subject_id, s.name_ar AS subject_name_ar,
             s.name_en AS subject_name_en, c.id AS classroom_id, c.grade, c.section
      FROM enrollments e
@@ -248,7 +248,7 @@ export interface EnrollmentRow {
 const enrollmentColumns = "e.id, e.student_id, e.teacher_id, e.subject_id, e.academic_year_id, e.classroom_id, e.active";
 
 export async function findEnrollment(db: Db, id: number): Promise<EnrollmentRow | undefined> {
-  return await db.one<EnrollmentRow>(`SELECT ${enrollmentColumns} FROM enrollments e WHERE e.id = ?`, id);
+  return db.one<EnrollmentRow>(`SELECT ${enrollmentColumns} FROM enrollments e WHERE e.id = ?`, id);
 }
 
 /** The teacher's live enrolment with this id in the given year, if any. */
@@ -258,7 +258,7 @@ export async function findTeacherEnrollment(
   teacherId: number,
   yearId: number,
 ): Promise<EnrollmentRow | undefined> {
-  return await db.one<EnrollmentRow>(
+  return db.one<EnrollmentRow>(
     `SELECT ${enrollmentColumns} FROM enrollments e
      WHERE e.id = ? AND e.teacher_id = ? AND e.academic_year_id = ? AND ${liveEnrollment}`,
     enrollmentId, teacherId, yearId,
@@ -285,7 +285,7 @@ export async function findEnrollmentOfStudentWithTeacher(
   teacherId: number,
   yearId: number,
 ): Promise<EnrollmentRow | undefined> {
-  return await db.one<EnrollmentRow>(
+  return db.one<EnrollmentRow>(
     `SELECT ${enrollmentColumns} FROM enrollments e
      WHERE e.student_id = ? AND e.teacher_id = ? AND e.academic_year_id = ? AND ${liveEnrollment}
      ORDER BY e.id LIMIT 1`,

@@ -17,7 +17,7 @@ export interface NewSession {
 }
 
 export async function insertSession(db: Db, session: NewSession): Promise<number> {
-  return await insertId(
+  return insertId(
     db,
     `INSERT INTO sessions (token_hash, user_id, device_name, password_reset_id, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
@@ -27,7 +27,7 @@ export async function insertSession(db: Db, session: NewSession): Promise<number
 
 /** A session that is neither revoked nor expired at `now`. */
 export async function findLiveSession(db: Db, tokenHash: string, now: string): Promise<SessionRow | undefined> {
-  return await db.one<SessionRow>(
+  return db.one<SessionRow>(
     `SELECT id, user_id, password_reset_id, expires_at FROM sessions
      WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`,
     tokenHash, now,

@@ -4,7 +4,7 @@ import { insertId, type Db } from "./database";
 
 /** Records one sign-in attempt that has not (yet) succeeded; returns its id so a success can withdraw it. */
 export async function insertFailure(db: Db, usernameKey: string | null, clientIp: string, now: string): Promise<number> {
-  return await insertId(
+  return insertId(
     db,
     "INSERT INTO sign_in_failures (username_key, client_ip, created_at) VALUES (?, ?, ?) RETURNING id",
     usernameKey, clientIp, now,

@@ -51,11 +51,11 @@ const submissionColumns = `hs.id, hs.homework_id, hs.student_id, hs.enrollment_i
 const submissionSelect = `SELECT ${submissionColumns} FROM homework_submissions hs JOIN users u ON u.id = hs.student_id`;
 
 export async function findSubmission(db: Db, id: number): Promise<SubmissionRow | undefined> {
-  return await db.one<SubmissionRow>(`${submissionSelect} WHERE hs.id = ?`, id);
+  return db.one<SubmissionRow>(`${submissionSelect} WHERE hs.id = ?`, id);
 }
 
 export async function findSubmissionOfStudent(db: Db, homeworkId: number, studentId: number): Promise<SubmissionRow | undefined> {
-  return await db.one<SubmissionRow>(
+  return db.one<SubmissionRow>(
     `${submissionSelect} WHERE hs.homework_id = ? AND hs.student_id = ?`,
     homeworkId, studentId,
   );
@@ -99,13 +99,13 @@ export interface NewSubmission {
 
 /** A submission starts with its first revision: insert that revision in the same transaction. */
 export async function insertSubmission(db: Db, submission: NewSubmission): Promise<number> {
-  return await insertId(
+  return insertId(
     db,
-      `INSERT INTO homework_submissions (homework_id, student_id, enrollment_id, current_revision, created_at,
-                                        updated_at)
-       VALUES (?, ?, ?, 1, ?, ?) RETURNING id`,
-      submission.homeworkId, submission.studentId, submission.enrollmentId, submission.now, submission.now,
-    );
+    `INSERT INTO homework_submissions (homework_id, student_id, enrollment_id, current_revision, created_at,
+                                      updated_at)
+     VALUES (?, ?, ?, 1, ?, ?) RETURNING id`,
+    submission.homeworkId, submission.studentId, submission.enrollmentId, submission.now, submission.now,
+  );
 }
 
 export async function setCurrentRevision(db: Db, submissionId: number, revision: number, now: string): Promise<void> {
@@ -124,11 +124,11 @@ export interface NewRevision {
 }
 
 export async function insertRevision(db: Db, revision: NewRevision): Promise<number> {
-  return await insertId(
+  return insertId(
     db,
-      "INSERT INTO submission_revisions (submission_id, revision, answer, late, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
-      revision.submissionId, revision.revision, revision.answer, revision.late ? 1 : 0, revision.now,
-    );
+    "INSERT INTO submission_revisions (submission_id, revision, answer, late, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
+    revision.submissionId, revision.revision, revision.answer, revision.late ? 1 : 0, revision.now,
+  );
 }
 
 /** Gives a revision its files, positions from 1 in the order given. */
@@ -144,7 +144,7 @@ export async function attachToRevision(db: Db, revisionId: number, attachmentIds
 const revisionColumns = "id, submission_id, revision, answer, late, created_at";
 
 export async function findRevision(db: Db, submissionId: number, revision: number): Promise<RevisionRow | undefined> {
-  return await db.one<RevisionRow>(
+  return db.one<RevisionRow>(
     `SELECT ${revisionColumns} FROM submission_revisions WHERE submission_id = ? AND revision = ?`,
     submissionId, revision,
   );
@@ -152,7 +152,7 @@ export async function findRevision(db: Db, submissionId: number, revision: numbe
 
 /** Newest first. */
 export async function revisionsOfSubmission(db: Db, submissionId: number, slice: Slice): Promise<RevisionRow[]> {
-  return await db.all<RevisionRow>(
+  return db.all<RevisionRow>(
     `SELECT ${revisionColumns} FROM submission_revisions WHERE submission_id = ?
      ORDER BY revision DESC LIMIT ? OFFSET ?`,
     submissionId, slice.limit, slice.offset,
@@ -162,7 +162,7 @@ export async function revisionsOfSubmission(db: Db, submissionId: number, slice:
 /** The files of each revision, in their order. */
 export async function attachmentsOfRevisions(db: Db, revisionIds: readonly number[]): Promise<RevisionAttachmentRow[]> {
   if (revisionIds.length === 0) return [];
-  return await db.all<RevisionAttachmentRow>(
+  return db.all<RevisionAttachmentRow>(
     `SELECT ra.revision_id, a.id, a.original_name, a.mime
      FROM revision_attachments ra JOIN attachments a ON a.id = ra.attachment_id
      WHERE ra.revision_id IN (SELECT value FROM json_each(?))
@@ -184,20 +184,20 @@ export interface NewGrade {
 }
 
 export async function insertGrade(db: Db, grade: NewGrade): Promise<number> {
-  return await insertId(
+  return insertId(
     db,
-      `INSERT INTO submission_grades (submission_id, revision, points, points_delta, feedback, actor_id, point_entry_id,
-                                      created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      grade.submissionId,
-      grade.revision,
-      grade.points,
-      grade.pointsDelta,
-      grade.feedback,
-      grade.actorId,
-      grade.pointEntryId,
-      grade.now,
-    );
+    `INSERT INTO submission_grades (submission_id, revision, points, points_delta, feedback, actor_id, point_entry_id,
+                                    created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    grade.submissionId,
+    grade.revision,
+    grade.points,
+    grade.pointsDelta,
+    grade.feedback,
+    grade.actorId,
+    grade.pointEntryId,
+    grade.now,
+  );
 }
 
 /** Makes the grade the submission's latest: its points are now the ones awarded. */
@@ -218,7 +218,7 @@ const gradeColumns =
   "id, submission_id, revision, points, points_delta, feedback, actor_id, point_entry_id, created_at";
 
 export async function findGrade(db: Db, id: number): Promise<GradeRow | undefined> {
-  return await db.one<GradeRow>(`SELECT ${gradeColumns} FROM submission_grades WHERE id = ?`, id);
+  return db.one<GradeRow>(`SELECT ${gradeColumns} FROM submission_grades WHERE id = ?`, id);
 }
 
 export async function countGrades(db: Db, submissionId: number): Promise<number> {
@@ -232,7 +232,7 @@ export async function countGrades(db: Db, submissionId: number): Promise<number>
 
 /** Newest first. */
 export async function gradesOfSubmission(db: Db, submissionId: number, slice: Slice): Promise<GradeRow[]> {
-  return await db.all<GradeRow>(
+  return db.all<GradeRow>(
     `SELECT ${gradeColumns} FROM submission_grades WHERE submission_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
     submissionId, slice.limit, slice.offset,
   );
@@ -245,7 +245,7 @@ export interface ListedSubmissionRow extends SubmissionRow {
 
 /** A homework's submissions by student name, then id. */
 export async function submissionsOfHomework(db: Db, homeworkId: number, slice: Slice): Promise<ListedSubmissionRow[]> {
-  return await db.all<ListedSubmissionRow>(
+  return db.all<ListedSubmissionRow>(
     `SELECT ${submissionColumns}, COALESCE(sr.late, 0) AS late
      FROM homework_submissions hs JOIN users u ON u.id = hs.student_id
      LEFT JOIN submission_revisions sr ON sr.submission_id = hs.id AND sr.revision = hs.current_revision
@@ -300,7 +300,7 @@ export async function countMissingStudents(db: Db, homework: HomeworkClass): Pro
 
 /** The students of the homework's class who have not handed it in, by name, then id. */
 export async function missingStudents(db: Db, homework: HomeworkClass, slice: Slice): Promise<StudentRow[]> {
-  return await db.all<StudentRow>(
+  return db.all<StudentRow>(
     `SELECT DISTINCT u.id, u.name, u.username ${missingFrom} ORDER BY u.name, u.id LIMIT ? OFFSET ?`,
     ...classOf(homework), slice.limit, slice.offset,
   );

@@ -24,11 +24,11 @@ export function usernameKey(username: string): string {
 const columns = "id, username, name, role, password_hash, must_change_password, disabled, subject_id, name_en";
 
 export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
-  return await db.one<UserRow>(`SELECT ${columns} FROM users WHERE id = ?`, id);
+  return db.one<UserRow>(`SELECT ${columns} FROM users WHERE id = ?`, id);
 }
 
 export async function findUserByUsername(db: Db, username: string): Promise<UserRow | undefined> {
-  return await db.one<UserRow>(`SELECT ${columns} FROM users WHERE username_key = ?`, usernameKey(username));
+  return db.one<UserRow>(`SELECT ${columns} FROM users WHERE username_key = ?`, usernameKey(username));
 }
 
 export async function hasUsers(db: Db): Promise<boolean> {
@@ -36,7 +36,7 @@ export async function hasUsers(db: Db): Promise<boolean> {
 }
 
 export async function listUsers(db: Db): Promise<UserRow[]> {
-  return await db.all<UserRow>(`SELECT ${columns} FROM users ORDER BY role, username_key`);
+  return db.all<UserRow>(`SELECT ${columns} FROM users ORDER BY role, username_key`);
 }
 
 export interface NewUser {
@@ -51,7 +51,7 @@ export interface NewUser {
 }
 
 export async function insertUser(db: Db, user: NewUser): Promise<number> {
-  return await insertId(
+  return insertId(
     db,
     `INSERT INTO users (username, username_key, name, name_en, role, password_hash, must_change_password, subject_id,
                         created_at, updated_at)
