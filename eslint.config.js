@@ -31,6 +31,20 @@ export default tseslint.config(
     },
   },
   {
+    // A forgotten await on a database call fails silently: checked with the types, on the server and its scripts.
+    files: ["server/**/*.ts", "scripts/**/*.ts"],
+    languageOptions: {
+      parserOptions: {
+        project: ["server/tsconfig.json", "tsconfig.node.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  {
     files: ["src/**/*.{ts,tsx}", "corvana_phone_alerts/**/*.{ts,tsx}", "server/src/**/*.ts"],
     rules: {
       "no-restricted-syntax": [

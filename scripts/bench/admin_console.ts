@@ -30,6 +30,7 @@ import { DEFAULT_DEMO_PASSWORD } from "../../server/src/settings";
 import { productImageDir } from "../../server/src/store/product_images";
 import { ensureCurrentAcademicYear } from "../../server/src/school";
 import { hashPasswordSync } from "../../server/src/sign_in/passwords";
+import { mapInOrder } from "../../server/src/in_order";
 
 const ROUNDS = 10;
 const argv = process.argv.slice(2);
@@ -42,7 +43,7 @@ const SUBJECTS = ["Mathematics", "Science", "English", "Arabic", "History", "Art
 
 async function serve(dataDir: string) {
   const folder = openDataFolder(dataDir);
-  ensureCurrentAcademicYear(folder.db, new Date());
+  await ensureCurrentAcademicYear(folder.db, new Date());
   const app = await buildApp({
     db: folder.db,
     keys: folder.keys,
@@ -90,11 +91,11 @@ async function rosterImport(): Promise<void> {
     const { folder, app, base } = await serve(dataDir);
     const now = new Date().toISOString();
     const hash = hashPasswordSync(DEFAULT_DEMO_PASSWORD, ROUNDS);
-    const add = (username: string, role: "admin" | "teacher", subjectId: number | null) =>
-      insertUser(folder.db, { username, name: username, role, passwordHash: hash, mustChangePassword: false, subjectId, now });
-    add("admin1", "admin", null);
-    const subjects = SUBJECTS.map((name) => insertSubject(folder.db, name, name));
-    subjects.forEach((subjectId, i) => add(`teacher${i + 1}`, "teacher", subjectId));
+    const add = async (username: string, role: "admin" | "teacher", subjectId: number | null) =>
+      await insertUser(folder.db, { username, name: username, role, passwordHash: hash, mustChangePassword: false, subjectId, now });
+    await add("admin1", "admin", null);
+    const subjects = await mapInOrder(SUBJECTS, (name) => insertSubject(folder.db, name, name));
+    await mapInOrder(subjects, (subjectId, i) => add(`teacher${i + 1}`, "teacher", subjectId));
     const teachers = subjects.map((_, i) => `teacher${i + 1}`).join(" ");
     const lines = ["role,username,name,name_en,grade,section,teachers"];
     for (let i = 0; i < STUDENTS; i++) {
@@ -118,7 +119,7 @@ async function rosterImport(): Promise<void> {
       return { status: answer.statusCode, body: (await answer.body.json()) as { accounts: unknown[] } };
     });
     if (imported.value.status !== 201) throw new Error(`The import answered ${imported.value.status}.`);
-    const made = findUserByUsername(folder.db, `pupil${STUDENTS}`) !== undefined;
+    const made = await findUserByUsername(folder.db, `pupil${STUDENTS}`) !== undefined;
     console.log(
       `Roster of ${STUDENTS} students (${csv.length} bytes, ${preview.value.summary.enrolments} enrolments): ` +
         `preview ${preview.ms.toFixed(0)} ms (longest stall ${preview.stallMs.toFixed(0)} ms); ` +
@@ -126,7 +127,7 @@ async function rosterImport(): Promise<void> {
         `${ROUNDS} rounds (longest stall ${imported.stallMs.toFixed(0)} ms)${made ? "" : " — but the students are missing"}.`,
     );
     await app.close();
-    folder.db.close();
+    await folder.db.close();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -150,7 +151,7 @@ async function archiveDownload(dataDir: string): Promise<void> {
       `peak memory of the process ${(rss.peak / 1024 / 1024).toFixed(0)} MiB.`,
   );
   await app.close();
-  folder.db.close();
+  await folder.db.close();
 }
 
 interface BuiltFile {

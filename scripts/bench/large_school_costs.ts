@@ -9,6 +9,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { systemClock } from "../../server/src/clock";
 import { defaultSignInLimits } from "../../server/src/context";
 import { DATABASE_FILE, openDataFolder } from "../../server/src/data_folder";
+import { sqliteHandle } from "../../server/src/db/sqlite_db";
 import { AttachmentStore, attachmentDir } from "../../server/src/homework/attachments";
 import { runHousekeeping } from "../../server/src/housekeeping";
 import { ProductImageStore, productImageDir } from "../../server/src/store/product_images";
@@ -43,7 +44,7 @@ function idle(ms: number): Promise<void> {
 export async function housekeepingStalls(dataDir: string, runs: number): Promise<Stall[]> {
   const { db } = openDataFolder(dataDir);
   // What the server's last writes left in the journal is not housekeeping's work.
-  db.pragma("wal_checkpoint(TRUNCATE)");
+  sqliteHandle(db).pragma("wal_checkpoint(TRUNCATE)");
   const log = { info: () => {}, error: (detail: unknown) => console.error("housekeeping:", detail) };
   const stores = [new ProductImageStore(productImageDir(dataDir)), new AttachmentStore(attachmentDir(dataDir))] as const;
   const results: Stall[] = [];
@@ -56,7 +57,7 @@ export async function housekeepingStalls(dataDir: string, runs: number): Promise
       results.push(housekeeping, await timed("  idle loop as long", () => idle(housekeeping.tookMs)));
     }
   } finally {
-    db.close();
+    await db.close();
   }
   return results;
 }

@@ -15,6 +15,7 @@ import { AttachmentStore, DEFAULT_ATTACHMENT_QUOTA_MB } from "./homework/attachm
 import { systemClock, type Clock } from "./clock";
 import { defaultSignInLimits, type Context, type SignInLimits } from "./context";
 import type { Db } from "./db/connection";
+import { sqliteFilePath } from "./db/sqlite_db";
 import { HOUSEKEEPING_INTERVAL_MS, startHousekeeping } from "./housekeeping";
 import { authenticateHook } from "./http/authenticate";
 import { refuseDeepBodies } from "./http/body_depth";
@@ -115,7 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     quotaBytes: options.attachmentQuotaBytes ?? DEFAULT_ATTACHMENT_QUOTA_MB * 1024 * 1024,
   };
   const backupSources: BackupSources = {
-    databasePath: options.db.memory ? null : options.db.name,
+    databasePath: sqliteFilePath(options.db),
     attachmentDir: attachments.store.dir,
     productImageDir: productImages.store.dir,
   };

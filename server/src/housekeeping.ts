@@ -48,7 +48,7 @@ export async function purgeExpiredData(
   signal?: AbortSignal,
 ): Promise<Purged> {
   const before = (ms: number) => isoInstant(addMs(now, -ms));
-  const purge = (slice: (db: Db, before: string, limit: number) => number, retentionMs: number) => {
+  const purge = (slice: (db: Db, before: string, limit: number) => Promise<number>, retentionMs: number) => {
     const until = before(retentionMs);
     return inSlices(() => inWriteTransaction(db, () => slice(db, until, SLICE_SIZE)), signal);
   };

@@ -26,8 +26,8 @@ async function main(): Promise<void> {
   const clock = shiftedClock(settings.clockOffsetMs);
   const now = clock();
   // A school without accounts gets the demo, also when its folder was made empty before.
-  if (settings.demo && !hasUsers(db)) {
-    seedDemoSchool(db, {
+  if (settings.demo && !await hasUsers(db)) {
+    await seedDemoSchool(db, {
       keys,
       password: settings.demoPassword,
       now,
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
       attachmentDir: attachments,
     });
   }
-  ensureCurrentAcademicYear(db, now);
+  await ensureCurrentAcademicYear(db, now);
   const webPush = settings.webPush
     ? {
         vapid: loadOrCreateVapidKeys(settings.dataDir),
@@ -68,12 +68,12 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     await app.close();
-    db.close();
+    await db.close();
     hold.release();
     process.exit(0);
   };
-  process.once("SIGINT", shutdown);
-  process.once("SIGTERM", shutdown);
+  process.once("SIGINT", () => void shutdown());
+  process.once("SIGTERM", () => void shutdown());
 
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;

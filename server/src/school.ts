@@ -14,12 +14,12 @@ import type { UserRow } from "./db/users";
 import { refusals } from "./admin/scope";
 
 /** A school without a current academic year gets the one that contains today (years start on 1 September). */
-export function ensureCurrentAcademicYear(db: Db, now: Date): AcademicYearRow {
-  return currentAcademicYear(db) ?? startAcademicYear(db, academicYearOf(now), isoInstant(now));
+export async function ensureCurrentAcademicYear(db: Db, now: Date): Promise<AcademicYearRow> {
+  return await currentAcademicYear(db) ?? await startAcademicYear(db, academicYearOf(now), isoInstant(now));
 }
 
-export function findOrCreateClassroom(db: Db, yearId: number, grade: string, section: string): number {
-  return findClassroomId(db, yearId, grade, section) ?? insertClassroom(db, yearId, grade, section);
+export async function findOrCreateClassroom(db: Db, yearId: number, grade: string, section: string): Promise<number> {
+  return await findClassroomId(db, yearId, grade, section) ?? await insertClassroom(db, yearId, grade, section);
 }
 
 export function requireStudent(user: UserRow): void {
@@ -55,30 +55,30 @@ export const SECTION = /^[\p{L}\p{N}]{1,10}$/u;
  * Refuses, with a message for the administrator, what is not a student, a teacher with a subject, a grade or a
  * section, and a second enrolment with the same teacher in the year. Run it in a write transaction.
  */
-export function enrollStudent(
+export async function enrollStudent(
   db: Db,
   student: UserRow,
   teacher: UserRow,
   classroom: { grade: string; section: string },
   now: Date,
-): { enrollmentId: number; walletId: number } {
+): Promise<{ enrollmentId: number; walletId: number }> {
   requireStudent(student);
   requireTeacher(teacher);
   checkClassroomName(classroom);
-  const year = ensureCurrentAcademicYear(db, now);
+  const year = await ensureCurrentAcademicYear(db, now);
   const enrollment = {
     studentId: student.id,
     teacherId: teacher.id,
     subjectId: teacher.subject_id,
     academicYearId: year.id,
   };
-  if (hasEnrollmentInSubject(db, enrollment)) {
+  if (await hasEnrollmentInSubject(db, enrollment)) {
     throw refusals.conflict(
       "ALREADY_ENROLLED",
       `"${student.username}" is already enrolled with "${teacher.username}" this academic year.`,
     );
   }
-  const classroomId = findOrCreateClassroom(db, year.id, classroom.grade, classroom.section);
-  addClassroomStudent(db, classroomId, student.id);
-  return insertEnrollment(db, { ...enrollment, classroomId, now: isoInstant(now) });
+  const classroomId = await findOrCreateClassroom(db, year.id, classroom.grade, classroom.section);
+  await addClassroomStudent(db, classroomId, student.id);
+  return await insertEnrollment(db, { ...enrollment, classroomId, now: isoInstant(now) });
 }

@@ -8,7 +8,7 @@ import { insertAttachment } from "../src/db/attachments";
 import { currentAcademicYear, insertSubject, startAcademicYear } from "../src/db/school";
 import { resetRequestCode } from "../src/sign_in/reset_code";
 import { drawPdf } from "../src/seed/demo_homework";
-import { harness, uuid } from "./support";
+import { harness, uuid, value } from "./support";
 
 const MiB = 1024 * 1024;
 
@@ -21,8 +21,8 @@ async function folder(options: { now?: string } = {}) {
   const clock = () => new Date(now);
   const dataDir = mkdtempSync(join(tmpdir(), "corvana-admin-"));
   const setup = openDataFolder(dataDir);
-  const subjectId = insertSubject(setup.db, "العلوم", "Science");
-  setup.db.close();
+  const subjectId = await insertSubject(setup.db, "العلوم", "Science");
+  await setup.db.close();
   const admin = async (...argv: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
@@ -253,17 +253,17 @@ describe("admin command", () => {
     await admin("add-user", "s1", "student", "S", "--password", "chosen password 9");
     const attachmentDir = mkdtempSync(join(tmpdir(), "corvana-admin-files-"));
     const h = await server({ attachmentDir, attachmentQuotaBytes: 4 * MiB });
-    const s1 = h.db.prepare("SELECT id FROM users WHERE username = 's1'").pluck().get() as number;
-    const store = (size: number, usedAt: string | null) => {
-      const academicYearId = currentAcademicYear(h.db)!.id;
+    const s1 = await value<number>(h.db, "SELECT id FROM users WHERE username = 's1'");
+    const store = async (size: number, usedAt: string | null) => {
+      const academicYearId = (await currentAcademicYear(h.db))!.id;
       const file = { ownerId: s1, academicYearId, mime: "application/pdf", originalName: "a.pdf", sha256: "" } as const;
-      insertAttachment(h.db, { ...file, size, usedAt, now: "2026-12-19T08:00:00.000Z" });
+      await insertAttachment(h.db, { ...file, size, usedAt, now: "2026-12-19T08:00:00.000Z" });
     };
-    startAcademicYear(h.db, 2025, "2025-09-01T00:00:00.000Z");
-    store(2 * MiB, "2025-10-01T00:00:00.000Z");
-    startAcademicYear(h.db, 2026, "2026-09-01T00:00:00.000Z");
-    store(3 * MiB, "2026-12-19T08:00:00.000Z");
-    store(1.5 * MiB, null);
+    await startAcademicYear(h.db, 2025, "2025-09-01T00:00:00.000Z");
+    await store(2 * MiB, "2025-10-01T00:00:00.000Z");
+    await startAcademicYear(h.db, 2026, "2026-09-01T00:00:00.000Z");
+    await store(3 * MiB, "2026-12-19T08:00:00.000Z");
+    await store(1.5 * MiB, null);
 
     expect((await admin("attachment-usage", "S1")).out.split("\n")).toEqual([
       `"s1" stores 4.5 MiB in 2 files in the academic year 2026 of 100 MiB (the school's quota).`,

@@ -26,14 +26,14 @@ describe("admin routes", () => {
     const s = await adminSchool();
     const answer = await s.h.call("POST", `admin/users/${s.users.s1.id}/disable`, { token: s.admin, body: {} });
     expect([answer.status, answer.body.errors]).toEqual([422, { request_key: ["REQUIRED"] }]);
-    expect(s.h.user(s.users.s1.id).disabled).toBe(0);
+    expect((await s.h.user(s.users.s1.id)).disabled).toBe(0);
   });
 });
 
 describe("people", () => {
   it("lists accounts paged by role and user name, searchable, with classes, card and last sign-in", async () => {
     const s = await adminSchool();
-    s.h.qr(s.users.s1);
+    await s.h.qr(s.users.s1);
     await s.h.login("s1");
     const all = await s.get("users");
     expect(all.body.data).toHaveLength(6);
@@ -86,7 +86,7 @@ describe("people", () => {
     expect(replay.body).toEqual({ message: "ALREADY_APPLIED", user: expect.objectContaining({ username: "rana.a" }) });
     expect(JSON.stringify(replay.body)).not.toContain(password);
     expect((await s.get("users?q=rana")).body.data).toHaveLength(1);
-    expect(storedTexts(s.h.db)).not.toContain(password);
+    expect(await storedTexts(s.h.db)).not.toContain(password);
   });
 
   it.each([
@@ -102,7 +102,7 @@ describe("people", () => {
     const s = await adminSchool();
     const refused = await s.post("users", body);
     expect([refused.status, refused.body.errors]).toEqual([422, errors]);
-    expect(s.audit().filter((entry) => entry.action === "user.created")).toEqual([]);
+    expect((await s.audit()).filter((entry) => entry.action === "user.created")).toEqual([]);
   });
 
   it("renames, disables (ending the sessions) and enables, each audited with before and after", async () => {
@@ -117,7 +117,7 @@ describe("people", () => {
     expect((await s.h.get("auth/me", session)).status).toBe(401);
     expect((await s.post(`users/${s.users.admin.id}/disable`)).body.message).toBe("CANNOT_DISABLE_SELF");
 
-    expect(s.audit().map(({ action, user_id, actor, actor_id, details }) => [action, user_id, actor, actor_id, JSON.parse(details)])).toEqual([
+    expect((await s.audit()).map(({ action, user_id, actor, actor_id, details }) => [action, user_id, actor, actor_id, JSON.parse(details)])).toEqual([
       ["user.renamed", id, "admin1", s.users.admin.id, { before: { name: "Name of s1", name_en: null }, after: { name: "سارة", name_en: "Sara" } }],
       ["user.disabled", id, "admin1", s.users.admin.id, { before: { disabled: false }, after: { disabled: true } }],
       ["user.enabled", id, "admin1", s.users.admin.id, { before: { disabled: true }, after: { disabled: false } }],
@@ -152,7 +152,7 @@ describe("people", () => {
     // The replay reset nothing: the password of the first answer still signs in.
     expect((await s.h.signIn("s1", password)).body.user).toMatchObject({ must_change_password: true });
 
-    const card = await s.h.post("auth/qr-login", { qr_token: s.h.qr(s.users.s1), device_name: "x" });
+    const card = await s.h.post("auth/qr-login", { qr_token: await s.h.qr(s.users.s1), device_name: "x" });
     const issued = await s.post(`users/${id}/card`);
     expect([issued.status, JSON.stringify(issued.body)]).toEqual([200, expect.not.stringMatching(/token/)]);
     expect((await s.h.get("auth/me", card.body.token as string)).status).toBe(401);
@@ -162,8 +162,8 @@ describe("people", () => {
     expect((await s.h.post("auth/qr-login", { qr_token: token, device_name: "x" })).status).toBe(200);
     expect((await s.get(`users/${s.users.admin.id}/card`)).body.message).toBe("NO_CARD");
 
-    expect(s.audit().map((entry) => entry.action)).toEqual(["user.password_reset", "card.issued", "card.read"]);
-    const stored = storedTexts(s.h.db);
+    expect((await s.audit()).map((entry) => entry.action)).toEqual(["user.password_reset", "card.issued", "card.read"]);
+    const stored = await storedTexts(s.h.db);
     for (const secret of [password, token]) expect(stored).not.toContain(secret);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { insertSubject } from "../src/db/school";
 import { adminSchool, storedTexts } from "./admin_support";
-import { harness, uuid, type Harness } from "./support";
+import { harness, type Harness, uuid, value } from "./support";
 
 type Preview = {
   ok: boolean;
@@ -20,7 +20,7 @@ function roster(h: Harness, token: string) {
   };
 }
 
-const users = (h: Harness) => h.db.prepare("SELECT COUNT(*) FROM users").pluck().get() as number;
+const users = async (h: Harness) => await value<number>(h.db, "SELECT COUNT(*) FROM users");
 
 describe("roster import", () => {
   it("previews every row with its problems against the file and the school, writing nothing", async () => {
@@ -70,8 +70,8 @@ describe("roster import", () => {
       [18, "quoted", { row: ["TOO_MANY_FIELDS"] }],
     ]);
     expect(preview.summary).toMatchObject({ rows: 17, rows_with_errors: 15, classrooms_created: ["9-C"] });
-    expect(users(s.h)).toBe(6);
-    expect(s.audit()).toEqual([]);
+    expect(await users(s.h)).toBe(6);
+    expect(await s.audit()).toEqual([]);
   });
 
   it.each([
@@ -100,7 +100,7 @@ describe("roster import", () => {
     expect(badPreview.rows.filter((row) => Object.keys(row.errors).length > 0).map((row) => row.line)).toEqual([602]);
     const refused = await r.import(bad, badPreview.digest);
     expect([refused.status, refused.body.message]).toEqual([422, "ROSTER_INVALID"]);
-    expect(users(s.h)).toBe(6);
+    expect(await users(s.h)).toBe(6);
 
     const preview = (await r.preview(good)).body as unknown as Preview;
     expect(preview.summary).toEqual({
@@ -112,14 +112,14 @@ describe("roster import", () => {
       enrolments: 600,
     });
     expect((await r.import(good, "0".repeat(64))).body.message).toBe("PREVIEW_CHANGED");
-    expect(users(s.h)).toBe(6);
+    expect(await users(s.h)).toBe(6);
     const key = uuid();
     const imported = await r.import(good, preview.digest, key);
     expect(imported.status).toBe(201);
     const accounts = imported.body.accounts as { username: string; temporary_password: string; classroom: string }[];
     expect(accounts).toHaveLength(600);
     expect(accounts[599]).toMatchObject({ username: "pupil600", classroom: "11-E", name_en: "Pupil 600" });
-    expect(users(s.h)).toBe(606);
+    expect(await users(s.h)).toBe(606);
     const signIn = await s.h.signIn("pupil31", accounts[30]!.temporary_password);
     expect(signIn.body.user).toMatchObject({ must_change_password: true });
     const rooms = await s.h.get("me/classrooms", await s.h.login("teacher1"));
@@ -127,9 +127,9 @@ describe("roster import", () => {
 
     const replay = await r.import(good, preview.digest, key);
     expect([replay.status, replay.body.message, replay.body.accounts]).toEqual([409, "ALREADY_APPLIED", undefined]);
-    expect(users(s.h)).toBe(606);
-    expect(storedTexts(s.h.db)).not.toContain(accounts[0]!.temporary_password);
-    expect(s.audit().filter((entry) => entry.action === "user.created")).toHaveLength(600);
+    expect(await users(s.h)).toBe(606);
+    expect(await storedTexts(s.h.db)).not.toContain(accounts[0]!.temporary_password);
+    expect((await s.audit()).filter((entry) => entry.action === "user.created")).toHaveLength(600);
   });
 
   it("exports the school in the import's shape, which imports into a new school as it was", async () => {
@@ -148,9 +148,9 @@ describe("roster import", () => {
     ]);
 
     const fresh = await harness();
-    insertSubject(fresh.db, "الرياضيات", "Mathematics");
-    insertSubject(fresh.db, "العلوم", "Science");
-    fresh.addUser("admin1", "admin");
+    await insertSubject(fresh.db, "الرياضيات", "Mathematics");
+    await insertSubject(fresh.db, "العلوم", "Science");
+    await fresh.addUser("admin1", "admin");
     const token = await fresh.login("admin1");
     const r = roster(fresh, token);
     const preview = (await r.preview(exported.raw)).body as unknown as Preview;

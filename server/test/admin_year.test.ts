@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { insertProduct } from "../src/db/products";
 import { resetRequestCode } from "../src/sign_in/reset_code";
 import { adminSchool, storedTexts } from "./admin_support";
-import { uuid } from "./support";
+import { uuid, value } from "./support";
 
 // 23:59:59.999 on 31 August in UTC+3, the last moment of the academic year 2025.
 const LAST_MOMENT = "2026-08-31T20:59:59.999Z";
@@ -11,11 +11,11 @@ const FIRST_MOMENT = "2026-08-31T21:00:00.000Z";
 describe("a new academic year", () => {
   it("starts on 1 September in UTC+3, says what carries over, and keeps last year readable", async () => {
     const s = await adminSchool({ now: "2026-08-31T12:00:00.000Z" });
-    const card = s.h.qr(s.users.s1);
+    const card = await s.h.qr(s.users.s1);
     const teacher = await s.h.login("teacher1");
     const award = { request_key: uuid(), enrollment_id: s.enrollments.s1t1, reason_id: s.reasons.participation, points: 9 };
     expect((await s.h.post("points", award, teacher)).status).toBe(201);
-    const product = insertProduct(s.h.db, s.users.teacher1.id, {
+    const product = await insertProduct(s.h.db, s.users.teacher1.id, {
       name_ar: "ق",
       name_en: "Pen",
       description_ar: null,
@@ -55,10 +55,13 @@ describe("a new academic year", () => {
     expect((await s.h.get("me/classrooms", newTeacher)).body.data).toEqual([]);
     expect((await s.get("classes")).body).toMatchObject({ data: [], academic_year: 2026 });
     expect((await s.h.get("me/products", newTeacher)).body).toMatchObject({ academic_year: 2026, data: [{ active: false }] });
-    const held = s.h.db.prepare("SELECT status FROM orders").pluck().get();
-    const wallet = s.h.db.prepare("SELECT balance, reserved FROM wallets WHERE enrollment_id = ?").get(s.enrollments.s1t1);
+    const held = await value(s.h.db, "SELECT status FROM orders");
+    const wallet = await s.h.db.one(
+      "SELECT balance, reserved FROM wallets WHERE enrollment_id = ?",
+      s.enrollments.s1t1,
+    );
     expect([held, wallet]).toEqual(["cancelled", { balance: 9, reserved: 0 }]);
-    expect(s.h.db.prepare("SELECT reserved FROM products").pluck().get()).toBe(0);
+    expect(await value(s.h.db, "SELECT reserved FROM products")).toBe(0);
     // Carried over: the account and its card.
     expect((await s.h.post("auth/qr-login", { qr_token: card, device_name: "x" })).status).toBe(200);
     // Readable: last year's wallet history and the teacher's totals of its days.
@@ -69,7 +72,7 @@ describe("a new academic year", () => {
     expect((await s.h.get("me/points-summary?from=2026-08-01&to=2026-08-31", newTeacher)).status).toBe(422);
     expect((await s.h.get("me/points-summary?from=2027-06-01&to=2027-06-30&academic_year=2027", newTeacher)).status).toBe(422);
 
-    expect(s.audit().map((entry) => [entry.action, JSON.parse(entry.details)])).toEqual([
+    expect((await s.audit()).map((entry) => [entry.action, JSON.parse(entry.details)])).toEqual([
       ["year.rolled_over", { before: { year: 2025 }, after: { year: 2026 }, orders_cancelled: 1, products_taken_off_stores: 1 }],
     ]);
   });
@@ -105,7 +108,7 @@ describe("password resets", () => {
 
     const replay = await s.post("password-resets/approve", approval);
     expect([replay.status, replay.body.message, replay.body.temporary_password]).toEqual([409, "ALREADY_APPLIED", undefined]);
-    const stored = storedTexts(s.h.db);
+    const stored = await storedTexts(s.h.db);
     for (const secret of [password, code, receipt]) expect(stored).not.toContain(secret);
     expect((await s.get("password-resets")).body.data).toEqual([]);
   });

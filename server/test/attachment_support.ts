@@ -64,18 +64,19 @@ export async function attachmentSchool(options: { quota?: number } = {}) {
     return (answer.body.attachment as { id: number }).id;
   };
   const download = (id: number, token: string) => s.h.get(`attachments/${id}/download`, token);
-  const count = () => (s.h.db.prepare("SELECT COUNT(*) AS n FROM attachments").get() as { n: number }).n;
+  const count = async () => (await s.h.db.one<{ n: number }>("SELECT COUNT(*) AS n FROM attachments"))!.n;
   return { ...s, dir, tokens, files, upload, uploaded, download, count };
 }
 
 export type AttachmentSchool = Awaited<ReturnType<typeof attachmentSchool>>;
 
 /** A homework of the teacher's in the classroom of the given enrolment, straight into the table. */
-export function addHomework(s: AttachmentSchool, teacherId: number, enrollmentId: number, status: HomeworkStatus) {
-  const { classroom_id } = s.h.db.prepare("SELECT classroom_id FROM enrollments WHERE id = ?").get(enrollmentId) as {
-    classroom_id: number;
-  };
-  return insertHomework(s.h.db, {
+export async function addHomework(s: AttachmentSchool, teacherId: number, enrollmentId: number, status: HomeworkStatus) {
+  const { classroom_id } = (await s.h.db.one<{ classroom_id: number; }>(
+    "SELECT classroom_id FROM enrollments WHERE id = ?",
+    enrollmentId,
+  ))!;
+  return await insertHomework(s.h.db, {
     title_ar: "واجب",
     title_en: "Homework",
     instructions_ar: null,
@@ -83,7 +84,7 @@ export function addHomework(s: AttachmentSchool, teacherId: number, enrollmentId
     due_at: "2025-10-20T09:00:00.000Z",
     max_points: 10,
     teacherId,
-    academicYearId: currentAcademicYear(s.h.db)!.id,
+    academicYearId: (await currentAcademicYear(s.h.db))!.id,
     classroomId: classroom_id,
     status,
     now: s.h.clock.now.toISOString(),
@@ -91,9 +92,9 @@ export function addHomework(s: AttachmentSchool, teacherId: number, enrollmentId
 }
 
 /** An answer of the student's to the homework, in one revision carrying the file. */
-export function addAnswer(s: AttachmentSchool, homeworkId: number, studentId: number, enrollmentId: number, file: number) {
+export async function addAnswer(s: AttachmentSchool, homeworkId: number, studentId: number, enrollmentId: number, file: number) {
   const now = s.h.clock.now.toISOString();
-  const submissionId = insertSubmission(s.h.db, { homeworkId, studentId, enrollmentId, now });
-  const revisionId = insertRevision(s.h.db, { submissionId, revision: 1, answer: null, late: false, now });
-  attachToRevision(s.h.db, revisionId, [file]);
+  const submissionId = await insertSubmission(s.h.db, { homeworkId, studentId, enrollmentId, now });
+  const revisionId = await insertRevision(s.h.db, { submissionId, revision: 1, answer: null, late: false, now });
+  await attachToRevision(s.h.db, revisionId, [file]);
 }

@@ -25,11 +25,11 @@ describe("GET attachments/{id}/download", () => {
   async function withHomework(status: HomeworkStatus = "published") {
     const s = await attachmentSchool();
     const statement = await s.uploaded(s.tokens.teacher1);
-    const homework = addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, status);
-    attachToHomework(s.h.db, homework, [statement]);
+    const homework = await addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, status);
+    await attachToHomework(s.h.db, homework, [statement]);
     const answer = await s.uploaded(s.tokens.s1, png);
-    addAnswer(s, homework, s.users.s1.id, s.enrollments.s1t1, answer);
-    addHomework(s, s.users.teacher2.id, s.enrollments.s1t2, "published");
+    await addAnswer(s, homework, s.users.s1.id, s.enrollments.s1t1, answer);
+    await addHomework(s, s.users.teacher2.id, s.enrollments.s1t2, "published");
     const loose = await s.uploaded(s.tokens.s1, jpeg);
     return { ...s, statement, answer, loose };
   }
@@ -81,10 +81,10 @@ describe("GET attachments/{id}/download", () => {
 
     const closed = await withHomework("closed");
     expect((await closed.download(closed.statement, closed.tokens.s1)).status).toBe(200);
-    setEnrollmentActive(closed.h.db, closed.enrollments.s1t1, false);
+    await setEnrollmentActive(closed.h.db, closed.enrollments.s1t1, false);
     expect((await closed.download(closed.statement, closed.tokens.s1)).status).toBe(404);
     // A new year: last year's classroom is no longer the student's, though the teacher still has the file.
-    startAcademicYear(closed.h.db, YEAR + 1, closed.h.clock.now.toISOString());
+    await startAcademicYear(closed.h.db, YEAR + 1, closed.h.clock.now.toISOString());
     expect((await closed.download(closed.statement, closed.tokens.s2)).status).toBe(404);
     expect((await closed.download(closed.statement, closed.tokens.teacher1)).status).toBe(200);
   });

@@ -6,7 +6,7 @@ import { addMs, isoInstant } from "../src/clock";
 import { findAttachment, insertAttachment } from "../src/db/attachments";
 import { currentAcademicYear } from "../src/db/school";
 import { SLICE_SIZE } from "../src/slices";
-import { harness, HOUR, MINUTE, uuid } from "./support";
+import { harness, HOUR, MINUTE, uuid, values } from "./support";
 import { YEAR, tempFolder, attachmentSchool, addAnswer, removeTempFolders } from "./attachment_support";
 
 afterEach(removeTempFolders);
@@ -30,7 +30,7 @@ describe("the daily purge of attachments", () => {
         title_ar: "واجب",
         title_en: "Homework",
         due_at: "2025-10-20T09:00:00Z",
-        classroom_id: (s.h.db.prepare("SELECT id FROM classrooms ORDER BY id").get() as { id: number }).id,
+        classroom_id: (await s.h.db.one<{ id: number }>("SELECT id FROM classrooms ORDER BY id"))!.id,
         max_points: 5,
         attachment_ids: [oldUsed],
         expected_year: YEAR,
@@ -40,7 +40,7 @@ describe("the daily purge of attachments", () => {
     );
     expect(created.status).toBe(201);
     const homework = (created.body.homework as { id: number }).id;
-    addAnswer(s, homework, s.users.s1.id, s.enrollments.s1t1, oldInAnswer);
+    await addAnswer(s, homework, s.users.s1.id, s.enrollments.s1t1, oldInAnswer);
 
     // What a crash left: a staged upload and a file whose row went, both an hour old and more.
     const staged = join(s.dir, `.upload-${uuid()}.tmp`);
@@ -57,7 +57,7 @@ describe("the daily purge of attachments", () => {
       leftovers: 2,
     });
     const kept = [oldUsed, oldInAnswer, newUnused];
-    expect(s.h.db.prepare("SELECT id FROM attachments ORDER BY id").pluck().all()).toEqual(kept);
+    expect(await values(s.h.db, "SELECT id FROM attachments ORDER BY id")).toEqual(kept);
     expect(s.files()).toEqual([...kept.map(String), "notes.txt"].sort());
     expect(await purgeUnusedAttachments(s.h.db, new AttachmentStore(s.dir), s.h.clock.now)).toEqual({
       unused: 0,
@@ -67,14 +67,14 @@ describe("the daily purge of attachments", () => {
 
   it("runs with the housekeeping when the app is ready", async () => {
     const s = await attachmentSchool();
-    const yearId = currentAcademicYear(s.h.db)!.id;
+    const yearId = (await currentAcademicYear(s.h.db))!.id;
     const old = isoInstant(addMs(s.h.clock.now, -UNUSED_ATTACHMENT_AGE_MS - MINUTE));
     const row = { ownerId: s.users.s1.id, academicYearId: yearId, mime: "application/pdf" as const, size: 5 };
-    const id = insertAttachment(s.h.db, { ...row, originalName: "a.pdf", sha256: "-", now: old });
+    const id = await insertAttachment(s.h.db, { ...row, originalName: "a.pdf", sha256: "-", now: old });
     new AttachmentStore(s.dir).writeSync(id, Buffer.from("%PDF-"));
     const again = await harness({ db: s.h.db, keys: s.h.keys, now: s.h.clock.now.toISOString(), attachmentDir: s.dir });
     await again.app.ready();
-    await expect.poll(() => [findAttachment(s.h.db, id), s.files()]).toEqual([undefined, []]);
+    await expect.poll(async () => [await findAttachment(s.h.db, id), s.files()]).toEqual([undefined, []]);
     await again.app.close();
   });
 
@@ -87,18 +87,18 @@ describe("the daily purge of attachments", () => {
         return super.remove(id);
       }
     })(s.dir);
-    const yearId = currentAcademicYear(s.h.db)!.id;
+    const yearId = (await currentAcademicYear(s.h.db))!.id;
     const row = { ownerId: s.users.s1.id, academicYearId: yearId, mime: "application/pdf" as const };
-    const add = (now: string, bytes: string) => {
-      const id = insertAttachment(s.h.db, { ...row, size: bytes.length, originalName: "a.pdf", sha256: "-", now });
+    const add = async (now: string, bytes: string) => {
+      const id = await insertAttachment(s.h.db, { ...row, size: bytes.length, originalName: "a.pdf", sha256: "-", now });
       store.writeSync(id, Buffer.from(bytes, "latin1"));
       return id;
     };
     const old = isoInstant(addMs(s.h.clock.now, -UNUSED_ATTACHMENT_AGE_MS - MINUTE));
-    const freed = [add(old, "%PDF-1"), add(old, "%PDF-2")];
+    const freed = [await add(old, "%PDF-1"), await add(old, "%PDF-2")];
     const purging = purgeUnusedAttachments(s.h.db, store, s.h.clock.now);
     // An upload answered while the purge goes on takes the id after the newest row left: a freed one.
-    const next = add(s.h.clock.now.toISOString(), "%PDF-new");
+    const next = await add(s.h.clock.now.toISOString(), "%PDF-new");
     expect(freed).toContain(next);
     expect(await purging).toEqual({ unused: 2, leftovers: 0 });
     expect([s.files(), readFileSync(join(s.dir, String(next)), "latin1")]).toEqual([[String(next)], "%PDF-new"]);
@@ -114,7 +114,7 @@ describe("the daily purge of attachments", () => {
     }
     // Even ids have rows; id 3's row is committed after its slice was asked about, before its files go.
     const asked: number[][] = [];
-    const existing = (ids: number[]) => {
+    const existing = async (ids: number[]) => {
       const found = ids.filter((id) => id % 2 === 0 || (id === 3 && asked.some((before) => before.includes(3))));
       asked.push(ids);
       return found;

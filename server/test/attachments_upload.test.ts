@@ -12,7 +12,7 @@ import {
 import { findAttachment } from "../src/db/attachments";
 import { startAcademicYear } from "../src/db/school";
 import { settingsFromEnv } from "../src/settings";
-import { jpeg as baselineJpeg, MINUTE, uuid } from "./support";
+import { jpeg as baselineJpeg, MINUTE, uuid, values } from "./support";
 import {
   YEAR,
   MiB,
@@ -67,7 +67,7 @@ describe("POST attachments", () => {
     });
     expect(s.files()).toEqual([String(attachment.id)]);
     expect(readFileSync(join(s.dir, String(attachment.id))).equals(bytes)).toBe(true);
-    expect(findAttachment(s.h.db, attachment.id as number)!.used_at).toBeNull();
+    expect((await findAttachment(s.h.db, attachment.id as number))!.used_at).toBeNull();
   });
 
   it("keeps the file's name without paths or control characters, trimmed to 200 characters", async () => {
@@ -97,7 +97,7 @@ describe("POST attachments", () => {
     const s = await attachmentSchool();
     const answer = await s.upload(s.tokens.s1, bytes, {}, name);
     expect([answer.status, answer.body]).toEqual([422, { message: "FILE_INVALID", errors: { file: [code] } }]);
-    expect([s.count(), s.files()]).toEqual([0, []]);
+    expect([await s.count(), s.files()]).toEqual([0, []]);
   });
 
   it("refuses an upload for another academic year, and a form without its file or year", async () => {
@@ -112,7 +112,7 @@ describe("POST attachments", () => {
     expect([badYear.status, badYear.body.errors]).toEqual([422, { expected_year: ["INTEGER_REQUIRED"] }]);
     const json = await s.h.post("attachments", { request_key: uuid(), expected_year: YEAR }, s.tokens.s1);
     expect([json.status, json.body]).toEqual([415, { message: "UNSUPPORTED_MEDIA_TYPE" }]);
-    expect([s.count(), s.files()]).toEqual([0, []]);
+    expect([await s.count(), s.files()]).toEqual([0, []]);
   });
 
   it("keeps each user's files within the quota, counted per user", async () => {
@@ -138,9 +138,9 @@ describe("POST attachments", () => {
     await s.uploaded(token);
     expect((await s.upload(token, pdf)).status).toBe(422);
     // A new year starts with the whole quota; last year's file stays.
-    startAcademicYear(s.h.db, YEAR + 1, s.h.clock.now.toISOString());
+    await startAcademicYear(s.h.db, YEAR + 1, s.h.clock.now.toISOString());
     expect((await s.upload(token, pdf, { expected_year: String(YEAR + 1) })).status).toBe(201);
-    expect(s.count()).toBe(2);
+    expect(await s.count()).toBe(2);
   });
 
   it("applies a replayed upload once, and refuses its key with other bytes", async () => {
@@ -149,29 +149,29 @@ describe("POST attachments", () => {
     const first = await s.upload(s.tokens.s1, pdf, fields);
     const replay = await s.upload(s.tokens.s1, pdf, fields);
     expect([replay.status, replay.body]).toEqual([201, first.body]);
-    expect([s.count(), s.files()]).toEqual([1, [String((first.body.attachment as { id: number }).id)]]);
+    expect([await s.count(), s.files()]).toEqual([1, [String((first.body.attachment as { id: number }).id)]]);
 
     const otherBytes = await s.upload(s.tokens.s1, png, fields);
     expect([otherBytes.status, otherBytes.body.message]).toEqual([422, "REQUEST_KEY_REUSED"]);
-    expect([s.count(), s.files().length]).toEqual([1, 1]);
+    expect([await s.count(), s.files().length]).toEqual([1, 1]);
   });
 
   it("frees at once the student's unused uploads that a refused answer named, and nothing else", async () => {
     const s = await attachmentSchool();
-    const closed = addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "closed");
-    const open = addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "published");
+    const closed = await addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "closed");
+    const open = await addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "published");
     const refusedFile = await s.uploaded(s.tokens.s1);
     const notNamed = await s.uploaded(s.tokens.s1);
     const answered = await s.uploaded(s.tokens.s1);
     const classmates = await s.uploaded(s.tokens.s2);
-    addAnswer(s, open, s.users.s1.id, s.enrollments.s1t1, answered);
+    await addAnswer(s, open, s.users.s1.id, s.enrollments.s1t1, answered);
     const send = (homework: number, ids: number[]) =>
       s.h.post(`homeworks/${homework}/submissions`, { request_key: uuid(), attachment_ids: ids }, s.tokens.s1);
 
     const refused = await send(closed, [refusedFile, answered, classmates]);
     expect([refused.status, refused.body]).toEqual([409, { message: "HOMEWORK_CLOSED" }]);
     const kept = [notNamed, answered, classmates];
-    expect(s.h.db.prepare("SELECT id FROM attachments ORDER BY id").pluck().all()).toEqual(kept);
+    expect(await values(s.h.db, "SELECT id FROM attachments ORDER BY id")).toEqual(kept);
     expect(s.files()).toEqual(kept.map(String).sort());
     // Gone, it can be named by no other answer: the app uploads its file anew.
     const again = await send(open, [refusedFile]);

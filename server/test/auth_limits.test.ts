@@ -17,8 +17,8 @@ describe("sign-in limits", () => {
 
   it("bounds guesses per account and address, the right password too, in a window kept in the database", async () => {
     const h = await harness({ limits: { perAccountAndAddress: 3 } });
-    h.addUser("s1", "student");
-    h.addUser("s2", "student");
+    await h.addUser("s1", "student");
+    await h.addUser("s2", "student");
     const client = from(h, "10.0.0.1");
     await guess(client, "s1", 2);
     h.clock.advance(5 * MINUTE);
@@ -45,7 +45,7 @@ describe("sign-in limits", () => {
 
   it("clears the pair's failures after a successful sign-in", async () => {
     const h = await harness({ limits: { perAccountAndAddress: 2 } });
-    h.addUser("s1", "student");
+    await h.addUser("s1", "student");
     const client = from(h, "10.0.0.1");
     for (let i = 0; i < 3; i++) {
       await guess(client, "s1", 1);
@@ -55,8 +55,8 @@ describe("sign-in limits", () => {
 
   it("lets the right password in from another address while an attacker's address is over its bounds", async () => {
     const h = await harness({ limits: { perAccountAndAddress: 3, perAddress: 5 } });
-    h.addUser("s1", "student");
-    h.addUser("s2", "student");
+    await h.addUser("s1", "student");
+    await h.addUser("s2", "student");
     const attacker = from(h, "10.0.0.66");
     await guess(attacker, "s1", 3);
     await guess(attacker, "someone", 2);
@@ -68,7 +68,7 @@ describe("sign-in limits", () => {
 
   it("keeps an address that signed in before open once the account's bound is reached, for a while", async () => {
     const h = await harness({ limits: { perAccount: 3, knownAddressMs: 20 * MINUTE } });
-    h.addUser("s1", "student");
+    await h.addUser("s1", "student");
     const home = from(h, "10.0.0.1");
     const fresh = from(h, "10.0.0.2");
     const spreadGuesses = async () => {
@@ -94,7 +94,7 @@ describe("sign-in limits", () => {
     ["an unknown user name", "ghost", ["GHOST", "ｇｈｏｓｔ", " Ghost "]],
   ])("counts case- and width-variant names of %s as one", async (_case, name, variants) => {
     const h = await harness({ limits: { perAccountAndAddress: 3 } });
-    h.addUser("teacher2", "teacher");
+    await h.addUser("teacher2", "teacher");
     const client = from(h, "10.0.0.1");
     for (const variant of variants) await guess(client, variant, 1);
     expect(await client.login(name)).toBe(429);
@@ -102,9 +102,9 @@ describe("sign-in limits", () => {
 
   it("does not let other accounts' failures from a shared address stop a right password or a valid card", async () => {
     const h = await harness({ limits: { perAccountAndAddress: 3, perAddress: 20, unknownQrPerAddress: 3 } });
-    h.addUser("s1", "student");
-    const card = h.qr(h.addUser("s2", "student"));
-    h.addUser("s3", "student");
+    await h.addUser("s1", "student");
+    const card = await h.qr(await h.addUser("s2", "student"));
+    await h.addUser("s3", "student");
     const school = from(h, "10.1.0.1");
     for (let i = 1; i <= 6; i++) await guess(school, `typo${i}`, 3);
     for (let i = 1; i <= 3; i++) expect(await school.qr(unknownQr(i))).toBe(422);
@@ -124,9 +124,9 @@ describe("sign-in limits", () => {
 
   it("refuses a disabled account's right password or card with 403 and does not count it", async () => {
     const h = await harness({ limits: { perAccountAndAddress: 2, unknownQrPerAddress: 2 } });
-    const off = h.addUser("off", "student");
-    const card = h.qr(off);
-    h.disable(off);
+    const off = await h.addUser("off", "student");
+    const card = await h.qr(off);
+    await h.disable(off);
     const client = from(h, "10.0.0.1");
     for (let i = 0; i < 4; i++) {
       expect(await client.login("off")).toBe(403);
@@ -140,7 +140,7 @@ describe("sign-in limits", () => {
 
   it("limits wrong current passwords at a password change like sign-ins of the account", async () => {
     const h = await harness({ limits: { perAccountAndAddress: 2 } });
-    h.addUser("s1", "student");
+    await h.addUser("s1", "student");
     const token = await h.login("s1");
     const next = "brand new pass 7";
     const change = (current: string) =>
@@ -176,11 +176,11 @@ describe("device tokens", () => {
 
   it("lets a device that signed in before past a classmate's lock of the shared address, each token once", async () => {
     const h = await harness({ limits: { perAccountAndAddress: 3 } });
-    const card = h.qr(h.addUser("s1", "student"));
+    const card = await h.qr(await h.addUser("s1", "student"));
     const qr = await h.call("POST", "auth/qr-login", { body: { qr_token: card, device_name: "x" }, ip: SCHOOL });
     const first = await tokenOf(Promise.resolve(qr));
     // Only its hash is kept.
-    expect(JSON.stringify(h.db.prepare("SELECT * FROM device_tokens").all())).not.toContain(first);
+    expect(JSON.stringify(await h.db.all("SELECT * FROM device_tokens"))).not.toContain(first);
 
     await classmate(h, "s1", 3);
     expect((await signIn(h, "s1", PASSWORD)).status).toBe(429);
@@ -194,7 +194,7 @@ describe("device tokens", () => {
 
   it("counts wrong passwords sent with a device token, against the account/address pair too", async () => {
     const h = await harness({ limits: { perAccountAndAddress: 2, perAccount: 3 } });
-    h.addUser("s1", "student");
+    await h.addUser("s1", "student");
     const token = await tokenOf(signIn(h, "s1", PASSWORD));
     for (let i = 0; i < 3; i++) expect((await signIn(h, "s1", WRONG, token)).status).toBe(422);
     expect((await signIn(h, "s1", PASSWORD, token)).status).toBe(429);
@@ -207,7 +207,7 @@ describe("device tokens", () => {
     ["the address's bound, filled over other accounts", { perAddress: 4 }, SCHOOL, "typo"],
   ])("keeps %s for a device token past the pair bound", async (_case, limits, ip, username) => {
     const h = await harness({ limits: { perAccountAndAddress: 2, ...limits } });
-    h.addUser("s1", "student");
+    await h.addUser("s1", "student");
     const token = await tokenOf(signIn(h, "s1", PASSWORD));
     await classmate(h, "s1", 2);
     expect((await signIn(h, "s1", PASSWORD, token)).status).toBe(200);
@@ -239,8 +239,8 @@ describe("device tokens", () => {
   ])("refuses a device token %s, says so, and keeps the pair bound", async (_case, staleToken) => {
     const limits = { perAccountAndAddress: 2, deviceTokenMs: 30 * 24 * HOUR, deviceTokensPerUser: 2 };
     const h = await harness({ limits });
-    h.addUser("s1", "student");
-    h.addUser("s2", "student");
+    await h.addUser("s1", "student");
+    await h.addUser("s2", "student");
     const token = await staleToken(h);
     for (let i = 0; i < 2; i++) {
       expect(await signIn(h, "s1", WRONG, token)).toMatchObject({

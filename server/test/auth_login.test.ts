@@ -9,7 +9,7 @@ const credentialsRefused = {
 describe("auth/login", () => {
   it("signs in by trimmed, case-insensitive user name and answers a 12-hour session", async () => {
     const h = await harness();
-    const teacher = h.addUser("Teacher.One", "teacher");
+    const teacher = await h.addUser("Teacher.One", "teacher");
     const answer = await h.post("auth/login", { username: "  teacher.ONE ", password: PASSWORD, device_name: "phone" });
 
     expect(answer.status).toBe(200);
@@ -36,8 +36,8 @@ describe("auth/login", () => {
     ["a wrong password of a disabled account", { username: "off", password: "wrong password 1", device_name: "x" }],
   ])("refuses %s with the same credentials answer", async (_case, body) => {
     const h = await harness();
-    h.addUser("s1", "student");
-    h.disable(h.addUser("off", "student"));
+    await h.addUser("s1", "student");
+    await h.disable(await h.addUser("off", "student"));
     const answer = await h.post("auth/login", body);
     expect([answer.status, answer.body]).toEqual([422, credentialsRefused]);
   });
@@ -56,7 +56,7 @@ describe("auth/login", () => {
 
   it("tells a disabled account with the right password apart", async () => {
     const h = await harness();
-    h.disable(h.addUser("off", "student"));
+    await h.disable(await h.addUser("off", "student"));
     const answer = await h.post("auth/login", { username: "off", password: PASSWORD, device_name: "x" });
     expect([answer.status, answer.body]).toEqual([403, { message: "ACCOUNT_DISABLED" }]);
   });
@@ -65,9 +65,9 @@ describe("auth/login", () => {
 describe("auth/qr-login", () => {
   it("signs in with the card's token, and only with the latest one", async () => {
     const h = await harness();
-    const student = h.addUser("s1", "student");
-    const old = h.qr(student);
-    const current = h.qr(student);
+    const student = await h.addUser("s1", "student");
+    const old = await h.qr(student);
+    const current = await h.qr(student);
 
     const answer = await h.post("auth/qr-login", { qr_token: current, device_name: "x" });
     expect(answer.status).toBe(200);
@@ -90,9 +90,9 @@ describe("auth/qr-login", () => {
 
   it("refuses a disabled card owner", async () => {
     const h = await harness();
-    const student = h.addUser("s1", "student");
-    const token = h.qr(student);
-    h.disable(student);
+    const student = await h.addUser("s1", "student");
+    const token = await h.qr(student);
+    await h.disable(student);
     expect((await h.post("auth/qr-login", { qr_token: token, device_name: "x" })).status).toBe(403);
   });
 });
@@ -100,7 +100,7 @@ describe("auth/qr-login", () => {
 describe("sessions", () => {
   it("refuses missing, malformed, unknown, expired, revoked and disabled-account tokens", async () => {
     const h = await harness();
-    const student = h.addUser("s1", "student");
+    const student = await h.addUser("s1", "student");
     const loggedOut = await h.login("s1");
     expect((await h.post("auth/logout", undefined, loggedOut)).body).toEqual({});
     const expiring = await h.login("s1");
@@ -116,13 +116,13 @@ describe("sessions", () => {
     h.clock.advance(12 * HOUR);
     expect(await h.get("auth/me", expiring)).toMatchObject(unauthenticated);
     const fresh = await h.login("s1");
-    h.disable(student);
+    await h.disable(student);
     expect(await h.get("auth/me", fresh)).toMatchObject(unauthenticated);
   });
 
   it("holds a user who must change the password at the change, sign-out and me", async () => {
     const h = await harness();
-    h.addUser("s1", "student", { mustChange: true });
+    await h.addUser("s1", "student", { mustChange: true });
     const signIn = await h.post("auth/login", { username: "s1", password: PASSWORD, device_name: "x" });
     expect(signIn.body.user).toMatchObject({ must_change_password: true });
     const token = signIn.body.token as string;
@@ -169,7 +169,7 @@ describe("auth/change-password", () => {
 
   it("accepts Arabic letters and Arabic-Indic digits, rotates every token and clears the demand", async () => {
     const h = await harness();
-    h.addUser("s1", "student", { mustChange: true });
+    await h.addUser("s1", "student", { mustChange: true });
     const token = await h.login("s1");
     const other = await h.login("s1");
     const arabic = "كلمةمرورجديدة٣";

@@ -1,32 +1,28 @@
-import { createRequire } from "node:module";
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { runAdmin } from "../src/admin/commands";
 import { backupDatabase } from "../src/backup";
 import { DATABASE_FILE, holdDataFolder, LOCK_FILE, openDataFolder } from "../src/data_folder";
 import { schemaVersion } from "../src/db/migrations";
+import type { Db } from "../src/db/connection";
+import { SqliteDb } from "../src/db/sqlite_db";
 import { insertUser, listUsers } from "../src/db/users";
+import { admin, scratch, startWriter, writerRows } from "./backup_support";
 
 const NOW = "2025-10-15T09:00:00.000Z";
-const betterSqlite = createRequire(import.meta.url).resolve("better-sqlite3");
-
-const scratch = (label: string) => mkdtempSync(join(tmpdir(), `corvana-${label}-`));
 
 /** A data folder with a school's schema and `users` accounts. */
-function school(users: string[] = ["teacher1"]): { dataDir: string; databasePath: string } {
+async function school(users: string[] = ["teacher1"]): Promise<{ dataDir: string; databasePath: string }> {
   const dataDir = scratch("backup-school");
   const { db } = openDataFolder(dataDir);
-  for (const username of users) addUser(db, username);
-  db.close();
+  for (const username of users) await addUser(db, username);
+  await db.close();
   return { dataDir, databasePath: join(dataDir, DATABASE_FILE) };
 }
 
-function addUser(db: Database.Database, username: string): void {
-  insertUser(db, {
+async function addUser(db: Db, username: string): Promise<void> {
+  await insertUser(db, {
     username,
     name: username,
     role: "admin",
@@ -37,56 +33,22 @@ function addUser(db: Database.Database, username: string): void {
   });
 }
 
-function usernames(path: string): string[] {
-  const db = new Database(path, { readonly: true, fileMustExist: true });
+async function usernames(path: string): Promise<string[]> {
+  const db = new SqliteDb(new Database(path, { readonly: true, fileMustExist: true }));
   try {
-    return listUsers(db).map((user) => user.username);
+    return (await listUsers(db)).map((user) => user.username);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-async function admin(dataDir: string, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io = { dataDir, out: (line: string) => out.push(line), err: (line: string) => err.push(line) };
-  const code = await runAdmin(argv, { ...io, clock: () => new Date(NOW), bcryptRounds: 4 });
-  return { code, out: out.join("\n"), err: err.join("\n") };
-}
-
-/**
- * Inserts rows one by one on a connection of its own, in another thread, until told to stop; `acknowledged`
- * is the id of the last insert that has committed.
- */
-function startWriter(databasePath: string) {
-  const shared = new Int32Array(new SharedArrayBuffer(8));
-  const worker = new Worker(
-    `const { workerData } = require("node:worker_threads");
-     const Database = require(workerData.betterSqlite);
-     const db = new Database(workerData.databasePath, { timeout: 10000 });
-     const insert = db.prepare(
-       "INSERT INTO sign_in_failures (username_key, client_ip, created_at) VALUES ('writer', '10.9.9.9', ?)");
-     while (Atomics.load(workerData.shared, 1) === 0) {
-       Atomics.store(workerData.shared, 0, Number(insert.run(new Date().toISOString()).lastInsertRowid));
-     }
-     db.close();`,
-    { eval: true, workerData: { betterSqlite, databasePath, shared } },
-  );
-  const exited = new Promise((done) => worker.once("exit", done));
-  return {
-    acknowledged: () => Atomics.load(shared, 0),
-    stop: async () => {
-      Atomics.store(shared, 1, 1);
-      await exited;
-    },
-  };
-}
+const adminAt = (dataDir: string, ...argv: string[]) => admin(NOW, dataDir, ...argv);
 
 describe("backup", () => {
   const BULK_ROWS = 100_000;
 
   it("copies the database while another connection writes: checked, whole, with every write before it", async () => {
-    const { databasePath } = school();
+    const { databasePath } = await school();
     // Thousands of pages: a copy in steps of a hundred would start over at each write and never end.
     const bulk = new Database(databasePath);
     bulk.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${BULK_ROWS})
@@ -107,19 +69,17 @@ describe("backup", () => {
     const copy = new Database(target, { readonly: true });
     expect(copy.pragma("quick_check", { simple: true })).toBe("ok");
     expect(copy.pragma("journal_mode", { simple: true })).toBe("delete");
-    const writes = copy
-      .prepare("SELECT COUNT(*) AS n, MIN(id) AS first, MAX(id) AS last FROM sign_in_failures WHERE username_key = ?")
-      .get("writer") as { n: number; first: number; last: number };
+    const writes = writerRows(copy);
     copy.close();
     // Every acknowledged write up to the start is there, and the copy is one moment: no write missing in between.
     expect(writes.first).toBe(BULK_ROWS + 1);
     expect(writes.last).toBeGreaterThanOrEqual(before);
     expect(writes.n).toBe(writes.last - writes.first + 1);
-    expect(usernames(target)).toEqual(["teacher1"]);
+    expect(await usernames(target)).toEqual(["teacher1"]);
   });
 
   it("keeps a copy that fails its check from the name, where an older backup stays as it was", async () => {
-    const { databasePath } = school();
+    const { databasePath } = await school();
     const folder = scratch("backups");
     const target = join(folder, "school.sqlite");
     await backupDatabase(databasePath, target);
@@ -149,22 +109,22 @@ describe("backup", () => {
 
 describe("restore", () => {
   it("puts a backup in place and keeps the database it replaces beside it", async () => {
-    const { dataDir, databasePath } = school(["teacher1"]);
+    const { dataDir, databasePath } = await school(["teacher1"]);
     const target = join(scratch("backups"), "school.sqlite");
-    const backedUp = await admin(dataDir, "backup", target);
+    const backedUp = await adminAt(dataDir, "backup", target);
     expect(backedUp).toMatchObject({ code: 0, out: expect.stringContaining(`Backed up the database to ${target}`) });
 
-    const later = new Database(databasePath);
-    addUser(later, "teacher2");
-    later.close();
-    const restored = await admin(dataDir, "restore", target);
+    const later = new SqliteDb(new Database(databasePath));
+    await addUser(later, "teacher2");
+    await later.close();
+    const restored = await adminAt(dataDir, "restore", target);
     expect(restored).toMatchObject({ code: 0, err: "" });
     const aside = `${databasePath}.before-restore-2025-10-15T09-00-00-000Z`;
     expect(restored.out).toContain(`The database it replaced is kept as ${aside}.`);
-    expect(usernames(databasePath)).toEqual(["teacher1"]);
-    expect(usernames(aside)).toEqual(["teacher1", "teacher2"]);
+    expect(await usernames(databasePath)).toEqual(["teacher1"]);
+    expect(await usernames(aside)).toEqual(["teacher1", "teacher2"]);
     // The admin commands work on the restored school.
-    expect((await admin(dataDir, "list-users")).out).toContain("teacher1");
+    expect((await adminAt(dataDir, "list-users")).out).toContain("teacher1");
   });
 
   const empty = () => {
@@ -172,8 +132,8 @@ describe("restore", () => {
     new Database(path).exec("CREATE TABLE t (x)");
     return path;
   };
-  const newer = () => {
-    const { databasePath } = school(["from-the-future"]);
+  const newer = async () => {
+    const { databasePath } = await school(["from-the-future"]);
     const db = new Database(databasePath);
     db.pragma(`user_version = ${schemaVersion + 1}`);
     db.close();
@@ -190,33 +150,33 @@ describe("restore", () => {
     ["a school of a newer server", newer, /made by a newer server \(schema \d+; this one knows up to \d+\)/],
     ["a file that is not there", () => "/nonexistent/backup.sqlite", /There is no file/],
   ])("refuses %s and changes nothing", async (_case, source, message) => {
-    const { dataDir, databasePath } = school(["teacher1"]);
+    const { dataDir, databasePath } = await school(["teacher1"]);
     const files = () => readdirSync(dataDir).filter((name) => name !== LOCK_FILE).sort();
     const before = files();
-    const answer = await admin(dataDir, "restore", source());
+    const answer = await adminAt(dataDir, "restore", await source());
     expect(answer.code).toBe(1);
     expect(answer.err).toMatch(message);
     expect(answer.err).not.toContain("\n");
     expect(files()).toEqual(before);
-    expect(usernames(databasePath)).toEqual(["teacher1"]);
+    expect(await usernames(databasePath)).toEqual(["teacher1"]);
   });
 
   it("refuses while the folder is held by a server or a command, and a restore keeps others out", async () => {
-    const { dataDir } = school();
+    const { dataDir } = await school();
     const target = join(scratch("backups"), "school.sqlite");
-    await admin(dataDir, "backup", target);
+    await adminAt(dataDir, "backup", target);
 
     const server = holdDataFolder(dataDir, "shared");
-    const refused = await admin(dataDir, "restore", target);
+    const refused = await adminAt(dataDir, "restore", target);
     expect(refused.code).toBe(1);
     expect(refused.err).toMatch(/^Error: The server or an admin command is using .*; stop the server/);
     server.release();
 
     const restoring = holdDataFolder(dataDir, "exclusive");
-    const waiting = await admin(dataDir, "list-users");
+    const waiting = await adminAt(dataDir, "list-users");
     expect(waiting.err).toMatch(/^Error: A restore is replacing the database in .*; try again/);
     expect(() => holdDataFolder(dataDir, "shared")).toThrow(/A restore is replacing/);
     restoring.release();
-    expect((await admin(dataDir, "restore", target)).code).toBe(0);
+    expect((await adminAt(dataDir, "restore", target)).code).toBe(0);
   });
 });

@@ -1,12 +1,8 @@
-import { createRequire } from "node:module";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { pack as tarPack } from "tar-stream";
 import { describe, expect, it } from "vitest";
-import { runAdmin } from "../src/admin/commands";
 import { buildApp } from "../src/app";
 import { runDailyBackup } from "../src/backups/daily";
 import { DATABASE_FILE, holdDataFolder, LOCK_FILE, openDataFolder } from "../src/data_folder";
@@ -16,22 +12,21 @@ import { insertAttachment } from "../src/db/attachments";
 import { currentAcademicYear } from "../src/db/school";
 import { insertUser } from "../src/db/users";
 import { ensureCurrentAcademicYear } from "../src/school";
-import { harness, PASSWORD } from "./support";
+import { admin, scratch, startWriter, writerRows } from "./backup_support";
+import { harness, PASSWORD, values } from "./support";
 
 const NOW = "2027-02-17T06:00:00.000Z";
-const betterSqlite = createRequire(import.meta.url).resolve("better-sqlite3");
-const scratch = (label: string) => mkdtempSync(join(tmpdir(), `corvana-${label}-`));
 
 /** A data folder with its administrator and a few school files; the server over it, as `npm start` runs it. */
 async function school() {
   const dataDir = scratch("archive-school");
   const folder = openDataFolder(dataDir);
-  ensureCurrentAcademicYear(folder.db, new Date(NOW));
-  const owner = insertUser(folder.db, { username: "t1", name: "T", role: "admin", passwordHash: "-", mustChangePassword: false, subjectId: null, now: NOW });
-  const yearId = currentAcademicYear(folder.db)!.id;
+  await ensureCurrentAcademicYear(folder.db, new Date(NOW));
+  const owner = await insertUser(folder.db, { username: "t1", name: "T", role: "admin", passwordHash: "-", mustChangePassword: false, subjectId: null, now: NOW });
+  const yearId = (await currentAcademicYear(folder.db))!.id;
   for (const size of [18, 70_000]) {
     const file = { ownerId: owner, academicYearId: yearId, mime: "application/pdf", originalName: "a.pdf", sha256: "-" } as const;
-    insertAttachment(folder.db, { ...file, size, usedAt: NOW, now: NOW });
+    await insertAttachment(folder.db, { ...file, size, usedAt: NOW, now: NOW });
   }
   const files = {
     [`attachments/${"1"}`]: Buffer.from("%PDF-1.4 statement"),
@@ -51,42 +46,11 @@ async function school() {
     attachmentDir: attachmentDir(dataDir),
     productImageDir: productImageDir(dataDir),
   });
-  h.addUser("admin1", "admin");
+  await h.addUser("admin1", "admin");
   return { dataDir, h, files, token: await h.login("admin1") };
 }
 
-async function admin(dataDir: string, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io = { dataDir, out: (line: string) => out.push(line), err: (line: string) => err.push(line) };
-  const code = await runAdmin(argv, { ...io, clock: () => new Date(NOW), bcryptRounds: 4 });
-  return { code, out: out.join("\n"), err: err.join("\n") };
-}
-
-/** Inserts rows on a connection of its own, in another thread; `acknowledged` is the last committed id. */
-function startWriter(databasePath: string) {
-  const shared = new Int32Array(new SharedArrayBuffer(8));
-  const worker = new Worker(
-    `const { workerData } = require("node:worker_threads");
-     const Database = require(workerData.betterSqlite);
-     const db = new Database(workerData.databasePath, { timeout: 10000 });
-     const insert = db.prepare(
-       "INSERT INTO sign_in_failures (username_key, client_ip, created_at) VALUES ('writer', '10.9.9.9', ?)");
-     while (Atomics.load(workerData.shared, 1) === 0) {
-       Atomics.store(workerData.shared, 0, Number(insert.run(new Date().toISOString()).lastInsertRowid));
-     }
-     db.close();`,
-    { eval: true, workerData: { betterSqlite, databasePath, shared } },
-  );
-  const exited = new Promise((done) => worker.once("exit", done));
-  return {
-    acknowledged: () => Atomics.load(shared, 0),
-    stop: async () => {
-      Atomics.store(shared, 1, 1);
-      await exited;
-    },
-  };
-}
+const adminAt = (dataDir: string, ...argv: string[]) => admin(NOW, dataDir, ...argv);
 
 const schoolFiles = (dir: string) =>
   ["attachments", "product-images"].flatMap((folder) =>
@@ -112,15 +76,13 @@ describe("the school's archive", () => {
     const fresh = scratch("restored");
     // The server key comes with the backups, kept apart from them.
     writeFileSync(join(fresh, "secret.key"), readFileSync(join(dataDir, "secret.key")));
-    const restored = await admin(fresh, "restore", archive);
+    const restored = await adminAt(fresh, "restore", archive);
     expect(restored).toMatchObject({ code: 0, err: "" });
     expect(restored.out).toContain("the database (schema");
     expect(schoolFiles(fresh)).toEqual(Object.keys(files).sort());
     for (const [name, bytes] of Object.entries(files)) expect(readFileSync(join(fresh, name)).equals(bytes)).toBe(true);
     const copy = new Database(join(fresh, DATABASE_FILE), { readonly: true });
-    const writes = copy
-      .prepare("SELECT COUNT(*) AS n, MIN(id) AS first, MAX(id) AS last FROM sign_in_failures WHERE username_key = 'writer'")
-      .get() as { n: number; first: number; last: number };
+    const writes = writerRows(copy);
     copy.close();
     expect(writes.last).toBeGreaterThanOrEqual(before);
     expect(writes.n).toBe(writes.last - writes.first + 1);
@@ -128,8 +90,8 @@ describe("the school's archive", () => {
     const folder = openDataFolder(fresh);
     const server = await harness({ db: folder.db, keys: folder.keys, now: NOW });
     expect((await server.signIn("admin1", PASSWORD)).status).toBe(200);
-    const audited = folder.db.prepare("SELECT action FROM audit_log").pluck().all();
-    server.db.close();
+    const audited = await values(folder.db, "SELECT action FROM audit_log");
+    await server.db.close();
     expect(audited).toEqual(["backup.downloaded"]);
   });
 
@@ -161,7 +123,7 @@ describe("the school's archive", () => {
 
     const listing = () => readdirSync(dataDir).filter((name) => name !== LOCK_FILE).sort();
     const before = [listing(), schoolFiles(dataDir), readFileSync(join(dataDir, DATABASE_FILE))];
-    const refused = await admin(dataDir, "restore", archive);
+    const refused = await adminAt(dataDir, "restore", archive);
     expect(refused.code).toBe(1);
     expect(refused.err).toMatch(message);
     expect(refused.err).toMatch(/nothing was changed\.$/);
@@ -174,12 +136,12 @@ describe("the school's archive", () => {
     const { dataDir, h } = await school();
     await h.app.close();
     const file = join(scratch("backups"), "school.tar");
-    const made = await admin(dataDir, "backup", file);
+    const made = await adminAt(dataDir, "backup", file);
     expect(made.out).toMatch(/^Backed up the school to .*school\.tar: the database and 3 files, /);
     const server = holdDataFolder(dataDir, "shared");
-    expect((await admin(dataDir, "restore", file)).err).toMatch(/stop the server/);
+    expect((await adminAt(dataDir, "restore", file)).err).toMatch(/stop the server/);
     server.release();
-    const restored = await admin(dataDir, "restore", file);
+    const restored = await adminAt(dataDir, "restore", file);
     expect(restored.code).toBe(0);
     expect(restored.out).toMatch(/What it replaced is kept as .*corvana\.sqlite\.before-restore-/);
     expect(restored.out).toMatch(/What it replaced is kept as .*attachments\.before-restore-/);

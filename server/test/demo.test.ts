@@ -12,7 +12,7 @@ const NOW = "2025-08-20T10:00:00.000Z"; // before 1 September: the year began in
 async function demo() {
   const db = openDatabase(":memory:");
   const keys = deriveKeys(randomBytes(32));
-  seedDemoSchool(db, { keys, password: DEMO_PASSWORD, now: new Date(NOW), bcryptRounds: 4 });
+  await seedDemoSchool(db, { keys, password: DEMO_PASSWORD, now: new Date(NOW), bcryptRounds: 4 });
   return harness({ db, keys, now: NOW });
 }
 
@@ -23,7 +23,7 @@ describe("demo school", () => {
     const tokens = new Map<string, string>();
     for (const username of usernames) tokens.set(username, await h.login(username, DEMO_PASSWORD));
 
-    expect(h.db.prepare("SELECT year, starts_on FROM academic_years WHERE is_current = 1").get()).toEqual({
+    expect(await h.db.one("SELECT year, starts_on FROM academic_years WHERE is_current = 1")).toEqual({
       year: 2024,
       starts_on: "2024-09-01",
     });
@@ -47,13 +47,11 @@ describe("demo school", () => {
 
   it("keeps every wallet equal to its entries, never below zero, with a long history for student1", async () => {
     const h = await demo();
-    const wallets = h.db
-      .prepare(
-        `SELECT w.balance, w.reserved, COALESCE(SUM(p.delta), 0) AS sum,
+    const wallets = await h.db.all<{ balance: number; reserved: number; sum: number; reserved_sum: number; newest: string }>(
+      `SELECT w.balance, w.reserved, COALESCE(SUM(p.delta), 0) AS sum,
                 COALESCE(SUM(p.reserved_delta), 0) AS reserved_sum, MAX(p.created_at) AS newest
          FROM wallets w LEFT JOIN point_entries p ON p.wallet_id = w.id GROUP BY w.id`,
-      )
-      .all() as { balance: number; reserved: number; sum: number; reserved_sum: number; newest: string }[];
+    );
     expect(wallets).toHaveLength(12);
     for (const wallet of wallets) {
       // Open demo orders hold points in reserve.
@@ -70,12 +68,12 @@ describe("demo school", () => {
 
   it("gives students and teachers QR cards that sign in and scan", async () => {
     const h = await demo();
-    const card = readQrToken(h.db, h.keys, "student4")!;
+    const card = (await readQrToken(h.db, h.keys, "student4"))!;
     const signIn = await h.post("auth/qr-login", { qr_token: card, device_name: "x" });
     expect(signIn.body.user).toMatchObject({ username: "student4" });
     const scan = await h.post("points/scan", { qr_token: card }, await h.login("teacher2", DEMO_PASSWORD));
     expect(scan.body).toMatchObject({ student: { username: "student4" } });
-    expect(readQrToken(h.db, h.keys, "teacher1")).toMatch(/^[A-Za-z0-9]{64}$/);
-    expect(readQrToken(h.db, h.keys, "admin1")).toBeNull();
+    expect(await readQrToken(h.db, h.keys, "teacher1")).toMatch(/^[A-Za-z0-9]{64}$/);
+    expect(await readQrToken(h.db, h.keys, "admin1")).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 // Fixtures of the homework endpoints' tests: the small school's homework, files and answers, and calls that
 // carry a new request key and the homework's current revision unless given others.
+import { insertId } from "../src/db/database";
 import { insertAttachment } from "../src/db/attachments";
 import { findHomework, insertHomework, type HomeworkStatus } from "../src/db/homeworks";
 import { currentAcademicYear } from "../src/db/school";
@@ -9,8 +10,8 @@ export type School = Awaited<ReturnType<typeof school>>;
 
 export const YEAR = 2025; // the support school's clock is in October 2025
 
-export const classroomOf = (s: School, enrollmentId: number) =>
-  (s.h.db.prepare("SELECT classroom_id FROM enrollments WHERE id = ?").get(enrollmentId) as { classroom_id: number })
+export const classroomOf = async (s: School, enrollmentId: number) =>
+  (await s.h.db.one<{ classroom_id: number }>("SELECT classroom_id FROM enrollments WHERE id = ?", enrollmentId))!
     .classroom_id;
 
 export const fields = {
@@ -22,72 +23,68 @@ export const fields = {
   max_points: 10,
 };
 
-export function create(s: School, token: string, body: Record<string, unknown> = {}) {
-  const classroom_id = classroomOf(s, s.enrollments.s1t1);
+export async function create(s: School, token: string, body: Record<string, unknown> = {}) {
+  const classroom_id = await classroomOf(s, s.enrollments.s1t1);
   return s.h.post("homeworks", { ...fields, classroom_id, expected_year: YEAR, request_key: uuid(), ...body }, token);
 }
 
-export const revisionOf = (s: School, id: number) => findHomework(s.h.db, id)?.content_revision ?? 1;
+export const revisionOf = async (s: School, id: number) => (await findHomework(s.h.db, id))?.content_revision ?? 1;
 
-export function edit(s: School, token: string, id: number, body: Record<string, unknown>) {
-  const sent = { expected_revision: revisionOf(s, id), request_key: uuid(), ...body };
+export async function edit(s: School, token: string, id: number, body: Record<string, unknown>) {
+  const sent = { expected_revision: await revisionOf(s, id), request_key: uuid(), ...body };
   return s.h.call("PATCH", `homeworks/${id}`, { token, body: sent });
 }
 
-export function publish(s: School, token: string, id: number, body: Record<string, unknown> = {}) {
-  const sent = { expected_revision: revisionOf(s, id), request_key: uuid(), ...body };
+export async function publish(s: School, token: string, id: number, body: Record<string, unknown> = {}) {
+  const sent = { expected_revision: await revisionOf(s, id), request_key: uuid(), ...body };
   return s.h.post(`homeworks/${id}/publish`, sent, token);
 }
 
-export function setStatus(s: School, token: string, id: number, status: unknown, body: Record<string, unknown> = {}) {
-  const sent = { status, expected_revision: revisionOf(s, id), request_key: uuid(), ...body };
+export async function setStatus(s: School, token: string, id: number, status: unknown, body: Record<string, unknown> = {}) {
+  const sent = { status, expected_revision: await revisionOf(s, id), request_key: uuid(), ...body };
   return s.h.post(`homeworks/${id}/status`, sent, token);
 }
 
 /** A homework straight into the table, for the lists and the rules of other endpoints. */
-export function addHomework(
+export async function addHomework(
   s: School,
   teacherId: number,
   enrollmentId: number,
   status: HomeworkStatus,
   extra: Partial<typeof fields> = {},
-): number {
-  return insertHomework(s.h.db, {
+): Promise<number> {
+  return await insertHomework(s.h.db, {
     ...fields,
     ...extra,
     instructions_ar: null,
     instructions_en: null,
     teacherId,
-    academicYearId: currentAcademicYear(s.h.db)!.id,
-    classroomId: classroomOf(s, enrollmentId),
+    academicYearId: (await currentAcademicYear(s.h.db))!.id,
+    classroomId: await classroomOf(s, enrollmentId),
     status,
     now: s.h.clock.now.toISOString(),
   });
 }
 
 /** An attachment row of the owner's, unused, in the given year (the current one by default). */
-export function addAttachment(s: School, ownerId: number, academicYearId = currentAcademicYear(s.h.db)!.id): number {
+export async function addAttachment(s: School, ownerId: number, academicYearId?: number): Promise<number> {
+  academicYearId ??= (await currentAcademicYear(s.h.db))!.id;
   const row = { ownerId, academicYearId, mime: "application/pdf" as const, size: 10, sha256: "-" };
-  return insertAttachment(s.h.db, { ...row, originalName: `file-${ownerId}.pdf`, now: s.h.clock.now.toISOString() });
+  return await insertAttachment(s.h.db, { ...row, originalName: `file-${ownerId}.pdf`, now: s.h.clock.now.toISOString() });
 }
 
-export function addSubmission(s: School, homeworkId: number, studentId: number, enrollmentId: number, graded = false) {
+export async function addSubmission(s: School, homeworkId: number, studentId: number, enrollmentId: number, graded = false) {
   const now = s.h.clock.now.toISOString();
-  const result = s.h.db
-    .prepare(
-      `INSERT INTO homework_submissions (homework_id, student_id, enrollment_id, current_revision, graded_revision,
-                                         awarded_points, created_at, updated_at)
-       VALUES (?, ?, ?, 2, ?, ?, ?, ?)`,
-    )
-    .run(homeworkId, studentId, enrollmentId, graded ? 1 : null, graded ? 7 : 0, now, now);
-  return Number(result.lastInsertRowid);
+  return await insertId(
+    s.h.db,
+    `INSERT INTO homework_submissions (homework_id, student_id, enrollment_id, current_revision, graded_revision,
+                                       awarded_points, created_at, updated_at)
+     VALUES (?, ?, ?, 2, ?, ?, ?, ?) RETURNING id`,
+    homeworkId, studentId, enrollmentId, graded ? 1 : null, graded ? 7 : 0, now, now,
+  );
 }
 
-export const notifications = (s: School) =>
-  s.h.db.prepare("SELECT user_id, kind, title_ar, title_en, data FROM notifications ORDER BY id").all() as {
-    user_id: number;
-    kind: string;
-    title_ar: string;
-    title_en: string;
-    data: string;
-  }[];
+export const notifications = async (s: School) =>
+  await s.h.db.all<{ user_id: number; kind: string; title_ar: string; title_en: string; data: string; }>(
+    "SELECT user_id, kind, title_ar, title_en, data FROM notifications ORDER BY id",
+  );

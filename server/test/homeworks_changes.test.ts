@@ -8,7 +8,7 @@ describe("PATCH homeworks/{id}", () => {
   it("saves the details and raises the revision by one", async () => {
     const s = await school();
     const token = await s.h.login("teacher1");
-    const id = addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "draft");
+    const id = await addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "draft");
     s.h.clock.advance(60_000);
     const answer = await edit(s, token, id, {
       title_ar: "الكسور العشرية",
@@ -41,11 +41,11 @@ describe("PATCH homeworks/{id}", () => {
     const s = await school();
     const token = await s.h.login("teacher1");
     for (const status of ["published", "closed"] as const) {
-      const id = addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, status);
+      const id = await addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, status);
       const raised = await edit(s, token, id, { max_points: 11, title_en: "New" });
       expect([raised.status, raised.body]).toEqual([409, { message: "PUBLISHED_MAXIMUM_IS_IMMUTABLE" }]);
       const kept = { max_points: 10, title_en: fields.title_en, content_revision: 1 };
-      expect(findHomework(s.h.db, id)).toMatchObject(kept);
+      expect(await findHomework(s.h.db, id)).toMatchObject(kept);
       const same = await edit(s, token, id, { max_points: 10, title_en: "New" });
       expect(same.body.homework).toMatchObject({ max_points: 10, title_en: "New", content_revision: 2 });
     }
@@ -54,11 +54,11 @@ describe("PATCH homeworks/{id}", () => {
   it("refuses a save over a revision the teacher did not see", async () => {
     const s = await school();
     const token = await s.h.login("teacher1");
-    const id = addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "draft");
+    const id = await addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "draft");
     await edit(s, token, id, { title_en: "Seen" });
     const stale = await edit(s, token, id, { title_en: "Stale", expected_revision: 1 });
     expect([stale.status, stale.body]).toEqual([409, { message: "HOMEWORK_DETAILS_CHANGED" }]);
-    expect(findHomework(s.h.db, id)).toMatchObject({ title_en: "Seen", content_revision: 2 });
+    expect(await findHomework(s.h.db, id)).toMatchObject({ title_en: "Seen", content_revision: 2 });
   });
 
   it.each([
@@ -70,16 +70,16 @@ describe("PATCH homeworks/{id}", () => {
     ["no expected revision", { title_en: "x", expected_revision: null }, "expected_revision"],
   ])("refuses %s", async (_case, body, field) => {
     const s = await school();
-    const id = addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "draft");
+    const id = await addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "draft");
     const answer = await edit(s, await s.h.login("teacher1"), id, body);
     expect([answer.status, Object.keys(answer.body.errors!)]).toEqual([422, [field]]);
-    expect(revisionOf(s, id)).toBe(1);
+    expect(await revisionOf(s, id)).toBe(1);
   });
 
   it("answers 404 for another teacher's homework and one that does not exist", async () => {
     const s = await school();
     const token = await s.h.login("teacher1");
-    const theirs = addHomework(s, s.users.teacher2.id, s.enrollments.s1t2, "draft");
+    const theirs = await addHomework(s, s.users.teacher2.id, s.enrollments.s1t2, "draft");
     for (const path of [`homeworks/${theirs}`, "homeworks/9999", "homeworks/abc"]) {
       const answer = await s.h.call("PATCH", path, {
         token,
@@ -87,19 +87,19 @@ describe("PATCH homeworks/{id}", () => {
       });
       expect([answer.status, answer.body]).toEqual([404, { message: "NOT_FOUND" }]);
     }
-    expect(findHomework(s.h.db, theirs)!.title_en).toBe(fields.title_en);
+    expect((await findHomework(s.h.db, theirs))!.title_en).toBe(fields.title_en);
   });
 
   it("applies a replayed save once, and binds its key to the homework", async () => {
     const s = await school();
     const token = await s.h.login("teacher1");
-    const a = addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "draft");
-    const b = addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "draft");
+    const a = await addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "draft");
+    const b = await addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "draft");
     const body = { title_en: "Once", expected_revision: 1, request_key: uuid() };
     const first = await s.h.call("PATCH", `homeworks/${a}`, { token, body });
     const replay = await s.h.call("PATCH", `homeworks/${a}`, { token, body });
     expect([replay.status, replay.body]).toEqual([200, first.body]);
-    expect(revisionOf(s, a)).toBe(2);
+    expect(await revisionOf(s, a)).toBe(2);
     const elsewhere = await s.h.call("PATCH", `homeworks/${b}`, { token, body });
     expect([elsewhere.status, elsewhere.body.message]).toEqual([422, "REQUEST_KEY_REUSED"]);
   });
@@ -109,16 +109,16 @@ describe("POST homeworks/{id}/publish", () => {
   it("publishes a draft and tells each student of its classroom with the teacher, once", async () => {
     const s = await school();
     const token = await s.h.login("teacher1");
-    const id = addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "draft");
+    const id = await addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "draft");
     // A student of another classroom, and one who left the teacher, hear nothing.
-    setEnrollmentActive(s.h.db, s.enrollments.s2t1, false);
+    await setEnrollmentActive(s.h.db, s.enrollments.s2t1, false);
     const body = { expected_revision: 1, request_key: uuid() };
     const answer = await s.h.post(`homeworks/${id}/publish`, body, token);
     expect([answer.status, answer.body.homework]).toEqual([
       200,
       expect.objectContaining({ id, status: "published", content_revision: 2 }),
     ]);
-    const sent = notifications(s);
+    const sent = await notifications(s);
     expect(sent).toEqual([
       {
         user_id: s.users.s1.id,
@@ -137,14 +137,14 @@ describe("POST homeworks/{id}/publish", () => {
     });
     const replay = await s.h.post(`homeworks/${id}/publish`, body, token);
     expect([replay.status, replay.body]).toEqual([200, answer.body]);
-    expect(notifications(s)).toHaveLength(1);
+    expect(await notifications(s)).toHaveLength(1);
   });
 
   it("tells every live student of the classroom", async () => {
     const s = await school();
-    const id = addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "draft");
+    const id = await addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "draft");
     expect((await publish(s, await s.h.login("teacher1"), id)).status).toBe(200);
-    expect(notifications(s).map((row) => row.user_id)).toEqual([s.users.s1.id, s.users.s2.id]);
+    expect((await notifications(s)).map((row) => row.user_id)).toEqual([s.users.s1.id, s.users.s2.id]);
   });
 
   it.each([
@@ -154,17 +154,17 @@ describe("POST homeworks/{id}/publish", () => {
     ["a draft changed since it was seen", "draft", { expected_revision: 9 }, "HOMEWORK_DETAILS_CHANGED"],
   ] as const)("refuses %s", async (_case, status, body, message) => {
     const s = await school();
-    const id = addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, status);
+    const id = await addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, status);
     const answer = await publish(s, await s.h.login("teacher1"), id, body);
     expect([answer.status, answer.body]).toEqual([409, { message }]);
-    expect([findHomework(s.h.db, id)!.status, revisionOf(s, id), notifications(s)]).toEqual([status, 1, []]);
+    expect([(await findHomework(s.h.db, id))!.status, await revisionOf(s, id), await notifications(s)]).toEqual([status, 1, []]);
   });
 
   it("answers 404 for another teacher's homework", async () => {
     const s = await school();
-    const theirs = addHomework(s, s.users.teacher2.id, s.enrollments.s1t2, "draft");
+    const theirs = await addHomework(s, s.users.teacher2.id, s.enrollments.s1t2, "draft");
     const answer = await publish(s, await s.h.login("teacher1"), theirs);
-    expect([answer.status, findHomework(s.h.db, theirs)!.status]).toEqual([404, "draft"]);
+    expect([answer.status, (await findHomework(s.h.db, theirs))!.status]).toEqual([404, "draft"]);
   });
 });
 
@@ -172,7 +172,7 @@ describe("POST homeworks/{id}/status", () => {
   it("closes a published homework and opens it again, raising the revision each time", async () => {
     const s = await school();
     const token = await s.h.login("teacher1");
-    const id = addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "published");
+    const id = await addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, "published");
     const closed = await setStatus(s, token, id, "closed");
     expect([closed.status, closed.body.homework]).toEqual([
       200,
@@ -180,7 +180,7 @@ describe("POST homeworks/{id}/status", () => {
     ]);
     const reopened = await setStatus(s, token, id, "published");
     expect(reopened.body.homework).toMatchObject({ status: "published", content_revision: 3 });
-    expect(notifications(s)).toEqual([]);
+    expect(await notifications(s)).toEqual([]);
   });
 
   it.each([
@@ -200,17 +200,17 @@ describe("POST homeworks/{id}/status", () => {
     ["no status", "published", undefined, {}, 422, { message: "VALIDATION_FAILED", errors: { status: ["REQUIRED"] } }],
   ] as const)("refuses %s", async (_case, from, to, body, status, refusal) => {
     const s = await school();
-    const id = addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, from);
+    const id = await addHomework(s, s.users.teacher1.id, s.enrollments.s1t1, from);
     const answer = await setStatus(s, await s.h.login("teacher1"), id, to, body);
     expect([answer.status, answer.body]).toEqual([status, refusal]);
-    expect([findHomework(s.h.db, id)!.status, revisionOf(s, id)]).toEqual([from, 1]);
+    expect([(await findHomework(s.h.db, id))!.status, await revisionOf(s, id)]).toEqual([from, 1]);
   });
 
   it("answers 404 for another teacher's homework", async () => {
     const s = await school();
-    const theirs = addHomework(s, s.users.teacher2.id, s.enrollments.s1t2, "published");
+    const theirs = await addHomework(s, s.users.teacher2.id, s.enrollments.s1t2, "published");
     const answer = await setStatus(s, await s.h.login("teacher1"), theirs, "closed");
-    expect([answer.status, findHomework(s.h.db, theirs)!.status]).toEqual([404, "published"]);
+    expect([answer.status, (await findHomework(s.h.db, theirs))!.status]).toEqual([404, "published"]);
   });
 });
 

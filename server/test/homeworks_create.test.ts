@@ -4,12 +4,13 @@ import { insertClassroom, setEnrollmentActive, startAcademicYear } from "../src/
 import { parseInstant } from "../src/routes/homeworks";
 import { school, uuid } from "./support";
 import { YEAR, classroomOf, fields, create, addAttachment, notifications } from "./homework_support";
+import { mapInOrder } from "../src/in_order";
 
 describe("POST homeworks", () => {
   it("creates a draft of the teacher's with its files, keys in order", async () => {
     const s = await school();
     const token = await s.h.login("teacher1");
-    const files = [addAttachment(s, s.users.teacher1.id), addAttachment(s, s.users.teacher1.id)];
+    const files = [await addAttachment(s, s.users.teacher1.id), await addAttachment(s, s.users.teacher1.id)];
     const answer = await create(s, token, {
       title_en: " Fractions ",
       instructions_ar: "  ",
@@ -42,7 +43,7 @@ describe("POST homeworks", () => {
       id: expect.any(Number),
       teacher_id: s.users.teacher1.id,
       academic_year: YEAR,
-      classroom_id: classroomOf(s, s.enrollments.s1t1),
+      classroom_id: await classroomOf(s, s.enrollments.s1t1),
       content_revision: 1,
       max_points: 10,
       status: "draft",
@@ -59,14 +60,14 @@ describe("POST homeworks", () => {
       ],
       submissions_count: 0,
     });
-    expect(files.map((id) => findAttachment(s.h.db, id)!.used_at)).toEqual([now, now]);
-    expect(notifications(s)).toEqual([]);
+    expect(await mapInOrder(files, async (id) => (await findAttachment(s.h.db, id))!.used_at)).toEqual([now, now]);
+    expect(await notifications(s)).toEqual([]);
   });
 
   it("accepts every limit", async () => {
     const s = await school();
     const token = await s.h.login("teacher1");
-    const three = [1, 2, 3].map(() => addAttachment(s, s.users.teacher1.id));
+    const three = await mapInOrder([1, 2, 3], () => addAttachment(s, s.users.teacher1.id));
     const limits = [
       { title_ar: "ع".repeat(200), title_en: "t".repeat(200), instructions_ar: "ت".repeat(10_000), max_points: 0 },
       { instructions_en: "i".repeat(10_000), max_points: 1_000_000, attachment_ids: three },
@@ -104,16 +105,16 @@ describe("POST homeworks", () => {
       "VALIDATION_FAILED",
       [field],
     ]);
-    expect(s.h.db.prepare("SELECT COUNT(*) AS n FROM homeworks").get()).toEqual({ n: 0 });
+    expect(await s.h.db.one("SELECT COUNT(*) AS n FROM homeworks")).toEqual({ n: 0 });
   });
 
   it("refuses a classroom the teacher does not teach this year", async () => {
     const s = await school();
-    const lastYear = startAcademicYear(s.h.db, YEAR - 1, "-").id;
-    const oldRoom = insertClassroom(s.h.db, lastYear, "7", "A");
-    startAcademicYear(s.h.db, YEAR, "-");
+    const lastYear = (await startAcademicYear(s.h.db, YEAR - 1, "-")).id;
+    const oldRoom = await insertClassroom(s.h.db, lastYear, "7", "A");
+    await startAcademicYear(s.h.db, YEAR, "-");
     const cases = [
-      ["another teacher's classroom", "teacher2", classroomOf(s, s.enrollments.s3t1)],
+      ["another teacher's classroom", "teacher2", await classroomOf(s, s.enrollments.s3t1)],
       ["last year's classroom", "teacher1", oldRoom],
       ["a classroom that does not exist", "teacher1", 9999],
     ] as const;
@@ -126,25 +127,25 @@ describe("POST homeworks", () => {
       ]);
     }
     // A classroom whose only students left the teacher is no longer one the teacher teaches.
-    setEnrollmentActive(s.h.db, s.enrollments.s3t1, false);
-    const left = await create(s, await s.h.login("teacher1"), { classroom_id: classroomOf(s, s.enrollments.s3t1) });
+    await setEnrollmentActive(s.h.db, s.enrollments.s3t1, false);
+    const left = await create(s, await s.h.login("teacher1"), { classroom_id: await classroomOf(s, s.enrollments.s3t1) });
     expect(left.body.errors).toEqual({ classroom_id: ["CLASSROOM_UNAVAILABLE"] });
   });
 
   it("takes only unused attachments of the teacher's from this year", async () => {
     const s = await school();
     const token = await s.h.login("teacher1");
-    const used = addAttachment(s, s.users.teacher1.id);
+    const used = await addAttachment(s, s.users.teacher1.id);
     expect((await create(s, token, { attachment_ids: [used] })).status).toBe(201);
-    const lastYear = startAcademicYear(s.h.db, YEAR - 1, "-").id;
-    const old = addAttachment(s, s.users.teacher1.id, lastYear);
-    startAcademicYear(s.h.db, YEAR, "-");
+    const lastYear = (await startAcademicYear(s.h.db, YEAR - 1, "-")).id;
+    const old = await addAttachment(s, s.users.teacher1.id, lastYear);
+    await startAcademicYear(s.h.db, YEAR, "-");
     const cases = [
       ["a used one", [used]],
-      ["another user's", [addAttachment(s, s.users.s1.id)]],
+      ["another user's", [await addAttachment(s, s.users.s1.id)]],
       ["last year's", [old]],
       ["one that does not exist", [9999]],
-      ["a good one beside a bad one", [addAttachment(s, s.users.teacher1.id), 9999]],
+      ["a good one beside a bad one", [await addAttachment(s, s.users.teacher1.id), 9999]],
     ] as const;
     for (const [label, attachment_ids] of cases) {
       const answer = await create(s, token, { attachment_ids });
@@ -154,8 +155,8 @@ describe("POST homeworks", () => {
         { message: "VALIDATION_FAILED", errors: { attachment_ids: ["ATTACHMENT_UNAVAILABLE"] } },
       ]);
     }
-    expect(s.h.db.prepare("SELECT COUNT(*) AS n FROM homeworks").get()).toEqual({ n: 1 });
-    expect(s.h.db.prepare("SELECT COUNT(*) AS n FROM attachments WHERE used_at IS NOT NULL").get()).toEqual({ n: 1 });
+    expect(await s.h.db.one("SELECT COUNT(*) AS n FROM homeworks")).toEqual({ n: 1 });
+    expect(await s.h.db.one("SELECT COUNT(*) AS n FROM attachments WHERE used_at IS NOT NULL")).toEqual({ n: 1 });
   });
 
   it("refuses a homework made for another academic year", async () => {
@@ -167,12 +168,12 @@ describe("POST homeworks", () => {
   it("applies a replayed creation once with the same answer", async () => {
     const s = await school();
     const token = await s.h.login("teacher1");
-    const classroom_id = classroomOf(s, s.enrollments.s1t1);
+    const classroom_id = await classroomOf(s, s.enrollments.s1t1);
     const body = { ...fields, classroom_id, expected_year: YEAR, request_key: uuid() };
     const first = await s.h.post("homeworks", body, token);
     const replay = await s.h.post("homeworks", body, token);
     expect([replay.status, replay.body]).toEqual([201, first.body]);
-    expect(s.h.db.prepare("SELECT COUNT(*) AS n FROM homeworks").get()).toEqual({ n: 1 });
+    expect(await s.h.db.one("SELECT COUNT(*) AS n FROM homeworks")).toEqual({ n: 1 });
     expect((await s.h.post("homeworks", { ...body, max_points: 11 }, token)).body.message).toBe("REQUEST_KEY_REUSED");
   });
 });

@@ -3,17 +3,18 @@ import type { HomeworkStatus } from "../src/db/homeworks";
 import { setEnrollmentActive, startAcademicYear } from "../src/db/school";
 import { school } from "./support";
 import { YEAR, addHomework, addAttachment, addSubmission } from "./homework_support";
+import { mapInOrder } from "../src/in_order";
 
 describe("GET homeworks", () => {
   it("pages the teacher's own homework of the year newest first, every status, with submission counts", async () => {
     const s = await school();
     const statuses: HomeworkStatus[] = ["draft", "published", "closed"];
-    const ids = Array.from({ length: 26 }, (_, i) =>
+    const ids = await mapInOrder(Array.from({ length: 26 }).keys(), (i) =>
       addHomework(s, s.users.teacher1.id, i % 2 ? s.enrollments.s1t1 : s.enrollments.s3t1, statuses[i % 3]!),
     );
-    addHomework(s, s.users.teacher2.id, s.enrollments.s1t2, "published");
-    addSubmission(s, ids[25]!, s.users.s1.id, s.enrollments.s1t1);
-    addSubmission(s, ids[25]!, s.users.s2.id, s.enrollments.s2t1);
+    await addHomework(s, s.users.teacher2.id, s.enrollments.s1t2, "published");
+    await addSubmission(s, ids[25]!, s.users.s1.id, s.enrollments.s1t1);
+    await addSubmission(s, ids[25]!, s.users.s2.id, s.enrollments.s2t1);
     const token = await s.h.login("teacher1");
 
     const first = (await s.h.get("homeworks", token)).body;
@@ -26,7 +27,7 @@ describe("GET homeworks", () => {
     expect((second.data as { id: number }[]).map((homework) => homework.id)).toEqual([ids[0]]);
 
     // A new year starts with an empty list.
-    startAcademicYear(s.h.db, YEAR + 1, s.h.clock.now.toISOString());
+    await startAcademicYear(s.h.db, YEAR + 1, s.h.clock.now.toISOString());
     expect((await s.h.get("homeworks", token)).body).toEqual({
       data: [],
       current_page: 1,
@@ -39,19 +40,19 @@ describe("GET homeworks", () => {
     const s = await school();
     const t1 = s.users.teacher1.id;
     const due = (day: number) => ({ due_at: `2025-10-${day}T09:00:00.000Z` });
-    const later = addHomework(s, t1, s.enrollments.s1t1, "published", due(25));
-    const closed = addHomework(s, t1, s.enrollments.s1t1, "closed", due(18));
-    const sameDue = addHomework(s, t1, s.enrollments.s1t1, "published", due(18));
-    addHomework(s, t1, s.enrollments.s1t1, "draft", due(30));
-    addHomework(s, t1, s.enrollments.s3t1, "published", due(28)); // 7-B
-    addHomework(s, s.users.teacher2.id, s.enrollments.s1t2, "published", due(27));
-    const file = addAttachment(s, t1);
-    s.h.db.prepare("INSERT INTO homework_attachments (homework_id, attachment_id, position) VALUES (?, ?, 1)").run(
-      later,
-      file,
+    const later = await addHomework(s, t1, s.enrollments.s1t1, "published", due(25));
+    const closed = await addHomework(s, t1, s.enrollments.s1t1, "closed", due(18));
+    const sameDue = await addHomework(s, t1, s.enrollments.s1t1, "published", due(18));
+    await addHomework(s, t1, s.enrollments.s1t1, "draft", due(30));
+    await addHomework(s, t1, s.enrollments.s3t1, "published", due(28)); // 7-B
+    await addHomework(s, s.users.teacher2.id, s.enrollments.s1t2, "published", due(27));
+    const file = await addAttachment(s, t1);
+    await s.h.db.run(
+      "INSERT INTO homework_attachments (homework_id, attachment_id, position) VALUES (?, ?, 1)",
+      later, file,
     );
-    const mine = addSubmission(s, closed, s.users.s1.id, s.enrollments.s1t1, true);
-    addSubmission(s, later, s.users.s2.id, s.enrollments.s2t1);
+    const mine = await addSubmission(s, closed, s.users.s1.id, s.enrollments.s1t1, true);
+    await addSubmission(s, later, s.users.s2.id, s.enrollments.s2t1);
 
     const answer = await s.h.get(`homeworks?teacher_id=${t1}`, await s.h.login("s1"));
     expect([answer.body.current_page, answer.body.last_page, answer.body.academic_year]).toEqual([1, 1, YEAR]);
@@ -95,7 +96,7 @@ describe("GET homeworks", () => {
   it("pages a student's list by 25 and answers an empty page without a live enrolment", async () => {
     const s = await school();
     const t1 = s.users.teacher1.id;
-    const ids = Array.from({ length: 26 }, () => addHomework(s, t1, s.enrollments.s1t1, "published"));
+    const ids = await mapInOrder(Array.from({ length: 26 }).keys(), () => addHomework(s, t1, s.enrollments.s1t1, "published"));
     const token = await s.h.login("s1");
     const second = (await s.h.get(`homeworks?teacher_id=${t1}&page=2`, token)).body;
     expect([second.data, second.current_page, second.last_page]).toEqual([
@@ -103,7 +104,7 @@ describe("GET homeworks", () => {
       2,
       2,
     ]);
-    setEnrollmentActive(s.h.db, s.enrollments.s1t1, false);
+    await setEnrollmentActive(s.h.db, s.enrollments.s1t1, false);
     const empty = { data: [], current_page: 1, last_page: 1, academic_year: YEAR };
     expect((await s.h.get(`homeworks?teacher_id=${t1}`, token)).body).toEqual(empty);
     expect((await s.h.get(`homeworks?teacher_id=${s.users.s2.id}`, token)).body).toEqual(empty);
@@ -124,9 +125,9 @@ describe("GET homeworks/{id}", () => {
   it("shows one homework as its list shows it: to its student with their own answer, to its teacher with the count", async () => {
     const s = await school();
     const t1 = s.users.teacher1.id;
-    const closed = addHomework(s, t1, s.enrollments.s1t1, "closed");
-    const mine = addSubmission(s, closed, s.users.s1.id, s.enrollments.s1t1, true);
-    addSubmission(s, closed, s.users.s2.id, s.enrollments.s2t1);
+    const closed = await addHomework(s, t1, s.enrollments.s1t1, "closed");
+    const mine = await addSubmission(s, closed, s.users.s1.id, s.enrollments.s1t1, true);
+    await addSubmission(s, closed, s.users.s2.id, s.enrollments.s2t1);
     const s1 = await s.h.login("s1");
     const listed = ((await s.h.get(`homeworks?teacher_id=${t1}`, s1)).body.data as unknown[])[0];
     const shown = await s.h.get(`homeworks/${closed}`, s1);
@@ -140,9 +141,9 @@ describe("GET homeworks/{id}", () => {
   it("answers 404 for what the reader may not see", async () => {
     const s = await school();
     const t1 = s.users.teacher1.id;
-    const draft = addHomework(s, t1, s.enrollments.s1t1, "draft");
-    const otherClass = addHomework(s, t1, s.enrollments.s3t1, "published");
-    const open = addHomework(s, t1, s.enrollments.s1t1, "published");
+    const draft = await addHomework(s, t1, s.enrollments.s1t1, "draft");
+    const otherClass = await addHomework(s, t1, s.enrollments.s3t1, "published");
+    const open = await addHomework(s, t1, s.enrollments.s1t1, "published");
     const s1 = await s.h.login("s1");
     for (const [path, token] of [
       [`homeworks/${draft}`, s1],

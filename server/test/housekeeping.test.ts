@@ -3,7 +3,9 @@ import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { addMs, isoInstant } from "../src/clock";
 import { defaultSignInLimits } from "../src/context";
-import { openDatabase, type Db } from "../src/db/connection";
+import { openDatabase } from "../src/db/connection";
+import { insertId } from "../src/db/database";
+import type { SqliteDb } from "../src/db/sqlite_db";
 import { insertNotification } from "../src/db/notifications";
 import { savePushSubscription } from "../src/db/push_subscriptions";
 import { startAcademicYear } from "../src/db/school";
@@ -21,7 +23,7 @@ import {
 import { recordAnswer } from "../src/http/request_keys";
 import { deriveKeys } from "../src/secrets";
 import { SLICE_SIZE } from "../src/slices";
-import { MINUTE, TestClock, uuid } from "./support";
+import { MINUTE, TestClock, uuid, values } from "./support";
 
 const NOW = new Date("2026-06-01T09:00:00.000Z");
 const DAY = 24 * 60 * MINUTE;
@@ -31,19 +33,28 @@ const inside = (ms: number) => ago(ms - MINUTE);
 const outside = (ms: number) => ago(ms + MINUTE);
 
 class Fixture {
-  readonly db: Db = openDatabase(":memory:");
-  readonly userId = insertUser(this.db, {
-    username: "teacher1",
-    name: "Teacher",
-    role: "teacher",
-    passwordHash: "-",
-    mustChangePassword: false,
-    subjectId: null,
-    now: ago(1_000 * 24 * 60 * MINUTE),
-  });
+  private constructor(
+    readonly db: SqliteDb,
+    readonly userId: number,
+    private readonly yearId: number,
+  ) {}
 
-  session(label: string, ended: { expiresAt: string; revokedAt?: string }, passwordResetId: number | null = null) {
-    const id = insertSession(this.db, {
+  static async open(): Promise<Fixture> {
+    const db = openDatabase(":memory:");
+    const userId = await insertUser(db, {
+      username: "teacher1",
+      name: "Teacher",
+      role: "teacher",
+      passwordHash: "-",
+      mustChangePassword: false,
+      subjectId: null,
+      now: ago(1_000 * 24 * 60 * MINUTE),
+    });
+    return new Fixture(db, userId, (await startAcademicYear(db, 2025, ago(0))).id);
+  }
+
+  async session(label: string, ended: { expiresAt: string; revokedAt?: string }, passwordResetId: number | null = null) {
+    const id = await insertSession(this.db, {
       tokenHash: `hash of ${label}`,
       userId: this.userId,
       deviceName: label,
@@ -51,92 +62,90 @@ class Fixture {
       now: ago(ENDED_SESSION_RETENTION_MS * 3),
       expiresAt: ended.expiresAt,
     });
-    if (ended.revokedAt) revokeSession(this.db, id, ended.revokedAt);
+    if (ended.revokedAt) await revokeSession(this.db, id, ended.revokedAt);
     return id;
   }
 
-  reset(label: string, status: string, expiresAt: string): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO password_resets (receipt_hash, user_id, client_ip, status, temporary_password_hash,
-                                      requested_at, expires_at)
-         VALUES (?, ?, '10.0.0.1', ?, '-', ?, ?)`,
-      )
-      .run(label, this.userId, status, ago(CLOSED_RESET_RETENTION_MS * 3), expiresAt);
-    return Number(result.lastInsertRowid);
+  async reset(label: string, status: string, expiresAt: string): Promise<number> {
+    return await insertId(
+      this.db,
+      `INSERT INTO password_resets (receipt_hash, user_id, client_ip, status, temporary_password_hash,
+                                    requested_at, expires_at)
+       VALUES (?, ?, '10.0.0.1', ?, '-', ?, ?) RETURNING id`,
+      label, this.userId, status, ago(CLOSED_RESET_RETENTION_MS * 3), expiresAt,
+    );
   }
 
-  requestKey(createdAt: string): void {
+  async requestKey(createdAt: string): Promise<void> {
     const entry = { userId: this.userId, key: uuid(), endpoint: "POST points", bodyHash: Buffer.alloc(32) };
-    recordAnswer(this.db, { ...entry, answer: { status: 201, body: createdAt }, now: createdAt });
+    await recordAnswer(this.db, { ...entry, answer: { status: 201, body: createdAt }, now: createdAt });
   }
 
-  private readonly yearId = startAcademicYear(this.db, 2025, ago(0)).id;
-
-  notification(createdAt: string): void {
+  async notification(createdAt: string): Promise<void> {
     const notice = { kind: "points_awarded", titleAr: "ن", titleEn: "N", data: {} };
-    insertNotification(this.db, { ...notice, userId: this.userId, academicYearId: this.yearId, now: createdAt });
+    await insertNotification(this.db, { ...notice, userId: this.userId, academicYearId: this.yearId, now: createdAt });
   }
 
   /** A device's push subscription, which lives as long as the session that made it. */
-  subscription(endpoint: string, sessionId: number): void {
+  async subscription(endpoint: string, sessionId: number): Promise<void> {
     const keys = { p256dh: "-", auth: "-" };
-    savePushSubscription(this.db, { ...keys, endpoint, userId: this.userId, sessionId, now: ago(0) });
+    await savePushSubscription(this.db, { ...keys, endpoint, userId: this.userId, sessionId, now: ago(0) });
   }
 
-  audit(createdAt: string): void {
+  async audit(createdAt: string): Promise<void> {
     const entry = { actorId: null, actor: "command line", action: "user.created", classroomId: null, details: {} };
-    insertAuditEntry(this.db, { ...entry, userId: this.userId, now: createdAt });
+    await insertAuditEntry(this.db, { ...entry, userId: this.userId, now: createdAt });
   }
 
-  failure(createdAt: string): void {
-    this.db
-      .prepare("INSERT INTO sign_in_failures (username_key, client_ip, created_at) VALUES ('teacher1', '10.0.0.1', ?)")
-      .run(createdAt);
+  async failure(createdAt: string): Promise<void> {
+    await this.db.run(
+      "INSERT INTO sign_in_failures (username_key, client_ip, created_at) VALUES ('teacher1', '10.0.0.1', ?)",
+      createdAt,
+    );
   }
 
-  column(sql: string): unknown[] {
-    return this.db.prepare(sql).pluck().all();
+  async column(sql: string): Promise<unknown[]> {
+    return await values(this.db, sql);
   }
 }
 
 /** One row of each kind just inside its period and one just outside; returns the labels expected to stay. */
-function filled(failureRetention: number) {
-  const f = new Fixture();
+async function filled(failureRetention: number) {
+  const f = await Fixture.open();
   const live = { expiresAt: ago(-60 * MINUTE) };
-  const kept = f.session("expired inside", { expiresAt: inside(ENDED_SESSION_RETENTION_MS) });
-  const purged = f.session("expired outside", { expiresAt: outside(ENDED_SESSION_RETENTION_MS) });
-  f.subscription("https://push.example/kept", kept);
-  f.subscription("https://push.example/gone", purged);
-  f.session("revoked inside", { ...live, revokedAt: inside(ENDED_SESSION_RETENTION_MS) });
-  f.session("revoked outside", { ...live, revokedAt: outside(ENDED_SESSION_RETENTION_MS) });
+  const kept = await f.session("expired inside", { expiresAt: inside(ENDED_SESSION_RETENTION_MS) });
+  const purged = await f.session("expired outside", { expiresAt: outside(ENDED_SESSION_RETENTION_MS) });
+  await f.subscription("https://push.example/kept", kept);
+  await f.subscription("https://push.example/gone", purged);
+  await f.session("revoked inside", { ...live, revokedAt: inside(ENDED_SESSION_RETENTION_MS) });
+  await f.session("revoked outside", { ...live, revokedAt: outside(ENDED_SESSION_RETENTION_MS) });
 
-  f.reset("delivered inside", "delivered", inside(CLOSED_RESET_RETENTION_MS));
-  f.reset("delivered outside", "delivered", outside(CLOSED_RESET_RETENTION_MS));
-  f.reset("superseded outside", "superseded", outside(CLOSED_RESET_RETENTION_MS));
-  f.reset("expired pending outside", "pending", outside(CLOSED_RESET_RETENTION_MS));
-  f.reset("open", "pending", ago(-60 * MINUTE));
+  await f.reset("delivered inside", "delivered", inside(CLOSED_RESET_RETENTION_MS));
+  await f.reset("delivered outside", "delivered", outside(CLOSED_RESET_RETENTION_MS));
+  await f.reset("superseded outside", "superseded", outside(CLOSED_RESET_RETENTION_MS));
+  await f.reset("expired pending outside", "pending", outside(CLOSED_RESET_RETENTION_MS));
+  await f.reset("open", "pending", ago(-60 * MINUTE));
   // A reset stays while a session points at it, and goes with the last such session.
-  const heldByLive = f.reset("outside, held by a live session", "delivered", outside(CLOSED_RESET_RETENTION_MS));
-  f.session("live, from a reset", live, heldByLive);
-  const heldByOld = f.reset("outside, held by a purged session", "delivered", outside(CLOSED_RESET_RETENTION_MS));
-  f.session("expired outside, from a reset", { expiresAt: outside(ENDED_SESSION_RETENTION_MS) }, heldByOld);
+  const heldByLive = await f.reset("outside, held by a live session", "delivered", outside(CLOSED_RESET_RETENTION_MS));
+  await f.session("live, from a reset", live, heldByLive);
+  const heldByOld = await f.reset("outside, held by a purged session", "delivered", outside(CLOSED_RESET_RETENTION_MS));
+  await f.session("expired outside, from a reset", { expiresAt: outside(ENDED_SESSION_RETENTION_MS) }, heldByOld);
 
-  f.requestKey(inside(REQUEST_KEY_RETENTION_MS));
-  f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
-  f.notification(inside(NOTIFICATION_RETENTION_MS));
-  f.notification(outside(NOTIFICATION_RETENTION_MS));
-  f.failure(inside(failureRetention));
-  f.failure(outside(failureRetention));
-  f.audit(inside(AUDIT_RETENTION_DAYS * DAY));
-  f.audit(outside(AUDIT_RETENTION_DAYS * DAY));
+  await f.requestKey(inside(REQUEST_KEY_RETENTION_MS));
+  await f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
+  await f.notification(inside(NOTIFICATION_RETENTION_MS));
+  await f.notification(outside(NOTIFICATION_RETENTION_MS));
+  await f.failure(inside(failureRetention));
+  await f.failure(outside(failureRetention));
+  await f.audit(inside(AUDIT_RETENTION_DAYS * DAY));
+  await f.audit(outside(AUDIT_RETENTION_DAYS * DAY));
   return f;
 }
 
 describe("purging old data", () => {
   it("purges rows just outside each period and keeps those just inside", async () => {
     const failureRetention = defaultSignInLimits.windowMs;
-    const f = filled(failureRetention);
+    const f = await filled(failureRetention);
 
     expect(await purgeExpiredData(f.db, NOW, defaultSignInLimits)).toEqual({
       sessions: 3,
@@ -146,21 +155,21 @@ describe("purging old data", () => {
       signInFailures: 1,
       auditEntries: 1,
     });
-    expect(f.column("SELECT device_name FROM sessions ORDER BY id")).toEqual([
+    expect(await f.column("SELECT device_name FROM sessions ORDER BY id")).toEqual([
       "expired inside",
       "revoked inside",
       "live, from a reset",
     ]);
-    expect(f.column("SELECT receipt_hash FROM password_resets ORDER BY id")).toEqual([
+    expect(await f.column("SELECT receipt_hash FROM password_resets ORDER BY id")).toEqual([
       "delivered inside",
       "open",
       "outside, held by a live session",
     ]);
-    expect(f.column("SELECT created_at FROM request_keys")).toEqual([inside(REQUEST_KEY_RETENTION_MS)]);
-    expect(f.column("SELECT created_at FROM notifications")).toEqual([inside(NOTIFICATION_RETENTION_MS)]);
-    expect(f.column("SELECT endpoint FROM push_subscriptions")).toEqual(["https://push.example/kept"]);
-    expect(f.column("SELECT created_at FROM sign_in_failures")).toEqual([inside(failureRetention)]);
-    expect(f.column("SELECT created_at FROM audit_log")).toEqual([inside(AUDIT_RETENTION_DAYS * DAY)]);
+    expect(await f.column("SELECT created_at FROM request_keys")).toEqual([inside(REQUEST_KEY_RETENTION_MS)]);
+    expect(await f.column("SELECT created_at FROM notifications")).toEqual([inside(NOTIFICATION_RETENTION_MS)]);
+    expect(await f.column("SELECT endpoint FROM push_subscriptions")).toEqual(["https://push.example/kept"]);
+    expect(await f.column("SELECT created_at FROM sign_in_failures")).toEqual([inside(failureRetention)]);
+    expect(await f.column("SELECT created_at FROM audit_log")).toEqual([inside(AUDIT_RETENTION_DAYS * DAY)]);
 
     expect(await purgeExpiredData(f.db, NOW, defaultSignInLimits)).toEqual({
       sessions: 0,
@@ -173,13 +182,13 @@ describe("purging old data", () => {
   });
 
   it("finds every row it deletes through an index", async () => {
-    const f = new Fixture();
+    const f = await Fixture.open();
     const prepared: string[] = [];
-    const prepare = f.db.prepare.bind(f.db);
-    f.db.prepare = ((source: string) => {
+    const prepare = f.db.handle.prepare.bind(f.db.handle);
+    f.db.handle.prepare = ((source: string) => {
       prepared.push(source);
       return prepare(source);
-    }) as typeof f.db.prepare;
+    }) as typeof f.db.handle.prepare;
     await purgeExpiredData(f.db, NOW, defaultSignInLimits);
 
     const deletes = prepared.filter((source) => /^\s*DELETE/i.test(source));
@@ -196,35 +205,35 @@ describe("purging old data", () => {
 });
 
 describe("purging in slices", () => {
-  const backlog = () => {
-    const f = new Fixture();
-    for (let n = 0; n < 2 * SLICE_SIZE + 10; n++) f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
-    return { f, keys: () => f.column("SELECT COUNT(*) FROM request_keys")[0] as number };
+  const backlog = async () => {
+    const f = await Fixture.open();
+    for (let n = 0; n < 2 * SLICE_SIZE + 10; n++) await f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
+    return { f, keys: async () => (await f.column("SELECT COUNT(*) FROM request_keys"))[0] as number };
   };
 
   it("deletes a slice at a time, letting what waits run in between, until the backlog is gone", async () => {
-    const { f, keys } = backlog();
+    const { f, keys } = await backlog();
     const purging = purgeExpiredData(f.db, NOW, defaultSignInLimits);
     // A request that came meanwhile is answered after the first slice, before the next.
     const answered = new Promise((resolve) => setImmediate(() => resolve(keys())));
     expect(await answered).toBe(SLICE_SIZE + 10);
     expect((await purging).requestKeys).toBe(2 * SLICE_SIZE + 10);
-    expect(keys()).toBe(0);
+    expect(await keys()).toBe(0);
   });
 
   it("stops between two slices once told to", async () => {
-    const { f, keys } = backlog();
+    const { f, keys } = await backlog();
     const stopping = new AbortController();
     const purging = purgeExpiredData(f.db, NOW, defaultSignInLimits, stopping.signal);
     stopping.abort();
     expect((await purging).requestKeys).toBe(SLICE_SIZE);
-    expect(keys()).toBe(SLICE_SIZE + 10);
+    expect(await keys()).toBe(SLICE_SIZE + 10);
   });
 });
 
 describe("the housekeeping job", () => {
   it("purges when the app is ready, then on its interval, reports only what it purged, and stops on close", async () => {
-    const f = new Fixture();
+    const f = await Fixture.open();
     const lines: Record<string, unknown>[] = [];
     const clock = new TestClock(NOW.toISOString());
     const app = await buildApp({
@@ -235,9 +244,9 @@ describe("the housekeeping job", () => {
       housekeepingIntervalMs: 30,
       logger: { level: "info", stream: { write: (line: string) => void lines.push(JSON.parse(line)) } },
     });
-    const oldKeys = () => f.column("SELECT COUNT(*) FROM request_keys")[0];
-    f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
-    f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
+    const oldKeys = async () => (await f.column("SELECT COUNT(*) FROM request_keys"))[0];
+    await f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
+    await f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
 
     const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
     const timersBefore = timers();
@@ -256,13 +265,13 @@ describe("the housekeeping job", () => {
     // Later runs with nothing to purge stay quiet.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(reports()).toHaveLength(1);
-    f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
+    await f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
     await expect.poll(oldKeys).toBe(0);
     expect(reports()).toHaveLength(2);
 
     await app.close();
-    f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
+    await f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(oldKeys()).toBe(1);
+    expect(await oldKeys()).toBe(1);
   });
 });

@@ -33,7 +33,7 @@ async function appWithBuild() {
     writeFileSync(join(appDir, "assets", `${name}.gz`), gzipSync(source));
   }
   const db = openDatabase(":memory:");
-  insertUser(db, {
+  await insertUser(db, {
     username: "teacher1",
     name: "Teacher",
     role: "teacher",
@@ -195,7 +195,7 @@ describe("deeply nested bodies", () => {
 
   it("refuses one on a keyed endpoint before its key is read", async () => {
     const h = await harness();
-    h.addUser("teacher1", "teacher");
+    await h.addUser("teacher1", "teacher");
     const token = await h.login("teacher1");
     const deep = `{"request_key":"${uuid()}","note":${arrays(9_999)}}`;
     const answer = await h.app.inject({

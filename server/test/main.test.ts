@@ -101,7 +101,7 @@ describe("server start", { timeout: SERVER_PROCESS_TIMEOUT }, () => {
     // The second start also bounds connections per address through its setting.
     const dataDir = mkdtempSync(join(tmpdir(), "corvana-main-"));
     // A school opened before without accounts (as older admin commands left it) still gets the demo.
-    openDataFolder(dataDir).db.close();
+    await openDataFolder(dataDir).db.close();
     const first = await start(dataDir);
     const cert = readFileSync(join(dataDir, CERT_FILE), "utf8");
     const x509 = new X509Certificate(cert);
@@ -113,14 +113,14 @@ describe("server start", { timeout: SERVER_PROCESS_TIMEOUT }, () => {
       post(port, cert, "auth/login", { username, password: "corvana-demo-2026", device_name: "x" });
     const login = await demoLogin(first.port, "student1");
     expect(login).toMatchObject({ status: 200, body: { user: { username: "student1", role: "student" } } });
-    const qrToken = readQrTokenFromDataFolder(dataDir, "student1")!;
+    const qrToken = (await readQrTokenFromDataFolder(dataDir, "student1"))!;
     expect((await post(first.port, cert, "auth/qr-login", { qr_token: qrToken, device_name: "x" })).status).toBe(200);
     expect(first.stdout().split("\n").filter(Boolean)).toHaveLength(1);
     expect(await stop(first.child)).toBe(0);
 
     const second = await start(dataDir, { CORVANA_MAX_CONNECTIONS_PER_ADDRESS: "2" });
     expect(readFileSync(join(dataDir, CERT_FILE), "utf8")).toBe(cert);
-    expect(readQrTokenFromDataFolder(dataDir, "student1")).toBe(qrToken);
+    expect(await readQrTokenFromDataFolder(dataDir, "student1")).toBe(qrToken);
     const held = await Promise.all([holdConnection(second.port, cert), holdConnection(second.port, cert)]);
     const closed = held.map((socket) => new Promise((resolve) => socket.once("close", resolve)));
     // The address is full: the newcomer gets in, and one of the idle two makes room.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { insertNotification } from "../src/db/notifications";
 import { currentAcademicYear, startAcademicYear } from "../src/db/school";
-import { school, uuid } from "./support";
+import { school, uuid, value } from "./support";
 
 type School = Awaited<ReturnType<typeof school>>;
 
@@ -23,11 +23,12 @@ async function inbox() {
 }
 
 /** `count` notifications each for s1 and s2, interleaved, a second apart; returns s1's ids, oldest first. */
-function fill(s: School, count: number, yearId = currentAcademicYear(s.h.db)!.id): number[] {
+async function fill(s: School, count: number, yearId?: number): Promise<number[]> {
+  yearId ??= (await currentAcademicYear(s.h.db))!.id;
   const ids: number[] = [];
   for (let n = 1; n <= count; n++) {
     for (const user of [s.users.s1, s.users.s2]) {
-      const id = insertNotification(s.h.db, {
+      const id = await insertNotification(s.h.db, {
         userId: user.id,
         academicYearId: yearId,
         kind: "points_awarded",
@@ -47,12 +48,12 @@ const ids = (rows: unknown) => (rows as Row[]).map((row) => row.id);
 describe("GET notifications?page=", () => {
   it("pages the user's inbox of the year, 25 newest first, with the unread count", async () => {
     const s = await inbox();
-    const lastYear = startAcademicYear(s.h.db, YEAR - 1, s.h.clock.now.toISOString()).id;
-    fill(s, 3, lastYear);
-    startAcademicYear(s.h.db, YEAR, s.h.clock.now.toISOString());
-    const mine = fill(s, 60);
+    const lastYear = (await startAcademicYear(s.h.db, YEAR - 1, s.h.clock.now.toISOString())).id;
+    await fill(s, 3, lastYear);
+    await startAcademicYear(s.h.db, YEAR, s.h.clock.now.toISOString());
+    const mine = await fill(s, 60);
     const readAt = "2025-10-15T10:00:00.000Z";
-    s.h.db.prepare("UPDATE notifications SET read_at = ? WHERE id IN (?, ?)").run(readAt, mine[0], mine[59]);
+    await s.h.db.run("UPDATE notifications SET read_at = ? WHERE id IN (?, ?)", readAt, mine[0]!, mine[59]!);
     const newestFirst = [...mine].reverse();
 
     const first = await s.h.get("notifications", s.tokens.s1);
@@ -103,7 +104,7 @@ describe("GET notifications?page=", () => {
 describe("GET notifications?after=", () => {
   it("answers what is newer than the cursor, oldest first, at most 100, with the last one's id as the cursor", async () => {
     const s = await inbox();
-    const mine = fill(s, 130);
+    const mine = await fill(s, 130);
     const poll = async (after: number) => (await s.h.get(`notifications?after=${after}`, s.tokens.s1)).body;
 
     const full = await poll(0);
@@ -129,7 +130,7 @@ describe("GET notifications?after=", () => {
 describe("POST notifications/{id}/read", () => {
   it("marks the user's own notification read once, and finds no one else's", async () => {
     const s = await inbox();
-    const mine = fill(s, 2);
+    const mine = await fill(s, 2);
     const theirs = mine[0]! + 1;
     s.h.clock.advance(60_000);
     const read = await s.h.post(`notifications/${mine[0]}/read`, undefined, s.tokens.s1);
@@ -159,8 +160,8 @@ describe("POST notifications/{id}/read", () => {
 describe("POST notifications/read-through", () => {
   it("marks the user's unread notifications up to the one given, and refuses another year's inbox", async () => {
     const s = await inbox();
-    const mine = fill(s, 5);
-    s.h.db.prepare("UPDATE notifications SET read_at = '2025-10-15T09:30:00.000Z' WHERE id = ?").run(mine[1]);
+    const mine = await fill(s, 5);
+    await s.h.db.run("UPDATE notifications SET read_at = '2025-10-15T09:30:00.000Z' WHERE id = ?", mine[1]!);
     const through = (body: unknown) => s.h.post("notifications/read-through", body, s.tokens.s1);
 
     expect((await through({ through_id: mine[3], expected_year: YEAR })).body).toEqual({ updated: 3 });
@@ -183,8 +184,8 @@ describe("POST notifications/read-through", () => {
 describe("a new academic year", () => {
   it("starts an empty inbox: last year's notifications are neither listed nor read", async () => {
     const s = await inbox();
-    const old = fill(s, 3);
-    startAcademicYear(s.h.db, YEAR + 1, s.h.clock.now.toISOString());
+    const old = await fill(s, 3);
+    await startAcademicYear(s.h.db, YEAR + 1, s.h.clock.now.toISOString());
     expect((await s.h.get("notifications", s.tokens.s1)).body).toMatchObject({
       academic_year: YEAR + 1,
       unread: 0,
@@ -254,13 +255,13 @@ describe("points tell the student", () => {
 
   it("tells nothing of a refused or replayed change", async () => {
     const s = await inbox();
-    const count = () => s.h.db.prepare("SELECT COUNT(*) FROM notifications").pluck().get();
+    const count = () => value(s.h.db, "SELECT COUNT(*) FROM notifications");
     expect((await award(s, -5)).status).toBe(422);
     expect((await award(s, 5, { reason_id: s.reasons.retired })).status).toBe(422);
-    expect(count()).toBe(0);
+    expect(await count()).toBe(0);
     const { participation } = s.reasons;
     const body = { request_key: uuid(), enrollment_id: s.enrollments.s1t1, reason_id: participation, points: 3 };
     for (let n = 0; n < 2; n++) expect((await s.h.post("points", body, s.tokens.teacher1)).status).toBe(201);
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
   });
 });

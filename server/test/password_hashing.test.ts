@@ -55,7 +55,7 @@ async function heldSchool(bound: HashingBound, limits: Partial<SignInLimits> = {
   const runner = new HeldBcrypt();
   const hashing = new PasswordHashing(runner, bound);
   const h = await harness({ passwordHashing: hashing, limits });
-  for (const name of ["s1", "s2", "s3"]) h.addUser(name, "student");
+  for (const name of ["s1", "s2", "s3"]) await h.addUser(name, "student");
   /** Resolves once `count` checks run or wait. */
   const loaded = async (count: number) => {
     while (hashing.load < count) await new Promise((next) => setImmediate(next));
@@ -65,7 +65,7 @@ async function heldSchool(bound: HashingBound, limits: Partial<SignInLimits> = {
 
 const signIn = (h: Harness, username: string, password = PASSWORD) =>
   h.call("POST", "auth/login", { body: { username, password, device_name: "x" }, ip: "10.0.0.1" });
-const failures = (h: Harness) => (h.db.prepare("SELECT COUNT(*) AS n FROM sign_in_failures").get() as { n: number }).n;
+const failures = async (h: Harness) => (await h.db.one<{ n: number }>("SELECT COUNT(*) AS n FROM sign_in_failures"))!.n;
 
 describe("password hashing off the event loop", () => {
   it("checks hashes made on the main thread and makes ones it checks, on worker threads", async () => {
@@ -99,12 +99,12 @@ describe("password hashing off the event loop", () => {
     expect(refused.body).toEqual({ message: "SERVER_BUSY" });
     expect(Number(refused.headers["retry-after"])).toBeGreaterThanOrEqual(1);
     // The two still in check count until they end; the refused one never did.
-    expect(failures(h)).toBe(2);
+    expect(await failures(h)).toBe(2);
 
     runner.open();
     expect((await running).status).toBe(200);
     expect((await waiting).status).toBe(422);
-    expect(failures(h)).toBe(1);
+    expect(await failures(h)).toBe(1);
     expect((await signIn(h, "s3")).status).toBe(200);
   });
 });
@@ -117,7 +117,7 @@ describe("sign-in limits with checks in flight", () => {
     runner.open();
     const statuses = (await Promise.all(burst)).map((answer) => answer.status).sort();
     expect(statuses).toEqual([422, 422, 422, 429, 429, 429]);
-    expect(failures(h)).toBe(3);
+    expect(await failures(h)).toBe(3);
     expect((await signIn(h, "s1")).status).toBe(429);
   });
 

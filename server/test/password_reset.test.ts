@@ -10,8 +10,8 @@ async function request(h: Harness, username: string): Promise<string> {
   return answer.body.receipt as string;
 }
 
-const approve = (h: Harness, username: string, receipt: string) =>
-  approveResetByCode(h.db, h.keys, username, resetRequestCode(receipt), h.clock.now);
+const approve = async (h: Harness, username: string, receipt: string) =>
+  await approveResetByCode(h.db, h.keys, username, resetRequestCode(receipt), h.clock.now);
 const status = async (h: Harness, receipt: string) => (await h.post("auth/password-reset/status", { receipt })).body;
 const login = (h: Harness, username: string, password: string) =>
   h.post("auth/login", { username, password, device_name: "x" });
@@ -19,7 +19,7 @@ const login = (h: Harness, username: string, password: string) =>
 describe("password reset", () => {
   it("goes pending → approved → delivered, and the temporary password works once", async () => {
     const h = await harness();
-    h.addUser("s1", "student");
+    await h.addUser("s1", "student");
     const requestedAt = h.clock.now;
     const receipt = await request(h, " S1 ");
     expect(receipt).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -29,7 +29,7 @@ describe("password reset", () => {
     });
 
     h.clock.advance(2 * HOUR);
-    approve(h, "s1", receipt);
+    await approve(h, "s1", receipt);
     const approved = await status(h, receipt);
     expect(approved).toEqual({
       status: "approved",
@@ -38,7 +38,7 @@ describe("password reset", () => {
     });
     const temporary = approved.temporary_password as string;
     // Only hashes and the code are kept: the temporary password and the receipt appear nowhere in the row.
-    const row = JSON.stringify(h.db.prepare("SELECT * FROM password_resets").all());
+    const row = JSON.stringify(await h.db.all("SELECT * FROM password_resets"));
     expect(row).not.toContain(temporary);
     expect(row).not.toContain(receipt);
     expect(row).toContain(resetRequestCode(receipt));
@@ -68,8 +68,8 @@ describe("password reset", () => {
 
   it("keeps the account's own password working while a reset is approved", async () => {
     const h = await harness();
-    h.addUser("s1", "student");
-    approve(h, "s1", await request(h, "s1"));
+    await h.addUser("s1", "student");
+    await approve(h, "s1", await request(h, "s1"));
     const signIn = await login(h, "s1", PASSWORD);
     expect(signIn.status).toBe(200);
     expect(signIn.body.user).toMatchObject({ must_change_password: false });
@@ -77,9 +77,9 @@ describe("password reset", () => {
 
   it("expires an approval after 30 minutes and a pending request after 24 hours", async () => {
     const h = await harness();
-    h.addUser("s1", "student");
+    await h.addUser("s1", "student");
     const approvedReceipt = await request(h, "s1");
-    approve(h, "s1", approvedReceipt);
+    await approve(h, "s1", approvedReceipt);
     const temporary = (await status(h, approvedReceipt)).temporary_password as string;
     h.clock.advance(30 * MINUTE);
     expect(await status(h, approvedReceipt)).toEqual({ status: "expired", expires_at: expect.any(String) });
@@ -88,17 +88,17 @@ describe("password reset", () => {
     const pendingReceipt = await request(h, "s1");
     h.clock.advance(24 * HOUR);
     expect(await status(h, pendingReceipt)).toMatchObject({ status: "expired" });
-    expect(() => approve(h, "s1", pendingReceipt)).toThrow(/No pending reset request/);
+    await expect(approve(h, "s1", pendingReceipt)).rejects.toThrow(/No pending reset request/);
   });
 
   it("approves exactly the request with the code and closes the others; a later one leaves it approved", async () => {
     const h = await harness();
-    h.addUser("s1", "student");
+    await h.addUser("s1", "student");
     const first = await request(h, "s1");
     const second = await request(h, "s1");
     expect(await status(h, second)).toMatchObject({ status: "pending" });
 
-    approve(h, "s1", first);
+    await approve(h, "s1", first);
     const approved = await status(h, first);
     expect(approved).toMatchObject({ status: "approved", temporary_password: expect.any(String) });
     expect(await status(h, second)).toEqual({ status: "superseded", expires_at: expect.any(String) });
@@ -111,18 +111,18 @@ describe("password reset", () => {
 
   it("refuses a code that belongs to no pending request of that user", async () => {
     const h = await harness();
-    h.addUser("s1", "student");
-    h.addUser("s2", "student");
+    await h.addUser("s1", "student");
+    await h.addUser("s2", "student");
     const receipt = await request(h, "s1");
     const other = await request(h, "s2");
-    expect(() => approveResetByCode(h.db, h.keys, "s1", "MCW8-BNJE", h.clock.now)).toThrow(
+    await expect(approveResetByCode(h.db, h.keys, "s1", "MCW8-BNJE", h.clock.now)).rejects.toThrow(
       'No pending reset request of "s1" has the code MCW8-BNJE. See list-resets.',
     );
-    expect(() => approve(h, "s1", other)).toThrow(/No pending reset request of "s1"/);
-    expect(() => approveResetByCode(h.db, h.keys, "s1", "MCW8", h.clock.now)).toThrow(/not a request code/);
-    approve(h, "s1", receipt);
+    await expect(approve(h, "s1", other)).rejects.toThrow(/No pending reset request of "s1"/);
+    await expect(approveResetByCode(h.db, h.keys, "s1", "MCW8", h.clock.now)).rejects.toThrow(/not a request code/);
+    await approve(h, "s1", receipt);
     // Approved, it is no longer pending.
-    expect(() => approve(h, "s1", receipt)).toThrow(/No pending reset request/);
+    await expect(approve(h, "s1", receipt)).rejects.toThrow(/No pending reset request/);
     expect(await status(h, other)).toMatchObject({ status: "pending" });
   });
 
@@ -131,7 +131,7 @@ describe("password reset", () => {
     ["an unknown user name", "ghost", ["GHOST", "ｇｈｏｓｔ"]],
   ])("bounds requests for %s per day, from any address", async (_case, name, variants) => {
     const h = await harness({ limits: { resetsPerAccount: 2 } });
-    h.addUser("s1", "student");
+    await h.addUser("s1", "student");
     const ask = (username: string, ip: string) => h.call("POST", "auth/password-reset", { body: { username }, ip });
     const firstAt = h.clock.now.getTime();
     expect((await ask(variants[0]!, "10.0.0.1")).status).toBe(200);
@@ -150,7 +150,7 @@ describe("password reset", () => {
     const h = await harness();
     const receipt = await request(h, "nobody");
     expect(await status(h, receipt)).toMatchObject({ status: "pending" });
-    expect(() => approve(h, "nobody", receipt)).toThrow(/No user/);
+    await expect(approve(h, "nobody", receipt)).rejects.toThrow(/No user/);
     h.clock.advance(24 * HOUR);
     expect(await status(h, receipt)).toMatchObject({ status: "expired" });
   });

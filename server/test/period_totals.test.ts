@@ -2,6 +2,8 @@ import Database from "better-sqlite3";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../src/db/connection";
+import { insertId } from "../src/db/database";
+import { SqliteDb } from "../src/db/sqlite_db";
 import { migrate, schemaVersion } from "../src/db/migrations";
 import {
   bookPointEntries,
@@ -15,12 +17,13 @@ import { findUserById } from "../src/db/users";
 import { teacherPeriodSummary } from "../src/reports/period_totals";
 import { teacherSummary } from "../src/routes/points";
 import { school } from "./support";
+import { mapInOrder } from "../src/in_order";
 
 type School = Awaited<ReturnType<typeof school>>;
 
-function book(s: School, at: string, kind: EntryKind, delta: number, actor = s.users.teacher1.id, reservedDelta = 0) {
-  bookPointEntry(s.h.db, {
-    walletId: findWalletOfEnrollment(s.h.db, s.enrollments.s1t1)!.id,
+async function book(s: School, at: string, kind: EntryKind, delta: number, actor = s.users.teacher1.id, reservedDelta = 0) {
+  await bookPointEntry(s.h.db, {
+    walletId: (await findWalletOfEnrollment(s.h.db, s.enrollments.s1t1))!.id,
     kind,
     delta,
     reservedDelta,
@@ -67,18 +70,18 @@ describe("me/points-summary over a period", () => {
 
   it("sums the teacher's own adjustments and grades from 00:00 to 24:00 in UTC+3, in all and day by day", async () => {
     const s = await school();
-    book(s, "2025-09-20T09:00:00.000Z", "adjustment", 100);
+    await book(s, "2025-09-20T09:00:00.000Z", "adjustment", 100);
     // 10 to 12 October in UTC+3 runs from 2025-10-09T21:00Z to 2025-10-12T21:00Z.
-    book(s, "2025-10-09T20:59:59.999Z", "adjustment", 1_000);
-    book(s, "2025-10-09T21:00:00.000Z", "adjustment", 5);
-    book(s, "2025-10-11T12:00:00.000Z", "adjustment", -3);
-    book(s, "2025-10-12T20:59:00.000Z", "homework_grade", 20);
-    book(s, "2025-10-12T20:59:59.999Z", "homework_grade", -4);
-    book(s, "2025-10-12T21:00:00.000Z", "adjustment", 2_000);
-    book(s, "2025-10-11T12:00:00.000Z", "order_reservation", 0, s.users.teacher1.id, 30);
-    book(s, "2025-10-11T12:00:00.000Z", "order_purchase", -30, s.users.teacher1.id, -30);
-    book(s, "2025-10-11T12:00:00.000Z", "transfer_out", -10);
-    book(s, "2025-10-11T12:00:00.000Z", "adjustment", 50, s.users.teacher2.id);
+    await book(s, "2025-10-09T20:59:59.999Z", "adjustment", 1_000);
+    await book(s, "2025-10-09T21:00:00.000Z", "adjustment", 5);
+    await book(s, "2025-10-11T12:00:00.000Z", "adjustment", -3);
+    await book(s, "2025-10-12T20:59:00.000Z", "homework_grade", 20);
+    await book(s, "2025-10-12T20:59:59.999Z", "homework_grade", -4);
+    await book(s, "2025-10-12T21:00:00.000Z", "adjustment", 2_000);
+    await book(s, "2025-10-11T12:00:00.000Z", "order_reservation", 0, s.users.teacher1.id, 30);
+    await book(s, "2025-10-11T12:00:00.000Z", "order_purchase", -30, s.users.teacher1.id, -30);
+    await book(s, "2025-10-11T12:00:00.000Z", "transfer_out", -10);
+    await book(s, "2025-10-11T12:00:00.000Z", "adjustment", 50, s.users.teacher2.id);
 
     const answer = await summary(s, "from=2025-10-10&to=2025-10-12");
     expect([answer.status, answer.body]).toEqual([
@@ -99,7 +102,7 @@ describe("me/points-summary over a period", () => {
 
   it("bounds periods by the school's current academic year, not by today", async () => {
     const s = await school();
-    startAcademicYear(s.h.db, 2026, s.h.clock.now.toISOString());
+    await startAcademicYear(s.h.db, 2026, s.h.clock.now.toISOString());
     expect((await summary(s, "from=2025-10-01&to=2025-10-02")).body.errors).toEqual({
       from: ["PERIOD_OUTSIDE_ACADEMIC_YEAR"],
       to: ["PERIOD_OUTSIDE_ACADEMIC_YEAR"],
@@ -109,7 +112,7 @@ describe("me/points-summary over a period", () => {
 });
 
 /** The schema version just before the migration that made `table`. */
-function versionBefore(table: string): number {
+async function versionBefore(table: string): Promise<number> {
   for (let version = 1; version <= schemaVersion; version++) {
     const db = new Database(":memory:");
     migrate(db, version);
@@ -120,7 +123,7 @@ function versionBefore(table: string): number {
   throw new Error(`No migration makes ${table}.`);
 }
 
-const BEFORE_DAILY_TOTALS = versionBefore("teacher_daily_totals");
+const BEFORE_DAILY_TOTALS = await versionBefore("teacher_daily_totals");
 const DAY_MS = 86_400_000;
 const KINDS: EntryKind[] = [
   "adjustment",
@@ -169,44 +172,43 @@ function fromEntries(entries: RandomEntry[], teacher: number, from: string, to: 
 }
 
 /** Two teachers and a wallet of the 2025 year, at the schema `version` (the newest unless given). */
-function walletSchool(version?: number) {
-  let db: Db;
+async function walletSchool(version?: number) {
+  let db: SqliteDb;
   if (version === undefined) db = openDatabase(":memory:");
   else {
-    db = new Database(":memory:");
-    migrate(db, version);
+    const handle = new Database(":memory:");
+    migrate(handle, version);
+    db = new SqliteDb(handle);
   }
   const now = "2025-09-01T08:00:00.000Z";
-  const year = startAcademicYear(db, 2025, now);
-  const subjectId = insertSubject(db, "الرياضيات", "Mathematics");
+  const year = await startAcademicYear(db, 2025, now);
+  const subjectId = await insertSubject(db, "الرياضيات", "Mathematics");
   // The columns of the first schema, which every later one has.
   const user = (username: string, role: "teacher" | "student") =>
-    Number(
-      db
-        .prepare(
-          `INSERT INTO users (username, username_key, name, role, password_hash, subject_id, created_at, updated_at)
-           VALUES (?, ?, ?, ?, '-', ?, ?, ?)`,
-        )
-        .run(username, username, username, role, role === "teacher" ? subjectId : null, now, now).lastInsertRowid,
+    insertId(
+      db,
+      `INSERT INTO users (username, username_key, name, role, password_hash, subject_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, '-', ?, ?, ?) RETURNING id`,
+      username, username, username, role, role === "teacher" ? subjectId : null, now, now,
     );
-  const teachers = [user("teacher1", "teacher"), user("teacher2", "teacher")];
-  const studentId = user("s1", "student");
-  const classroomId = insertClassroom(db, year.id, "7", "A");
-  const enrollmentId = db
-    .prepare(
-      `INSERT INTO enrollments (student_id, teacher_id, subject_id, academic_year_id, classroom_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(studentId, teachers[0]!, subjectId, year.id, classroomId, now).lastInsertRowid;
-  const walletId = Number(db.prepare("INSERT INTO wallets (enrollment_id) VALUES (?)").run(enrollmentId).lastInsertRowid);
+  const teachers = [await user("teacher1", "teacher"), await user("teacher2", "teacher")];
+  const studentId = await user("s1", "student");
+  const classroomId = await insertClassroom(db, year.id, "7", "A");
+  const enrollmentId = await insertId(
+    db,
+    `INSERT INTO enrollments (student_id, teacher_id, subject_id, academic_year_id, classroom_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+    studentId, teachers[0]!, subjectId, year.id, classroomId, now,
+  );
+  const walletId = await insertId(db, "INSERT INTO wallets (enrollment_id) VALUES (?) RETURNING id", enrollmentId);
   return { db, teachers, walletId };
 }
 
 describe("a teacher's daily totals", () => {
   type Period = { from: string; to: string };
-  const summaries = (db: Db, teacherId: number, periods: Period[], nowAt: number) => ({
-    periods: periods.map((query) => teacherPeriodSummary(db, teacherId, query, new Date(nowAt)).totals),
-    today: teacherSummary(db, findUserById(db, teacherId)!, new Date(FIRST + nowAt)).points_today,
+  const summaries = async (db: Db, teacherId: number, periods: Period[], nowAt: number) => ({
+    periods: await mapInOrder(periods, async (query) => (await teacherPeriodSummary(db, teacherId, query, new Date(nowAt))).totals),
+    today: (await teacherSummary(db, (await findUserById(db, teacherId))!, new Date(FIRST + nowAt))).points_today,
   });
   const expected = (entries: RandomEntry[], teacher: number, periods: Period[], nowAt: number) => {
     const today = new Date(FIRST + nowAt + 3 * 3_600_000).toISOString().slice(0, 10);
@@ -216,14 +218,14 @@ describe("a teacher's daily totals", () => {
     };
   };
 
-  it("answer every period and today as the entries summed one by one would", () => {
-    fc.assert(
-      fc.property(
+  it("answer every period and today as the entries summed one by one would", async () => {
+    await fc.assert(
+      fc.asyncProperty(
         fc.array(entryArbitrary, { maxLength: 60 }),
         fc.array(periodArbitrary, { minLength: 1, maxLength: 4 }),
         fc.integer({ min: 0, max: 4 * DAY_MS - 1 }),
-        (entries, periods, nowAt) => {
-          const { db, teachers, walletId } = walletSchool();
+        async (entries, periods, nowAt) => {
+          const { db, teachers, walletId } = await walletSchool();
           const historic = (entry: RandomEntry): HistoricEntry => ({
             kind: entry.kind,
             delta: entry.delta,
@@ -234,33 +236,33 @@ describe("a teacher's daily totals", () => {
             now: new Date(FIRST + entry.at).toISOString(),
           });
           for (const entry of entries.filter((entry) => !entry.many)) {
-            bookPointEntry(db, { ...historic(entry), walletId });
+            await bookPointEntry(db, { ...historic(entry), walletId });
           }
-          bookPointEntries(db, walletId, entries.filter((entry) => entry.many).map(historic));
-          teachers.forEach((teacherId, teacher) => {
-            expect(summaries(db, teacherId, periods, nowAt)).toEqual(expected(entries, teacher, periods, nowAt));
+          await bookPointEntries(db, walletId, entries.filter((entry) => entry.many).map(historic));
+          await mapInOrder(teachers, async (teacherId, teacher) => {
+            expect(await summaries(db, teacherId, periods, nowAt)).toEqual(expected(entries, teacher, periods, nowAt));
           });
         },
       ),
     );
   });
 
-  it("are built by their migration from the entries kept before", () => {
-    fc.assert(
-      fc.property(
+  it("are built by their migration from the entries kept before", async () => {
+    await fc.assert(
+      fc.asyncProperty(
         fc.array(entryArbitrary, { maxLength: 60 }),
         fc.array(periodArbitrary, { minLength: 1, maxLength: 4 }),
-        (entries, periods) => {
-          const { db, teachers, walletId } = walletSchool(BEFORE_DAILY_TOTALS);
-          const insert = db.prepare(
-            `INSERT INTO point_entries (wallet_id, kind, delta, actor_user_id, created_at) VALUES (?, ?, ?, ?, ?)`,
-          );
+        async (entries, periods) => {
+          const { db, teachers, walletId } = await walletSchool(BEFORE_DAILY_TOTALS);
           for (const { kind, delta, teacher, at } of entries) {
-            insert.run(walletId, kind, delta, teachers[teacher], new Date(FIRST + at).toISOString());
+            await db.run(
+              "INSERT INTO point_entries (wallet_id, kind, delta, actor_user_id, created_at) VALUES (?, ?, ?, ?, ?)",
+              walletId, kind, delta, teachers[teacher]!, new Date(FIRST + at).toISOString(),
+            );
           }
-          migrate(db);
-          teachers.forEach((teacherId, teacher) => {
-            const { periods: built } = summaries(db, teacherId, periods, 0);
+          migrate(db.handle);
+          await mapInOrder(teachers, async (teacherId, teacher) => {
+            const { periods: built } = await summaries(db, teacherId, periods, 0);
             expect(built).toEqual(expected(entries, teacher, periods, 0).periods);
           });
         },

@@ -18,9 +18,9 @@ async function award(s: School, token: string, fields: Record<string, unknown>) 
 }
 
 /** Books an entry straight into a wallet, as the store or grading will. */
-function book(s: School, enrollmentId: number, kind: EntryKind, delta: number, reservedDelta = 0) {
-  bookPointEntry(s.h.db, {
-    walletId: findWalletOfEnrollment(s.h.db, enrollmentId)!.id,
+async function book(s: School, enrollmentId: number, kind: EntryKind, delta: number, reservedDelta = 0) {
+  await bookPointEntry(s.h.db, {
+    walletId: (await findWalletOfEnrollment(s.h.db, enrollmentId))!.id,
     kind,
     delta,
     reservedDelta,
@@ -36,7 +36,7 @@ describe("POST points", () => {
     const s = await school();
     const token = await s.h.login("teacher1");
     const answer = await award(s, token, { points: 12, note: "  well done  " });
-    const walletId = findWalletOfEnrollment(s.h.db, s.enrollments.s1t1)!.id;
+    const walletId = (await findWalletOfEnrollment(s.h.db, s.enrollments.s1t1))!.id;
 
     expect(answer.status).toBe(201);
     expect(answer.body).toEqual({
@@ -73,7 +73,7 @@ describe("POST points", () => {
     const answer = await award(s, token, patch);
     expect(answer.status).toBe(422);
     expect(Object.keys(answer.body.errors!)).toEqual([field]);
-    expect(findWalletOfEnrollment(s.h.db, s.enrollments.s1t1)!.balance).toBe(0);
+    expect((await findWalletOfEnrollment(s.h.db, s.enrollments.s1t1))!.balance).toBe(0);
   });
 
   it("accepts the largest award and a 500-character note", async () => {
@@ -85,12 +85,12 @@ describe("POST points", () => {
   it("finds only the teacher's own, live enrolments of the current year", async () => {
     const s = await school();
     const token = await s.h.login("teacher1");
-    setEnrollmentActive(s.h.db, s.enrollments.s3t1, false);
+    await setEnrollmentActive(s.h.db, s.enrollments.s3t1, false);
     for (const enrollmentId of [s.enrollments.s1t2, s.enrollments.s3t1, 99_999]) {
       const answer = await award(s, token, { enrollment_id: enrollmentId });
       expect([answer.status, answer.body]).toEqual([404, { message: "NOT_FOUND" }]);
     }
-    startAcademicYear(s.h.db, 2026, s.h.clock.now.toISOString());
+    await startAcademicYear(s.h.db, 2026, s.h.clock.now.toISOString());
     expect((await award(s, token, {})).status).toBe(404);
   });
 
@@ -98,7 +98,7 @@ describe("POST points", () => {
     const s = await school();
     const token = await s.h.login("teacher1");
     await award(s, token, { points: 10 });
-    book(s, s.enrollments.s1t1, "order_reservation", 0, 4);
+    await book(s, s.enrollments.s1t1, "order_reservation", 0, 4);
 
     const refused = await award(s, token, { points: -7 });
     expect([refused.status, refused.body]).toEqual([
@@ -122,7 +122,7 @@ describe("POST points", () => {
     const first = await s.h.post("points", body, token);
     const replay = await s.h.post("points", body, token);
     expect([replay.status, replay.body]).toEqual([first.status, first.body]);
-    expect(findWalletOfEnrollment(s.h.db, s.enrollments.s1t1)!.balance).toBe(3);
+    expect((await findWalletOfEnrollment(s.h.db, s.enrollments.s1t1))!.balance).toBe(3);
     expect((await s.h.post("points", { ...body, points: 4 }, token)).body.message).toBe("REQUEST_KEY_REUSED");
 
     const deduction = { ...body, request_key: uuid(), points: -50 };
@@ -141,9 +141,9 @@ describe("me/points-summary", () => {
     await award(s, t1, { points: 10 });
     await award(s, t1, { points: -3 });
     await award(s, t2, { enrollment_id: s.enrollments.s1t2, points: 50 });
-    book(s, s.enrollments.s1t1, "homework_grade", 20);
+    await book(s, s.enrollments.s1t1, "homework_grade", 20);
     // A lowered grade takes nothing off what the teacher gave today.
-    book(s, s.enrollments.s1t1, "homework_grade", -5);
+    await book(s, s.enrollments.s1t1, "homework_grade", -5);
 
     const summary = await s.h.get("me/points-summary", t1);
     expect(summary.body).toEqual({
@@ -157,7 +157,7 @@ describe("me/points-summary", () => {
     s.h.clock.advance(HOUR); // 00:30 the next school day, still the 15th in UTC
     expect((await s.h.get("me/points-summary", t1)).body.points_today).toBe(0);
     await award(s, t1, { points: 7 });
-    s.h.disable(s.users.s3);
+    await s.h.disable(s.users.s3);
     expect((await s.h.get("me/points-summary", t1)).body).toMatchObject({ students: 2, points_today: 7 });
   });
 });
@@ -166,7 +166,7 @@ describe("points/scan", () => {
   it("finds the scanned student's enrolment with this teacher", async () => {
     const s = await school();
     const token = await s.h.login("teacher2");
-    const answer = await s.h.post("points/scan", { qr_token: s.h.qr(s.users.s1) }, token);
+    const answer = await s.h.post("points/scan", { qr_token: await s.h.qr(s.users.s1) }, token);
     expect(answer).toMatchObject({
       status: 200,
       body: {
@@ -178,19 +178,19 @@ describe("points/scan", () => {
 
   it.each([
     ["an unknown token", () => "Z".repeat(64)],
-    ["a teacher's card", (s: School) => s.h.qr(s.users.teacher1)],
-    ["a student of another teacher", (s: School) => s.h.qr(s.users.s2)],
+    ["a teacher's card", async (s: School) => await s.h.qr(s.users.teacher1)],
+    ["a student of another teacher", async (s: School) => await s.h.qr(s.users.s2)],
     [
       "a disabled student's valid card",
-      (s: School) => {
-        const card = s.h.qr(s.users.s1);
-        s.h.disable(s.users.s1);
+      async (s: School) => {
+        const card = await s.h.qr(s.users.s1);
+        await s.h.disable(s.users.s1);
         return card;
       },
     ],
   ])("answers 404 for %s", async (_case, token) => {
     const s = await school();
-    const answer = await s.h.post("points/scan", { qr_token: token(s) }, await s.h.login("teacher2"));
+    const answer = await s.h.post("points/scan", { qr_token: await token(s) }, await s.h.login("teacher2"));
     expect([answer.status, answer.body]).toEqual([404, { message: "NOT_FOUND" }]);
   });
 

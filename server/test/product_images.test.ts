@@ -66,10 +66,10 @@ async function pictureSchool(options: { quota?: number } = {}) {
   const t1 = await s.h.login("teacher1");
   const now = s.h.clock.now.toISOString();
   const ball = { name_ar: "كرة", name_en: "Ball", description_ar: null, description_en: null, price: 5, stock: 5 };
-  const product = (teacherId: number) => insertProduct(s.h.db, teacherId, { ...ball, active: true }, now);
-  const p1 = product(s.users.teacher1.id);
-  const p2 = product(s.users.teacher1.id);
-  const theirs = product(s.users.teacher2.id);
+  const product = async (teacherId: number) => await insertProduct(s.h.db, teacherId, { ...ball, active: true }, now);
+  const p1 = await product(s.users.teacher1.id);
+  const p2 = await product(s.users.teacher1.id);
+  const theirs = await product(s.users.teacher2.id);
   const files = () => readdirSync(dir).sort();
 
   const upload = async (
@@ -78,7 +78,7 @@ async function pictureSchool(options: { quota?: number } = {}) {
     fields: Record<string, string> = {},
     token = t1,
   ): Promise<Answer> => {
-    const body = form({ request_key: uuid(), expected_revision: revision(productId), ...fields }, bytes);
+    const body = form({ request_key: uuid(), expected_revision: await revision(productId), ...fields }, bytes);
     const response = await s.h.app.inject({
       method: "POST",
       url: `/api/v1/products/${productId}/image`,
@@ -87,14 +87,14 @@ async function pictureSchool(options: { quota?: number } = {}) {
     });
     return { status: response.statusCode, body: response.json(), headers: response.headers, raw: response.rawPayload };
   };
-  const revision = (productId: number) => findProduct(s.h.db, productId)!.image_revision ?? "";
-  const remove = (productId: number, body: Record<string, unknown> = {}) =>
+  const revision = async (productId: number) => (await findProduct(s.h.db, productId))!.image_revision ?? "";
+  const remove = async (productId: number, body: Record<string, unknown> = {}) =>
     s.h.call("DELETE", `products/${productId}/image`, {
       token: t1,
-      body: { request_key: uuid(), expected_revision: findProduct(s.h.db, productId)!.image_revision, ...body },
+      body: { request_key: uuid(), expected_revision: (await findProduct(s.h.db, productId))!.image_revision, ...body },
     });
-  const download = (productId: number, token: string, version = revision(productId)) =>
-    s.h.get(`products/${productId}/image?version=${version}`, token);
+  const download = async (productId: number, token: string, version?: string) =>
+    s.h.get(`products/${productId}/image?version=${version ?? (await revision(productId))}`, token);
   return { ...s, dir, t1, p1, p2, theirs, files, upload, revision, remove, download };
 }
 
@@ -147,7 +147,7 @@ describe("POST products/{id}/image", () => {
     const s = await pictureSchool();
     const answer = await s.upload(s.p1, bytes);
     expect([answer.status, answer.body]).toEqual([422, { message: "IMAGE_INVALID", errors: { file: [code] } }]);
-    expect(findProduct(s.h.db, s.p1)!.image_revision).toBeNull();
+    expect((await findProduct(s.h.db, s.p1))!.image_revision).toBeNull();
     expect(s.files()).toEqual([]);
   });
 
@@ -200,7 +200,7 @@ describe("POST products/{id}/image", () => {
     const replay = await s.upload(s.p1, png(), fields);
     expect([replay.status, replay.body]).toEqual([200, first.body]);
     expect(s.files()).toHaveLength(1);
-    expect(s.revision(s.p1)).toBe((first.body.product as { image_revision: string }).image_revision);
+    expect(await s.revision(s.p1)).toBe((first.body.product as { image_revision: string }).image_revision);
 
     const otherBytes = await s.upload(s.p1, png(65, 48), fields);
     expect([otherBytes.status, otherBytes.body.message]).toEqual([422, "REQUEST_KEY_REUSED"]);
@@ -236,7 +236,7 @@ describe("DELETE products/{id}/image", () => {
   it("removes the picture from the revision the teacher saw, once, then its file", async () => {
     const s = await pictureSchool();
     await s.upload(s.p1, png());
-    const seen = s.revision(s.p1);
+    const seen = await s.revision(s.p1);
     const stale = await s.remove(s.p1, { expected_revision: null });
     expect([stale.status, stale.body]).toEqual([409, { message: "PRODUCT_IMAGE_CHANGED" }]);
 
@@ -262,7 +262,7 @@ describe("GET products/{id}/image", () => {
     for (const token of [s.t1, s1, s3]) expect((await s.download(s.p1, token)).status).toBe(200);
     expect((await s.download(s.theirs, s1)).status).toBe(200);
 
-    setEnrollmentActive(s.h.db, s.enrollments.s3t1, false);
+    await setEnrollmentActive(s.h.db, s.enrollments.s3t1, false);
     const outsiders = [
       ["another teacher", s.p1, await s.h.login("teacher2")],
       ["an administrator", s.p1, await s.h.login("admin1")],
@@ -305,7 +305,7 @@ describe("leftover picture files", () => {
 
     expect(await purgeLeftoverPictures(s.h.db, new ProductImageStore(s.dir), now)).toBe(2);
     expect(s.files()).toEqual(kept.sort());
-    expect(await new ProductImageStore(join(s.dir, "none")).purgeLeftovers(() => [], now)).toBe(0);
+    expect(await new ProductImageStore(join(s.dir, "none")).purgeLeftovers(async () => [], now)).toBe(0);
   });
 });
 

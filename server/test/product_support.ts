@@ -21,8 +21,8 @@ export function create(s: School, token: string, body: Record<string, unknown> =
   return s.h.post("products", { ...fields, expected_year: YEAR, request_key: uuid(), ...body }, token);
 }
 
-export function edit(s: School, token: string, id: number, body: Record<string, unknown>) {
-  const product = findProduct(s.h.db, id);
+export async function edit(s: School, token: string, id: number, body: Record<string, unknown>) {
+  const product = await findProduct(s.h.db, id);
   return s.h.call("PATCH", `products/${id}`, {
     token,
     body: { expected_year: YEAR, expected_revision: product?.catalog_revision ?? 1, request_key: uuid(), ...body },
@@ -30,6 +30,6 @@ export function edit(s: School, token: string, id: number, body: Record<string, 
 }
 
 /** A product straight into the table, for lists and the rules of other endpoints. */
-export function addProduct(s: School, teacherId: number, extra: Partial<ProductDetails> = {}): number {
-  return insertProduct(s.h.db, teacherId, { ...fields, ...extra }, s.h.clock.now.toISOString());
+export async function addProduct(s: School, teacherId: number, extra: Partial<ProductDetails> = {}): Promise<number> {
+  return await insertProduct(s.h.db, teacherId, { ...fields, ...extra }, s.h.clock.now.toISOString());
 }

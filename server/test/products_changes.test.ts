@@ -7,7 +7,7 @@ describe("PATCH products/{id}", () => {
   it("saves the editor's seven fields and raises the revision by one", async () => {
     const s = await school();
     const token = await s.h.login("teacher1");
-    const id = addProduct(s, s.users.teacher1.id);
+    const id = await addProduct(s, s.users.teacher1.id);
     s.h.clock.advance(60_000);
     const answer = await edit(s, token, id, {
       name_ar: "قلم",
@@ -33,13 +33,13 @@ describe("PATCH products/{id}", () => {
         catalog_revision: 2,
       }),
     ]);
-    expect(findProduct(s.h.db, id)!.updated_at).toBe(s.h.clock.now.toISOString());
+    expect((await findProduct(s.h.db, id))!.updated_at).toBe(s.h.clock.now.toISOString());
   });
 
   it("changes only what a partial save sends, and nothing when the values are the same", async () => {
     const s = await school();
     const token = await s.h.login("teacher1");
-    const id = addProduct(s, s.users.teacher1.id);
+    const id = await addProduct(s, s.users.teacher1.id);
     const hidden = await edit(s, token, id, { active: false });
     expect(hidden.body.product).toMatchObject({ ...fields, active: false, catalog_revision: 2 });
     const same = await edit(s, token, id, { ...fields, active: false });
@@ -49,20 +49,20 @@ describe("PATCH products/{id}", () => {
   it("refuses a save over a revision the teacher did not see, or for another year", async () => {
     const s = await school();
     const token = await s.h.login("teacher1");
-    const id = addProduct(s, s.users.teacher1.id);
+    const id = await addProduct(s, s.users.teacher1.id);
     await edit(s, token, id, { price: 20 });
     const stale = await edit(s, token, id, { price: 30, expected_revision: 1 });
     expect([stale.status, stale.body]).toEqual([409, { message: "PRODUCT_DETAILS_CHANGED" }]);
     const year = await edit(s, token, id, { price: 30, expected_year: YEAR + 1 });
     expect([year.status, year.body]).toEqual([409, { message: "ACADEMIC_YEAR_CHANGED" }]);
-    expect(findProduct(s.h.db, id)).toMatchObject({ price: 20, catalog_revision: 2 });
+    expect(await findProduct(s.h.db, id)).toMatchObject({ price: 20, catalog_revision: 2 });
   });
 
   it("keeps the stock at or above what orders hold", async () => {
     const s = await school();
     const token = await s.h.login("teacher1");
-    const id = addProduct(s, s.users.teacher1.id, { stock: 10 });
-    expect(reserveStock(s.h.db, id, 4)).toBe(true);
+    const id = await addProduct(s, s.users.teacher1.id, { stock: 10 });
+    expect(await reserveStock(s.h.db, id, 4)).toBe(true);
     const below = await edit(s, token, id, { stock: 3 });
     expect([below.status, below.body]).toEqual([
       422,
@@ -79,16 +79,16 @@ describe("PATCH products/{id}", () => {
     ["no expected revision", { expected_revision: null }, "expected_revision"],
   ])("refuses %s", async (_case, body, field) => {
     const s = await school();
-    const id = addProduct(s, s.users.teacher1.id);
+    const id = await addProduct(s, s.users.teacher1.id);
     const answer = await edit(s, await s.h.login("teacher1"), id, { name_ar: "x", ...body });
     expect([answer.status, Object.keys(answer.body.errors!)]).toEqual([422, [field]]);
-    expect(findProduct(s.h.db, id)!.catalog_revision).toBe(1);
+    expect((await findProduct(s.h.db, id))!.catalog_revision).toBe(1);
   });
 
   it("answers 404 for another teacher's product and one that does not exist", async () => {
     const s = await school();
     const token = await s.h.login("teacher1");
-    const theirs = addProduct(s, s.users.teacher2.id);
+    const theirs = await addProduct(s, s.users.teacher2.id);
     for (const path of [`products/${theirs}`, "products/9999", "products/abc"]) {
       const answer = await s.h.call("PATCH", path, {
         token,
@@ -96,28 +96,28 @@ describe("PATCH products/{id}", () => {
       });
       expect([answer.status, answer.body]).toEqual([404, { message: "NOT_FOUND" }]);
     }
-    expect(findProduct(s.h.db, theirs)!.price).toBe(fields.price);
+    expect((await findProduct(s.h.db, theirs))!.price).toBe(fields.price);
   });
 
   it("applies a replayed save once, and binds its key to the product", async () => {
     const s = await school();
     const token = await s.h.login("teacher1");
-    const [a, b] = [addProduct(s, s.users.teacher1.id), addProduct(s, s.users.teacher1.id)];
+    const [a, b] = [await addProduct(s, s.users.teacher1.id), await addProduct(s, s.users.teacher1.id)];
     const body = { price: 9, expected_year: YEAR, expected_revision: 1, request_key: uuid() };
     const first = await s.h.call("PATCH", `products/${a}`, { token, body });
     const replay = await s.h.call("PATCH", `products/${a}`, { token, body });
     expect([replay.status, replay.body]).toEqual([200, first.body]);
-    expect(findProduct(s.h.db, a)!.catalog_revision).toBe(2);
+    expect((await findProduct(s.h.db, a))!.catalog_revision).toBe(2);
     const elsewhere = await s.h.call("PATCH", `products/${b}`, { token, body });
     expect([elsewhere.status, elsewhere.body.message]).toEqual([422, "REQUEST_KEY_REUSED"]);
-    expect(findProduct(s.h.db, b)!.price).toBe(fields.price);
+    expect((await findProduct(s.h.db, b))!.price).toBe(fields.price);
   });
 });
 
 describe("stock moves of orders", () => {
-  const product = (s: School, stock: number, reserved: number) => {
-    const id = addProduct(s, s.users.teacher1.id, { stock });
-    if (reserved > 0) reserveStock(s.h.db, id, reserved);
+  const product = async (s: School, stock: number, reserved: number) => {
+    const id = await addProduct(s, s.users.teacher1.id, { stock });
+    if (reserved > 0) await reserveStock(s.h.db, id, reserved);
     return id;
   };
 
@@ -132,19 +132,19 @@ describe("stock moves of orders", () => {
     ["moves nothing for a negative quantity", releaseStock, [5, 3], -1, false, [5, 3]],
   ] as const)("%s", async (_case, move, [stock, reserved], quantity, applied, after) => {
     const s = await school();
-    const id = product(s, stock, reserved);
-    expect(move(s.h.db, id, quantity)).toBe(applied);
-    const row = findProduct(s.h.db, id)!;
+    const id = await product(s, stock, reserved);
+    expect(await move(s.h.db, id, quantity)).toBe(applied);
+    const row = (await findProduct(s.h.db, id))!;
     expect([row.stock, row.reserved]).toEqual(after);
   });
 
   it("raises the revision on delivery only, so an edit from before cannot write the stock back", async () => {
     const s = await school();
-    const id = product(s, 5, 3);
-    releaseStock(s.h.db, id, 1);
-    expect(findProduct(s.h.db, id)!.catalog_revision).toBe(1);
-    deliverStock(s.h.db, id, 1);
-    expect(findProduct(s.h.db, id)!.catalog_revision).toBe(2);
-    expect(reserveStock(s.h.db, 9999, 1)).toBe(false);
+    const id = await product(s, 5, 3);
+    await releaseStock(s.h.db, id, 1);
+    expect((await findProduct(s.h.db, id))!.catalog_revision).toBe(1);
+    await deliverStock(s.h.db, id, 1);
+    expect((await findProduct(s.h.db, id))!.catalog_revision).toBe(2);
+    expect(await reserveStock(s.h.db, 9999, 1)).toBe(false);
   });
 });

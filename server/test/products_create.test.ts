@@ -40,7 +40,7 @@ describe("POST products", () => {
       catalog_revision: 1,
       created_at: s.h.clock.now.toISOString(),
     });
-    expect(findProduct(s.h.db, product.id as number)!.teacher_id).toBe(s.users.teacher1.id);
+    expect((await findProduct(s.h.db, product.id as number))!.teacher_id).toBe(s.users.teacher1.id);
     const hidden = await create(s, token, { active: false, stock: 0 });
     expect(hidden.body.product).toMatchObject({ active: false, stock: 0, available_stock: 0 });
     expect((await create(s, token, { active: undefined })).body.product).toMatchObject({ active: true });
@@ -79,7 +79,7 @@ describe("POST products", () => {
       "VALIDATION_FAILED",
       [field],
     ]);
-    expect(s.h.db.prepare("SELECT COUNT(*) AS n FROM products").get()).toEqual({ n: 0 });
+    expect(await s.h.db.one("SELECT COUNT(*) AS n FROM products")).toEqual({ n: 0 });
   });
 
   it("stores the names without invisible characters, when created and when edited", async () => {
@@ -87,7 +87,7 @@ describe("POST products", () => {
     const token = await s.h.login("teacher1");
     const created = await create(s, token, { name_ar: "\u202bدفتر\u202c", name_en: "Note\u200bbook\u202e" });
     const id = (created.body.product as { id: number }).id;
-    expect(findProduct(s.h.db, id)).toMatchObject({ name_ar: "دفتر", name_en: "Notebook" });
+    expect(await findProduct(s.h.db, id)).toMatchObject({ name_ar: "دفتر", name_en: "Notebook" });
     const edited = await edit(s, token, id, { name_en: "\u2066Pen\u2069 \ufeff" });
     expect(edited.body.product).toMatchObject({ name_en: "Pen" });
   });
@@ -105,7 +105,7 @@ describe("POST products", () => {
     const first = await s.h.post("products", body, token);
     const replay = await s.h.post("products", body, token);
     expect([replay.status, replay.body]).toEqual([201, first.body]);
-    expect(s.h.db.prepare("SELECT COUNT(*) AS n FROM products").get()).toEqual({ n: 1 });
+    expect(await s.h.db.one("SELECT COUNT(*) AS n FROM products")).toEqual({ n: 1 });
     expect((await s.h.post("products", { ...body, price: 13 }, token)).body.message).toBe("REQUEST_KEY_REUSED");
   });
 });

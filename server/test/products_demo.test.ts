@@ -36,8 +36,8 @@ describe("the demo store", () => {
     const db = openDatabase(":memory:");
     const keys = deriveKeys(randomBytes(32));
     const now = new Date("2025-10-15T09:00:00.000Z");
-    seedDemoSchool(db, { keys, password: "demo password", now, bcryptRounds: 4, productImageDir: dir });
-    const products = db.prepare("SELECT * FROM products ORDER BY id").all() as ProductRow[];
+    await seedDemoSchool(db, { keys, password: "demo password", now, bcryptRounds: 4, productImageDir: dir });
+    const products = await db.all<ProductRow>("SELECT * FROM products ORDER BY id");
 
     const teachers = [...new Set(products.map((product) => product.teacher_id))];
     expect(teachers).toHaveLength(2);
@@ -59,12 +59,11 @@ describe("the demo store", () => {
       }
       // Every wallet with this teacher buys the cheapest product on sale several times.
       const cheapest = Math.min(...store.filter((p) => p.active === 1 && units(p) > 0).map((p) => p.price));
-      const wallets = db
-        .prepare(
-          `SELECT w.balance - w.reserved AS available FROM wallets w JOIN enrollments e ON e.id = w.enrollment_id
+      const wallets = await db.all<{ available: number }>(
+        `SELECT w.balance - w.reserved AS available FROM wallets w JOIN enrollments e ON e.id = w.enrollment_id
            WHERE e.teacher_id = ?`,
-        )
-        .all(teacher) as { available: number }[];
+        teacher,
+      );
       for (const wallet of wallets) expect(wallet.available).toBeGreaterThanOrEqual(3 * cheapest);
     }
 

@@ -1,3 +1,4 @@
+import { mapInOrder } from "../src/in_order";
 import { describe, expect, it } from "vitest";
 import { reserveStock } from "../src/db/products";
 import { setEnrollmentActive, startAcademicYear } from "../src/db/school";
@@ -7,8 +8,8 @@ import { YEAR, fields, addProduct } from "./product_support";
 describe("GET me/products", () => {
   it("pages the teacher's own products newest first, hidden ones included, with the academic year", async () => {
     const s = await school();
-    const ids = Array.from({ length: 21 }, (_, i) => addProduct(s, s.users.teacher1.id, { active: i !== 20 }));
-    addProduct(s, s.users.teacher2.id);
+    const ids = await mapInOrder(Array.from({ length: 21 }).keys(), (i) => addProduct(s, s.users.teacher1.id, { active: i !== 20 }));
+    await addProduct(s, s.users.teacher2.id);
     const token = await s.h.login("teacher1");
 
     const first = (await s.h.get("me/products", token)).body;
@@ -25,11 +26,11 @@ describe("GET me/products", () => {
 describe("GET enrollments/{id}/products", () => {
   it("shows the student the active products of the enrolment's teacher, in the student's view", async () => {
     const s = await school();
-    const older = addProduct(s, s.users.teacher1.id);
-    addProduct(s, s.users.teacher1.id, { active: false });
-    const newer = addProduct(s, s.users.teacher1.id, { name_en: "Pen", description_ar: null, stock: 3 });
-    reserveStock(s.h.db, newer, 1);
-    addProduct(s, s.users.teacher2.id);
+    const older = await addProduct(s, s.users.teacher1.id);
+    await addProduct(s, s.users.teacher1.id, { active: false });
+    const newer = await addProduct(s, s.users.teacher1.id, { name_en: "Pen", description_ar: null, stock: 3 });
+    await reserveStock(s.h.db, newer, 1);
+    await addProduct(s, s.users.teacher2.id);
 
     const answer = await s.h.get(`enrollments/${s.enrollments.s1t1}/products`, await s.h.login("s1"));
     expect(answer.body).toEqual({
@@ -55,11 +56,11 @@ describe("GET enrollments/{id}/products", () => {
     const s = await school();
     const s1 = await s.h.login("s1");
     const path = (id: number | string) => `enrollments/${id}/products`;
-    setEnrollmentActive(s.h.db, s.enrollments.s1t2, false);
+    await setEnrollmentActive(s.h.db, s.enrollments.s1t2, false);
     for (const id of [s.enrollments.s2t1, s.enrollments.s1t2, 9999, "abc"]) {
       expect((await s.h.get(path(id), s1)).status).toBe(404);
     }
-    startAcademicYear(s.h.db, YEAR + 1, s.h.clock.now.toISOString());
+    await startAcademicYear(s.h.db, YEAR + 1, s.h.clock.now.toISOString());
     expect((await s.h.get(path(s.enrollments.s1t1), s1)).status).toBe(404);
   });
 });

@@ -22,7 +22,7 @@ describe("POST cart/checkouts", () => {
       [s.products.pen, 2],
       [s.products.book, 1],
     ]);
-    const walletId = findWalletOfEnrollment(s.h.db, s.enrollments.s1t1)!.id;
+    const walletId = (await findWalletOfEnrollment(s.h.db, s.enrollments.s1t1))!.id;
     const now = s.h.clock.now.toISOString();
 
     expect(answer.status).toBe(201);
@@ -61,22 +61,20 @@ describe("POST cart/checkouts", () => {
         },
       },
     });
-    expect(wallet(s)).toEqual({ balance: 60, reserved: 45 });
-    expect([units(s, s.products.pen), units(s, s.products.book)]).toEqual([
+    expect(await wallet(s)).toEqual({ balance: 60, reserved: 45 });
+    expect([await units(s, s.products.pen), await units(s, s.products.book)]).toEqual([
       { stock: 5, reserved: 2 },
       { stock: 2, reserved: 1 },
     ]);
-    const entries = s.h.db
-      .prepare(
-        `SELECT kind, delta, reserved_delta, order_id, actor_user_id FROM point_entries
+    const entries = await s.h.db.all(
+      `SELECT kind, delta, reserved_delta, order_id, actor_user_id FROM point_entries
          WHERE kind <> 'adjustment'`,
-      )
-      .all();
+    );
     expect(entries).toEqual([
       { kind: "order_reservation", delta: 0, reserved_delta: 45, order_id: order.id, actor_user_id: s.users.s1.id },
     ]);
-    const year = s.h.db.prepare("SELECT id FROM academic_years WHERE is_current = 1").get() as { id: number };
-    expect(notifications(s.h.db)).toEqual([
+    const year = (await s.h.db.one<{ id: number }>("SELECT id FROM academic_years WHERE is_current = 1"))!;
+    expect(await notifications(s.h.db)).toEqual([
       {
         user_id: s.users.teacher1.id,
         academic_year_id: year.id,
@@ -90,10 +88,10 @@ describe("POST cart/checkouts", () => {
         },
       },
     ]);
-    expectLedger(s.h.db);
+    await expectLedger(s.h.db);
 
     // A later edit of the product does not rewrite the order.
-    s.h.db.prepare("UPDATE products SET name_en = 'Renamed', price = 11 WHERE id = ?").run(s.products.pen);
+    await s.h.db.run("UPDATE products SET name_en = 'Renamed', price = 11 WHERE id = ?", s.products.pen);
     const listed = (await s.h.get("purchases", s.tokens.s1)).body.data as { items: { product_name_en: string }[] }[];
     expect(listed[0]!.items[0]).toMatchObject({ product_name_en: "Pen", unit_price: 10 });
   });
@@ -107,88 +105,89 @@ describe("POST cart/checkouts", () => {
       [s.products.pen, 1],
       [s.products.book, 1],
     ]);
-    expect([exact.status, wallet(s)]).toEqual([201, { balance: 60, reserved: 60 }]);
+    expect([exact.status, await wallet(s)]).toEqual([201, { balance: 60, reserved: 60 }]);
     expect((await checkout(s, s.tokens.s1, [[s.products.pen, 1]])).body.errors).toEqual({
       points: ["INSUFFICIENT_AVAILABLE_POINTS"],
     });
-    expectLedger(s.h.db);
+    await expectLedger(s.h.db);
   });
 
   const unavailable = { message: "VALIDATION_FAILED", errors: { items: ["PRODUCT_UNAVAILABLE"] } };
-  const refusals: [string, (s: Store) => { token?: string; body: unknown }, number, unknown][] = [
+  type Sent = { token?: string; body: unknown };
+  const refusals: [string, (s: Store) => Sent | Promise<Sent>, number, unknown][] = [
     [
       "a changed price",
-      (s) => ({ body: checkoutBody(s, [[s.products.pen, 1, 9]]) }),
+      async (s) => ({ body: await checkoutBody(s, [[s.products.pen, 1, 9]]) }),
       409,
       { message: "PRODUCT_PRICE_CHANGED" },
     ],
     [
       "a changed price before too few units",
-      (s) => ({ body: checkoutBody(s, [[s.products.book, 3], [s.products.pen, 1, 11]]) }),
+      async (s) => ({ body: await checkoutBody(s, [[s.products.book, 3], [s.products.pen, 1, 11]]) }),
       409,
       { message: "PRODUCT_PRICE_CHANGED" },
     ],
-    ["more units than are left", (s) => ({ body: checkoutBody(s, [[s.products.book, 3]]) }), 422, unavailable],
+    ["more units than are left", async (s) => ({ body: await checkoutBody(s, [[s.products.book, 3]]) }), 422, unavailable],
     [
       "more points than are available",
-      (s) => ({ body: checkoutBody(s, [[s.products.book, 1]], s.enrollments.s3t1), token: s.tokens.s3 }),
+      async (s) => ({ body: await checkoutBody(s, [[s.products.book, 1]], s.enrollments.s3t1), token: s.tokens.s3 }),
       422,
       { message: "VALIDATION_FAILED", errors: { points: ["INSUFFICIENT_AVAILABLE_POINTS"] } },
     ],
     [
       "another student's enrolment",
-      (s) => ({ body: checkoutBody(s, [[s.products.pen, 1]], s.enrollments.s2t1) }),
+      async (s) => ({ body: await checkoutBody(s, [[s.products.pen, 1]], s.enrollments.s2t1) }),
       404,
       { message: "NOT_FOUND" },
     ],
     [
       "an enrolment no longer active",
-      (s) => {
-        setEnrollmentActive(s.h.db, s.enrollments.s1t1, false);
-        return { body: checkoutBody(s, [[s.products.pen, 1]]) };
+      async (s) => {
+        await setEnrollmentActive(s.h.db, s.enrollments.s1t1, false);
+        return { body: await checkoutBody(s, [[s.products.pen, 1]]) };
       },
       404,
       { message: "NOT_FOUND" },
     ],
     [
       "an enrolment of a past year",
-      (s) => {
-        startAcademicYear(s.h.db, 2026, s.h.clock.now.toISOString());
-        return { body: checkoutBody(s, [[s.products.pen, 1]]) };
+      async (s) => {
+        await startAcademicYear(s.h.db, 2026, s.h.clock.now.toISOString());
+        return { body: await checkoutBody(s, [[s.products.pen, 1]]) };
       },
       404,
       { message: "NOT_FOUND" },
     ],
-    ["a hidden product", (s) => ({ body: checkoutBody(s, [[s.products.hidden, 1]]) }), 422, unavailable],
-    ["another teacher's product", (s) => ({ body: checkoutBody(s, [[s.products.lab, 1]]) }), 422, unavailable],
-    ["an unknown product", (s) => ({ body: checkoutBody(s, [[s.products.pen, 1], [9999, 1, 5]]) }), 422, unavailable],
+    ["a hidden product", async (s) => ({ body: await checkoutBody(s, [[s.products.hidden, 1]]) }), 422, unavailable],
+    ["another teacher's product", async (s) => ({ body: await checkoutBody(s, [[s.products.lab, 1]]) }), 422, unavailable],
+    ["an unknown product", async (s) => ({ body: await checkoutBody(s, [[s.products.pen, 1], [9999, 1, 5]]) }), 422, unavailable],
     [
       "the same product twice",
-      (s) => ({ body: checkoutBody(s, [[s.products.pen, 1], [s.products.pen, 2]]) }),
+      async (s) => ({ body: await checkoutBody(s, [[s.products.pen, 1], [s.products.pen, 2]]) }),
       422,
       { message: "VALIDATION_FAILED", errors: { items: ["DUPLICATE_PRODUCT"] } },
     ],
     [
       "21 items",
-      (s) => ({ body: checkoutBody(s, Array.from({ length: 21 }, (_, i): Line => [s.products.pen + 100 + i, 1, 1])) }),
+      async (s) => ({ body: await checkoutBody(s, Array.from({ length: 21 }, (_, i): Line => [s.products.pen + 100 + i, 1, 1])) }),
       422,
       { message: "VALIDATION_FAILED", errors: { items: ["TOO_MANY"] } },
     ],
     [
       "no items",
-      (s) => ({ body: checkoutBody(s, []) }),
+      async (s) => ({ body: await checkoutBody(s, []) }),
       422,
       { message: "VALIDATION_FAILED", errors: { items: ["REQUIRED"] } },
     ],
     [
       "a quantity of 0",
-      (s) => ({ body: checkoutBody(s, [[s.products.book, 1], [s.products.pen, 0]]) }),
+      async (s) => ({ body: await checkoutBody(s, [[s.products.book, 1], [s.products.pen, 0]]) }),
       422,
       { message: "VALIDATION_FAILED", errors: { "items.1.quantity": ["OUT_OF_RANGE"] } },
     ],
     [
       "a quantity of 101",
-      (s) => ({ body: checkoutBody(s, [[s.products.pen, 101]]) }),
+      async (s) => ({ body: await checkoutBody(s, [[s.products.pen, 101]]) }),
       422,
       { message: "VALIDATION_FAILED", errors: { "items.0.quantity": ["OUT_OF_RANGE"] } },
     ],
@@ -203,7 +202,7 @@ describe("POST cart/checkouts", () => {
     ],
     [
       "a teacher",
-      (s) => ({ body: checkoutBody(s, [[s.products.pen, 1]]), token: s.tokens.teacher1 }),
+      async (s) => ({ body: await checkoutBody(s, [[s.products.pen, 1]]), token: s.tokens.teacher1 }),
       403,
       { message: "FORBIDDEN" },
     ],
@@ -211,44 +210,44 @@ describe("POST cart/checkouts", () => {
 
   it.each(refusals)("refuses %s, holding nothing", async (_case, request, status, body) => {
     const s = await store();
-    const { token, body: sent } = request(s);
+    const { token, body: sent } = await request(s);
     const answer = await s.h.post("cart/checkouts", sent, token ?? s.tokens.s1);
     expect([answer.status, answer.body]).toEqual([status, body]);
-    expect([count(s.h.db, "orders"), count(s.h.db, "notifications")]).toEqual([0, 0]);
-    expect([units(s, s.products.pen).reserved, units(s, s.products.book).reserved]).toEqual([0, 0]);
-    expectLedger(s.h.db);
+    expect([await count(s.h.db, "orders"), await count(s.h.db, "notifications")]).toEqual([0, 0]);
+    expect([(await units(s, s.products.pen)).reserved, (await units(s, s.products.book)).reserved]).toEqual([0, 0]);
+    await expectLedger(s.h.db);
   });
 
   it("lets exactly one of two students racing for the last units have them", async () => {
     const s = await store();
     const [first, second] = await Promise.all([
-      checkout(s, s.tokens.s1, [[s.products.book, 2]]),
-      checkout(s, s.tokens.s2, [[s.products.book, 2]], s.enrollments.s2t1),
+      await checkout(s, s.tokens.s1, [[s.products.book, 2]]),
+      await checkout(s, s.tokens.s2, [[s.products.book, 2]], s.enrollments.s2t1),
     ]);
     expect([first.status, second.status].sort()).toEqual([201, 422]);
     expect([first, second].find((answer) => answer.status === 422)!.body).toEqual({
       message: "VALIDATION_FAILED",
       errors: { items: ["PRODUCT_UNAVAILABLE"] },
     });
-    expect(units(s, s.products.book)).toEqual({ stock: 2, reserved: 2 });
-    expectLedger(s.h.db);
+    expect(await units(s, s.products.book)).toEqual({ stock: 2, reserved: 2 });
+    await expectLedger(s.h.db);
   });
 
   it("places a replayed checkout once and refuses its key with another body", async () => {
     const s = await store();
-    const body = checkoutBody(s, [[s.products.pen, 2]]);
+    const body = await checkoutBody(s, [[s.products.pen, 2]]);
     const first = await s.h.post("cart/checkouts", body, s.tokens.s1);
     s.h.clock.advance(60_000);
     const replay = await s.h.post("cart/checkouts", body, s.tokens.s1);
     expect(first.status).toBe(201);
     expect([replay.status, replay.body]).toEqual([first.status, first.body]);
-    expect([count(s.h.db, "orders"), count(s.h.db, "notifications"), wallet(s).reserved]).toEqual([1, 1, 20]);
-    expect(units(s, s.products.pen).reserved).toBe(2);
+    expect([await count(s.h.db, "orders"), await count(s.h.db, "notifications"), (await wallet(s)).reserved]).toEqual([1, 1, 20]);
+    expect((await units(s, s.products.pen)).reserved).toBe(2);
 
     const otherBody = { ...body, items: [{ ...body.items[0], quantity: 3 }] };
     const other = await s.h.post("cart/checkouts", otherBody, s.tokens.s1);
     expect([other.status, other.body.message]).toEqual([422, "REQUEST_KEY_REUSED"]);
-    expect(count(s.h.db, "orders")).toBe(1);
-    expectLedger(s.h.db);
+    expect(await count(s.h.db, "orders")).toBe(1);
+    await expectLedger(s.h.db);
   });
 });

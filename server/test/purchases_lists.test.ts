@@ -1,3 +1,4 @@
+import { mapInOrder } from "../src/in_order";
 import { describe, expect, it } from "vitest";
 import { inWriteTransaction } from "../src/db/connection";
 import { bookPointEntry, findWalletOfEnrollment } from "../src/db/points";
@@ -54,7 +55,7 @@ describe("GET purchases", () => {
     const waiting = async (token: string) => (await s.h.get("me/points-summary", token)).body.pending_orders;
     expect([await waiting(teacher1), await waiting(teacher2)]).toEqual([2, 1]);
 
-    startAcademicYear(s.h.db, 2026, s.h.clock.now.toISOString());
+    await startAcademicYear(s.h.db, 2026, s.h.clock.now.toISOString());
     expect(ids(await s.h.get("purchases", teacher1))).toEqual([]);
     expect(ids(await s.h.get("purchases", s1))).toEqual([]);
     expect(await waiting(teacher1)).toBe(0);
@@ -62,12 +63,12 @@ describe("GET purchases", () => {
 
   it("matches % and _ in the search literally, in any case", async () => {
     const s = await store();
-    const enrol = (username: string, name: string) => {
-      const student = s.h.addUser(username, "student", { name });
+    const enrol = async (username: string, name: string) => {
+      const student = await s.h.addUser(username, "student", { name });
       const room = { grade: "7", section: "A" };
-      const { enrollmentId } = enrollStudent(s.h.db, student, s.users.teacher1, room, s.h.clock.now);
-      bookPointEntry(s.h.db, {
-        walletId: findWalletOfEnrollment(s.h.db, enrollmentId)!.id,
+      const { enrollmentId } = await enrollStudent(s.h.db, student, s.users.teacher1, room, s.h.clock.now);
+      await bookPointEntry(s.h.db, {
+        walletId: (await findWalletOfEnrollment(s.h.db, enrollmentId))!.id,
         kind: "adjustment",
         delta: 50,
         reservedDelta: 0,
@@ -76,8 +77,8 @@ describe("GET purchases", () => {
         actorUserId: null,
         now: s.h.clock.now.toISOString(),
       });
-      return inWriteTransaction(s.h.db, () =>
-        placeOrder(s.h.db, {
+      return await inWriteTransaction(s.h.db, async () =>
+        await placeOrder(s.h.db, {
           student,
           enrollmentId,
           lines: [{ productId: s.products.pen, quantity: 1, expectedUnitPrice: 10 }],
@@ -85,9 +86,9 @@ describe("GET purchases", () => {
         }),
       );
     };
-    const literal = enrol("ali_1", "Ali 50%");
-    const lookalike = enrol("alix1", "Ali 500");
-    const backslash = enrol("omar", "Omar \\ Z");
+    const literal = await enrol("ali_1", "Ali 50%");
+    const lookalike = await enrol("alix1", "Ali 500");
+    const backslash = await enrol("omar", "Omar \\ Z");
     for (const [q, expected] of [
       ["i_1", [literal]],
       ["ALI_", [literal]],
@@ -105,9 +106,9 @@ describe("GET purchases", () => {
 
   it("pages twenty orders at a time", async () => {
     const s = await store();
-    s.h.db.prepare("UPDATE products SET stock = 100 WHERE id = ?").run(s.products.pen);
-    s.h.db.prepare("UPDATE wallets SET balance = 1000").run();
-    const placed = Array.from({ length: 25 }, () =>
+    await s.h.db.run("UPDATE products SET stock = 100 WHERE id = ?", s.products.pen);
+    await s.h.db.run("UPDATE wallets SET balance = 1000");
+    const placed = await mapInOrder(Array.from({ length: 25 }), () =>
       inWriteTransaction(s.h.db, () =>
         placeOrder(s.h.db, {
           student: s.users.s1,

@@ -64,14 +64,15 @@ describe("POST purchases/:id/resolve", () => {
           updated_at: s.h.clock.now.toISOString(),
         }),
       ]);
-      expectLedger(s.h.db);
+      await expectLedger(s.h.db);
     }
-    expect([wallet(s), units(s, s.products.pen)]).toEqual([finalWallet, finalUnits]);
-    const booked = s.h.db
-      .prepare("SELECT kind, delta, reserved_delta FROM point_entries WHERE order_id = ? ORDER BY id")
-      .all(orderId);
+    expect([await wallet(s), await units(s, s.products.pen)]).toEqual([finalWallet, finalUnits]);
+    const booked = await s.h.db.all(
+      "SELECT kind, delta, reserved_delta FROM point_entries WHERE order_id = ? ORDER BY id",
+      orderId,
+    );
     expect(booked.slice(1)).toEqual(entries);
-    const told = notifications(s.h.db).slice(1);
+    const told = (await notifications(s.h.db)).slice(1);
     expect(told.map((notice) => notice.kind)).toEqual(kinds);
     for (const notice of told) {
       const to = notice.kind === "order_cancelled" ? s.users.teacher1 : s.users.s1;
@@ -93,15 +94,15 @@ describe("POST purchases/:id/resolve", () => {
     const refused: string[] = [];
     for (const from of statuses) {
       // Refused moves change nothing, so one order in each status serves every attempt.
-      const orderId = orderIn(s, from);
-      const figures = () => [
-        wallet(s),
-        units(s, s.products.pen),
-        count(s.h.db, "notifications"),
-        count(s.h.db, "point_entries"),
-        s.h.db.prepare("SELECT status, note, updated_at FROM orders WHERE id = ?").get(orderId),
+      const orderId = await orderIn(s, from);
+      const figures = async () => [
+        await wallet(s),
+        await units(s, s.products.pen),
+        await count(s.h.db, "notifications"),
+        await count(s.h.db, "point_entries"),
+        await s.h.db.one("SELECT status, note, updated_at FROM orders WHERE id = ?", orderId),
       ];
-      const before = figures();
+      const before = await figures();
       for (const to of resolutions) {
         if (permitted[actor].includes(`${from}→${to}`)) continue;
         const answer = await resolve(s, s.tokens[actor], orderId, to);
@@ -112,15 +113,15 @@ describe("POST purchases/:id/resolve", () => {
         ]);
         refused.push(`${from}→${to}`);
       }
-      expect(figures()).toEqual(before);
+      expect(await figures()).toEqual(before);
     }
     expect(refused).toHaveLength(statuses.length * resolutions.length - permitted[actor].length);
-    expectLedger(s.h.db);
+    await expectLedger(s.h.db);
   });
 
   it("answers 404 for someone else's order and for no order", async () => {
     const s = await store();
-    const orderId = orderIn(s, "pending");
+    const orderId = await orderIn(s, "pending");
     const cases: [token: string, id: number | string, status: Resolution][] = [
       [s.tokens.s2, orderId, "cancelled"],
       [s.tokens.teacher2, orderId, "approved"],
@@ -131,29 +132,29 @@ describe("POST purchases/:id/resolve", () => {
       const answer = await s.h.post(`purchases/${id}/resolve`, { request_key: uuid(), status, note: null }, token);
       expect([id, answer.status, answer.body]).toEqual([id, 404, { message: "NOT_FOUND" }]);
     }
-    expect(wallet(s)).toEqual({ balance: 60, reserved: 10 });
+    expect(await wallet(s)).toEqual({ balance: 60, reserved: 10 });
     expect((await resolve(s, await s.h.login("admin1"), orderId, "approved")).status).toBe(403);
   });
 
   it("applies a replayed resolution once and ties its key to the order", async () => {
     const s = await store();
-    const orderId = orderIn(s, "pending");
-    const other = orderIn(s, "pending");
+    const orderId = await orderIn(s, "pending");
+    const other = await orderIn(s, "pending");
     const body = { request_key: uuid(), status: "rejected", note: "Out of pens" };
     const first = await s.h.post(`purchases/${orderId}/resolve`, body, s.tokens.teacher1);
     const replay = await s.h.post(`purchases/${orderId}/resolve`, body, s.tokens.teacher1);
     expect([replay.status, replay.body]).toEqual([200, first.body]);
-    expect(wallet(s)).toEqual({ balance: 60, reserved: 10 });
+    expect(await wallet(s)).toEqual({ balance: 60, reserved: 10 });
     const elsewhere = await s.h.post(`purchases/${other}/resolve`, body, s.tokens.teacher1);
     expect([elsewhere.status, elsewhere.body.message]).toEqual([422, "REQUEST_KEY_REUSED"]);
     const again = await resolve(s, s.tokens.teacher1, orderId, "rejected");
     expect([again.status, again.body]).toEqual([409, { message: "ORDER_ALREADY_RESOLVED" }]);
-    expectLedger(s.h.db);
+    await expectLedger(s.h.db);
   });
 
   it("keeps the note when none is given", async () => {
     const s = await store();
-    const orderId = orderIn(s, "pending");
+    const orderId = await orderIn(s, "pending");
     await resolve(s, s.tokens.teacher1, orderId, "approved", "At break");
     const delivered = await resolve(s, s.tokens.teacher1, orderId, "delivered", "   ");
     expect((delivered.body.order as { note: string }).note).toBe("At break");
@@ -166,10 +167,10 @@ describe("POST purchases/:id/resolve", () => {
     ["a note of 501 characters", { status: "approved", note: "x".repeat(501) }, "note"],
   ])("refuses %s", async (_case, fields, field) => {
     const s = await store();
-    const orderId = orderIn(s, "pending");
+    const orderId = await orderIn(s, "pending");
     const body = { request_key: uuid(), ...fields };
     const answer = await s.h.post(`purchases/${orderId}/resolve`, body, s.tokens.teacher1);
     expect([answer.status, Object.keys(answer.body.errors!)]).toEqual([422, [field]]);
-    expect(wallet(s)).toEqual({ balance: 60, reserved: 10 });
+    expect(await wallet(s)).toEqual({ balance: 60, reserved: 10 });
   });
 });

@@ -34,9 +34,9 @@ describe("auth/qr-card", () => {
   it("draws the caller's own token as plain black-on-white SVG and never sends a token as text", async () => {
     const s = await school();
     const tokens = {
-      teacher1: s.h.qr(s.users.teacher1),
-      s1: s.h.qr(s.users.s1),
-      s2: s.h.qr(s.users.s2),
+      teacher1: await s.h.qr(s.users.teacher1),
+      s1: await s.h.qr(s.users.s1),
+      s2: await s.h.qr(s.users.s2),
     };
     for (const username of ["teacher1", "s1"] as const) {
       const answer = await s.h.get("auth/qr-card", await s.h.login(username));
@@ -69,8 +69,8 @@ describe("auth/qr-card", () => {
     ["no session", null, { status: 401, message: "UNAUTHENTICATED" }],
   ])("refuses %s", async (_case, username, refusal) => {
     const s = await school();
-    s.h.qr(s.h.addUser("pending", "teacher", { subjectId: s.subjects.math, mustChange: true }));
-    s.h.qr(s.users.admin);
+    await s.h.qr(await s.h.addUser("pending", "teacher", { subjectId: s.subjects.math, mustChange: true }));
+    await s.h.qr(s.users.admin);
     const token = username ? await s.h.login(username) : undefined;
     const answer = await s.h.call("GET", "auth/qr-card", token ? { token } : {});
     expect([answer.status, answer.body]).toEqual([refusal.status, { message: refusal.message }]);

@@ -7,6 +7,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { AttachmentStore } from "../src/homework/attachments";
 import { attachToHomework, insertAttachment } from "../src/db/attachments";
 import { openDatabase, type Db } from "../src/db/connection";
+import { sqliteHandle } from "../src/db/sqlite_db";
+import { mapInOrder } from "../src/in_order";
 import { insertHomework } from "../src/db/homeworks";
 import { insertProduct, setProductPicture } from "../src/db/products";
 import { ProductImageStore } from "../src/store/product_images";
@@ -61,8 +63,9 @@ afterAll(() => rmSync(pictureDir, { recursive: true, force: true }));
 function recordStatements(db: Db) {
   const seen = new Map<string, Set<string>>();
   const recorder = { endpoint: null as string | null, seen };
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((source: string) => {
+  const handle = sqliteHandle(db);
+  const prepare = handle.prepare.bind(handle);
+  handle.prepare = ((source: string) => {
     const statement = prepare(source);
     for (const method of ["get", "all", "iterate"] as const) {
       const run = statement[method].bind(statement) as (...args: unknown[]) => unknown;
@@ -75,7 +78,7 @@ function recordStatements(db: Db) {
       };
     }
     return statement;
-  }) as Db["prepare"];
+  }) as typeof handle.prepare;
   return recorder;
 }
 
@@ -107,11 +110,12 @@ function tablesByAlias(source: string): Map<string, string> {
   return aliases;
 }
 
-function planProblems(db: Db, source: string): string[] {
+async function planProblems(db: Db, source: string): Promise<string[]> {
   const parameters = (source.match(/\?/g) ?? []).length;
-  const plan = db
-    .prepare(`EXPLAIN QUERY PLAN ${source}`)
-    .all(...Array.from({ length: parameters }, () => null)) as { detail: string }[];
+  const plan = await db.all<{ detail: string }>(
+    `EXPLAIN QUERY PLAN ${source}`,
+    ...Array.from({ length: parameters }, () => null),
+  );
   const aliases = tablesByAlias(source);
   const sorted = [...new Set(aliases.values())].filter((table) => UNSORTED_TABLES.includes(table));
   const bounded = BOUNDED_SORTS.some(({ statement }) => statement.test(source));
@@ -129,19 +133,19 @@ function planProblems(db: Db, source: string): string[] {
 }
 
 /** A published homework of teacher1's in the room with a statement file, answered by s1 with a file. */
-function homeworkWithFiles(s: Awaited<ReturnType<typeof school>>, classroomId: number) {
+async function homeworkWithFiles(s: Awaited<ReturnType<typeof school>>, classroomId: number) {
   const { db } = s.h;
   const now = s.h.clock.now.toISOString();
-  const yearId = (db.prepare("SELECT id FROM academic_years WHERE is_current = 1").get() as { id: number }).id;
+  const yearId = (await db.one<{ id: number }>("SELECT id FROM academic_years WHERE is_current = 1"))!.id;
   const store = new AttachmentStore(join(pictureDir, "attachments"));
   const bytes = drawPdf(["Plans"]);
-  const file = (ownerId: number) => {
+  const file = async (ownerId: number) => {
     const file = { ownerId, academicYearId: yearId, mime: "application/pdf" as const, size: bytes.length };
-    const id = insertAttachment(db, { ...file, originalName: "a.pdf", sha256: "-", now, usedAt: now });
+    const id = await insertAttachment(db, { ...file, originalName: "a.pdf", sha256: "-", now, usedAt: now });
     store.writeSync(id, bytes);
     return id;
   };
-  const homeworkId = insertHomework(db, {
+  const homeworkId = await insertHomework(db, {
     title_ar: "و",
     title_en: "H",
     instructions_ar: null,
@@ -154,17 +158,17 @@ function homeworkWithFiles(s: Awaited<ReturnType<typeof school>>, classroomId: n
     status: "published",
     now,
   });
-  const statementFile = file(s.users.teacher1.id);
-  attachToHomework(db, homeworkId, [statementFile]);
-  const submissionId = insertSubmission(db, {
+  const statementFile = await file(s.users.teacher1.id);
+  await attachToHomework(db, homeworkId, [statementFile]);
+  const submissionId = await insertSubmission(db, {
     homeworkId,
     studentId: s.users.s1.id,
     enrollmentId: s.enrollments.s1t1,
     now,
   });
-  const revisionId = insertRevision(db, { submissionId, revision: 1, answer: null, late: false, now });
-  const answerFile = file(s.users.s1.id);
-  attachToRevision(db, revisionId, [answerFile]);
+  const revisionId = await insertRevision(db, { submissionId, revision: 1, answer: null, late: false, now });
+  const answerFile = await file(s.users.s1.id);
+  await attachToRevision(db, revisionId, [answerFile]);
   return { statementFile, answerFile };
 }
 
@@ -174,7 +178,7 @@ describe("query plans", () => {
     const recorder = recordStatements(db);
     const s = await school({ db, productImageDir: pictureDir, attachmentDir: join(pictureDir, "attachments") });
     const { h } = s;
-    const product = insertProduct(
+    const product = await insertProduct(
       db,
       s.users.teacher1.id,
       { name_ar: "ك", name_en: "B", description_ar: null, description_en: null, price: 1, stock: 1, active: true },
@@ -184,14 +188,14 @@ describe("query plans", () => {
     const square = { shape: "square", background: [0, 0, 0], foreground: [9, 9, 9] } as const;
     const bytes = encodePng(32, 32, drawPicture(square, 32, 32));
     new ProductImageStore(pictureDir).writeSync(picture, bytes);
-    setProductPicture(db, product, { ...picture, size: bytes.length }, h.clock.now.toISOString());
+    await setProductPicture(db, product, { ...picture, size: bytes.length }, h.clock.now.toISOString());
     // No ANALYZE: the server never runs it, so its planner works without statistics, as here.
-    h.qr(s.users.s1);
+    await h.qr(s.users.s1);
     const teacher = await h.login("teacher1");
     const student = await h.login("s1");
     const roomA = ((await h.get("me/classrooms", teacher)).body.data as { id: number }[])[0]!.id;
-    const yearId = (db.prepare("SELECT id FROM academic_years WHERE is_current = 1").get() as { id: number }).id;
-    const homework = insertHomework(db, {
+    const yearId = (await db.one<{ id: number }>("SELECT id FROM academic_years WHERE is_current = 1"))!.id;
+    const homework = await insertHomework(db, {
       teacherId: s.users.teacher1.id,
       academicYearId: yearId,
       classroomId: roomA,
@@ -208,7 +212,7 @@ describe("query plans", () => {
     const submission = (submitted.body.submission as { id: number }).id;
     const grading = { request_key: uuid(), revision: 1, expected_grade_id: 0, points: 5, feedback: null };
     const grade = ((await h.post(`submissions/${submission}/grade`, grading, teacher)).body.grade as { id: number }).id;
-    const { statementFile, answerFile } = homeworkWithFiles(s, roomA);
+    const { statementFile, answerFile } = await homeworkWithFiles(s, roomA);
     const admin = await h.login("admin1");
     await h.call("POST", "auth/password-reset", { body: { username: "s2" } });
 
@@ -309,10 +313,12 @@ describe("query plans", () => {
 
     const selects = [...recorder.seen.keys()].filter((source) => /^\s*(SELECT|WITH)\b/i.test(source));
     expect(selects.length).toBeGreaterThan(10);
-    const problems = selects.flatMap((source) => {
-      const endpoints = [...recorder.seen.get(source)!].join(", ");
-      return planProblems(db, source).map((problem) => `${endpoints}: ${problem}\n  ${source}`);
-    });
+    const problems = (
+      await mapInOrder(selects, async (source) => {
+        const endpoints = [...recorder.seen.get(source)!].join(", ");
+        return (await planProblems(db, source)).map((problem) => `${endpoints}: ${problem}\n  ${source}`);
+      })
+    ).flat();
     expect(problems).toEqual([]);
   });
 });

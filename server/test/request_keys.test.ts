@@ -1,22 +1,24 @@
 import Database from "better-sqlite3";
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
-import { openDatabase, type Db } from "../src/db/connection";
+import { openDatabase } from "../src/db/connection";
+import { SqliteDb } from "../src/db/sqlite_db";
 import { migrate } from "../src/db/migrations";
 import { insertUser } from "../src/db/users";
 import { HttpError, invalid } from "../src/http/errors";
 import { canonicalJson, withRequestKey, type KeyedAnswer } from "../src/http/request_keys";
 import { packAnswer, unpackAnswer } from "../src/http/stored_answers";
 import { sha256Hex } from "../src/secrets";
-import { uuid } from "./support";
+import { uuid, values } from "./support";
+import { mapInOrder } from "../src/in_order";
 
-let db: Db;
+let db: SqliteDb;
 let users: number[];
 
-beforeEach(() => {
+beforeEach(async () => {
   db = openDatabase(":memory:");
-  db.exec("CREATE TABLE tally (n INTEGER NOT NULL)");
-  users = ["u1", "u2"].map((username) =>
+  db.handle.exec("CREATE TABLE tally (n INTEGER NOT NULL)");
+  users = await mapInOrder(["u1", "u2"], (username) =>
     insertUser(db, {
       username,
       name: username,
@@ -29,21 +31,21 @@ beforeEach(() => {
   );
 });
 
-const tally = () => (db.prepare("SELECT COUNT(*) AS n FROM tally").get() as { n: number }).n;
-const record = (): KeyedAnswer => {
-  db.prepare("INSERT INTO tally (n) VALUES (1)").run();
-  return { status: 201, body: { applied: tally() } };
+const tally = async () => (await db.one<{ n: number }>("SELECT COUNT(*) AS n FROM tally"))!.n;
+const record = async (): Promise<KeyedAnswer> => {
+  await db.run("INSERT INTO tally (n) VALUES (1)");
+  return { status: 201, body: { applied: await tally() } };
 };
 
-function send(body: Record<string, unknown>, apply = record, userId = users[0]!, endpoint = "POST things") {
+async function send(body: Record<string, unknown>, apply = record, userId = users[0]!, endpoint = "POST things") {
   const now = "2025-01-01T00:00:00.000Z";
-  return withRequestKey(db, { userId, endpoint, key: body.request_key, body, now }, apply);
+  return await withRequestKey(db, { userId, endpoint, key: body.request_key, body, now }, apply);
 }
 
 /** The refusal `work` throws, as the client would receive it. */
-function refusal(work: () => unknown) {
+async function refusal(work: () => Promise<unknown>) {
   try {
-    work();
+    await work();
   } catch (error) {
     if (error instanceof HttpError) return { status: error.status, body: error.body };
     throw error;
@@ -52,70 +54,70 @@ function refusal(work: () => unknown) {
 }
 
 describe("withRequestKey", () => {
-  it("applies a key once and replays its answer for the same body, whatever the key order", () => {
+  it("applies a key once and replays its answer for the same body, whatever the key order", async () => {
     const key = uuid();
-    const first = send({ request_key: key, amount: 5, nested: { a: 1, b: [1, { c: 2, d: 3 }] } });
-    const replay = send({ nested: { b: [1, { d: 3, c: 2 }], a: 1 }, amount: 5, request_key: key });
+    const first = await send({ request_key: key, amount: 5, nested: { a: 1, b: [1, { c: 2, d: 3 }] } });
+    const replay = await send({ nested: { b: [1, { d: 3, c: 2 }], a: 1 }, amount: 5, request_key: key });
     expect(first).toEqual({ status: 201, body: { applied: 1 } });
     expect(replay).toEqual(first);
-    expect(tally()).toBe(1);
+    expect(await tally()).toBe(1);
   });
 
   it.each([
     ["another body", { amount: 6 }, "POST things"],
     ["another endpoint", { amount: 5 }, "POST other"],
-  ])("refuses the key with %s", (_case, change, endpoint) => {
+  ])("refuses the key with %s", async (_case, change, endpoint) => {
     const key = uuid();
-    send({ request_key: key, amount: 5 });
-    expect(refusal(() => send({ request_key: key, ...change }, record, users[0], endpoint))).toEqual({
+    await send({ request_key: key, amount: 5 });
+    expect(await refusal(() => send({ request_key: key, ...change }, record, users[0], endpoint))).toEqual({
       status: 422,
       body: { message: "REQUEST_KEY_REUSED", errors: { request_key: ["REQUEST_KEY_REUSED"] } },
     });
-    expect(tally()).toBe(1);
+    expect(await tally()).toBe(1);
   });
 
-  it("keeps each user's keys apart", () => {
+  it("keeps each user's keys apart", async () => {
     const key = uuid();
-    send({ request_key: key }, record, users[0]);
-    expect(send({ request_key: key }, record, users[1])).toEqual({ status: 201, body: { applied: 2 } });
+    await send({ request_key: key }, record, users[0]);
+    expect(await send({ request_key: key }, record, users[1])).toEqual({ status: 201, body: { applied: 2 } });
   });
 
-  it("stores a refusal, undoing its partial work, and replays it without running again", () => {
+  it("stores a refusal, undoing its partial work, and replays it without running again", async () => {
     const key = uuid();
     let runs = 0;
-    const refuse = () => {
+    const refuse = async () => {
       runs++;
-      db.prepare("INSERT INTO tally (n) VALUES (1)").run();
+      await db.run("INSERT INTO tally (n) VALUES (1)");
       throw invalid({ points: ["POINTS_BELOW_ZERO"] }, "POINTS_BELOW_ZERO");
     };
     const expected = {
       status: 422,
       body: { message: "POINTS_BELOW_ZERO", errors: { points: ["POINTS_BELOW_ZERO"] } },
     };
-    expect(send({ request_key: key }, refuse)).toEqual(expected);
-    expect(send({ request_key: key }, record)).toEqual(expected);
-    expect([runs, tally()]).toEqual([1, 0]);
+    expect(await send({ request_key: key }, refuse)).toEqual(expected);
+    expect(await send({ request_key: key }, record)).toEqual(expected);
+    expect([runs, await tally()]).toEqual([1, 0]);
   });
 
-  it("stores nothing when the work fails unexpectedly, so a retry applies", () => {
+  it("stores nothing when the work fails unexpectedly, so a retry applies", async () => {
     const key = uuid();
-    const crash = () => {
-      db.prepare("INSERT INTO tally (n) VALUES (1)").run();
+    const crash = async () => {
+      await db.run("INSERT INTO tally (n) VALUES (1)");
       throw new Error("disk on fire");
     };
-    expect(() => send({ request_key: key }, crash)).toThrow("disk on fire");
-    expect(tally()).toBe(0);
-    expect(send({ request_key: key })).toEqual({ status: 201, body: { applied: 1 } });
+    await expect(send({ request_key: key }, crash)).rejects.toThrow("disk on fire");
+    expect(await tally()).toBe(0);
+    expect(await send({ request_key: key })).toEqual({ status: 201, body: { applied: 1 } });
   });
 
-  it("takes a key in either case as one key, kept as its 16 bytes", () => {
+  it("takes a key in either case as one key, kept as its 16 bytes", async () => {
     const key = uuid();
-    const first = send({ request_key: key.toUpperCase(), amount: 5 });
-    expect(send({ request_key: key, amount: 5 })).toEqual(first);
-    expect(send({ request_key: key.toUpperCase(), amount: 5 })).toEqual(first);
-    expect(refusal(() => send({ request_key: key, amount: 6 }))).toMatchObject({ body: { message: "REQUEST_KEY_REUSED" } });
-    expect(tally()).toBe(1);
-    expect(db.prepare("SELECT request_key FROM request_keys").pluck().all()).toEqual([
+    const first = await send({ request_key: key.toUpperCase(), amount: 5 });
+    expect(await send({ request_key: key, amount: 5 })).toEqual(first);
+    expect(await send({ request_key: key.toUpperCase(), amount: 5 })).toEqual(first);
+    expect(await refusal(() => send({ request_key: key, amount: 6 }))).toMatchObject({ body: { message: "REQUEST_KEY_REUSED" } });
+    expect(await tally()).toBe(1);
+    expect(await values(db, "SELECT request_key FROM request_keys")).toEqual([
       Buffer.from(key.replace(/-/g, ""), "hex"),
     ]);
   });
@@ -129,12 +131,12 @@ describe("withRequestKey", () => {
     ["dashes misplaced", "0000000-00000-4000-8000-000000000000", "REQUEST_KEY_INVALID"],
     ["of version 1", "6ba7b810-9dad-11d1-80b4-00c04fd430c8", "REQUEST_KEY_INVALID"],
     ["of another variant", "3b241101-e2bb-4255-c8ca-16e37e0d2c8f", "REQUEST_KEY_INVALID"],
-  ])("refuses a key that is %s", (_case, key, code) => {
-    expect(refusal(() => send({ request_key: key }))).toMatchObject({
+  ])("refuses a key that is %s", async (_case, key, code) => {
+    expect(await refusal(() => send({ request_key: key }))).toMatchObject({
       status: 422,
       body: { errors: { request_key: [code] } },
     });
-    expect(tally()).toBe(0);
+    expect(await tally()).toBe(0);
   });
 });
 
@@ -169,7 +171,7 @@ describe("canonicalJson", () => {
 });
 
 describe("the migration that lower-cases stored keys", () => {
-  it("keeps the oldest of each key's spellings in lower case, and still knows a replay of it as sent", () => {
+  it("keeps the oldest of each key's spellings in lower case, and still knows a replay of it as sent", async () => {
     const old = new Database(":memory:");
     migrate(old, 3); // the schema before keys were compared in any case
     for (const name of ["u1", "u2"]) {
@@ -210,9 +212,9 @@ describe("the migration that lower-cases stored keys", () => {
       { user_id: 2, request_key: bytes, response: '"2025-01-05T00:00:00.000Z"' },
     ]);
     const replay = { userId: 1, endpoint: "POST points", key: oldest, body: { request_key: oldest, amount: 5 }, now: "" };
-    const applyAgain = (): KeyedAnswer => {
+    const applyAgain = (): Promise<KeyedAnswer> => {
       throw new Error("applied twice");
     };
-    expect(withRequestKey(old, replay, applyAgain)).toEqual({ status: 201, body: "2025-01-01T00:00:00.000Z" });
+    expect(await withRequestKey(new SqliteDb(old), replay, applyAgain)).toEqual({ status: 201, body: "2025-01-01T00:00:00.000Z" });
   });
 });

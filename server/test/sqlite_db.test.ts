@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { inSavepoint } from "../src/db/database";
 import { SqliteDb } from "../src/db/sqlite_db";
 
 describe("SqliteDb", () => {
@@ -40,6 +41,21 @@ describe("SqliteDb", () => {
       }),
     ).rejects.toThrow(/CHECK/);
     expect(await db.all("SELECT n FROM t")).toEqual([]);
+  });
+
+  it("undoes only a savepoint's own statements when it throws, and the transaction goes on", async () => {
+    open();
+    await db.transaction(async () => {
+      await db.run("INSERT INTO t (n) VALUES (1)");
+      await expect(
+        inSavepoint(db, async () => {
+          await db.run("INSERT INTO t (n) VALUES (2)");
+          await db.run("INSERT INTO t (n) VALUES (-1)");
+        }),
+      ).rejects.toThrow(/CHECK/);
+      expect(await inSavepoint(db, () => db.run("INSERT INTO t (n) VALUES (3)"))).toEqual({ changes: 1 });
+    });
+    expect(await db.all("SELECT n FROM t ORDER BY n")).toEqual([{ n: 1 }, { n: 3 }]);
   });
 
   it("runs waiting transactions one after another", async () => {

@@ -21,12 +21,12 @@ export type Fields = Record<string, unknown>;
 export async function homeworkSchool() {
   const s = await school();
   const { db, clock } = s.h;
-  const year = currentAcademicYear(db)!;
-  const roomA = findClassroomId(db, year.id, "7", "A")!;
-  const roomB = findClassroomId(db, year.id, "7", "B")!;
+  const year = (await currentAcademicYear(db))!;
+  const roomA = (await findClassroomId(db, year.id, "7", "A"))!;
+  const roomB = (await findClassroomId(db, year.id, "7", "B"))!;
   const dueAt = new Date(clock.now.getTime() + 2 * HOUR).toISOString();
-  const add = (status: HomeworkStatus, classroomId = roomA, teacher = s.users.teacher1) =>
-    insertHomework(db, {
+  const add = async (status: HomeworkStatus, classroomId = roomA, teacher = s.users.teacher1) =>
+    await insertHomework(db, {
       teacherId: teacher.id,
       academicYearId: year.id,
       classroomId,
@@ -40,11 +40,11 @@ export async function homeworkSchool() {
       now: clock.now.toISOString(),
     });
   const homeworks = {
-    open: add("published"),
-    closed: add("closed"),
-    draft: add("draft"),
-    roomB: add("published", roomB),
-    teacher2: add("published", roomA, s.users.teacher2),
+    open: await add("published"),
+    closed: await add("closed"),
+    draft: await add("draft"),
+    roomB: await add("published", roomB),
+    teacher2: await add("published", roomA, s.users.teacher2),
   };
   const tokens = {
     s1: await s.h.login("s1"),
@@ -60,9 +60,9 @@ export async function homeworkSchool() {
 export const MIME_OF: Record<string, AttachmentMime> = { pdf: "application/pdf", png: "image/png", jpg: "image/jpeg" };
 
 /** An uploaded file's row; the bytes are not needed here. */
-export function file(s: Fixture, owner: UserRow, name: string, options: { yearId?: number; used?: boolean } = {}): number {
+export async function file(s: Fixture, owner: UserRow, name: string, options: { yearId?: number; used?: boolean } = {}): Promise<number> {
   const now = s.h.clock.now.toISOString();
-  return insertAttachment(s.h.db, {
+  return await insertAttachment(s.h.db, {
     ownerId: owner.id,
     academicYearId: options.yearId ?? s.year.id,
     mime: MIME_OF[name.slice(name.lastIndexOf(".") + 1)]!,
@@ -98,7 +98,7 @@ export function grade(s: Fixture, submissionId: number, fields: Fields, token = 
 
 /** Grades the submission as it stands now, as a teacher who just read it. */
 export async function gradeNow(s: Fixture, submissionId: number, points: number, feedback: string | null = null) {
-  const current = row(s.h.db, submissionId);
+  const current = await row(s.h.db, submissionId);
   return grade(s, submissionId, {
     revision: current.current_revision,
     expected_grade_id: current.latest_grade_id,
@@ -107,28 +107,25 @@ export async function gradeNow(s: Fixture, submissionId: number, points: number,
   });
 }
 
-export function row(db: Db, submissionId: number) {
-  return db.prepare("SELECT * FROM homework_submissions WHERE id = ?").get(submissionId) as {
-    enrollment_id: number;
-    current_revision: number;
-    graded_revision: number | null;
-    awarded_points: number;
-    latest_grade_id: number;
-  };
+export async function row(db: Db, submissionId: number) {
+  return (await db.one<{ enrollment_id: number; current_revision: number; graded_revision: number | null; awarded_points: number; latest_grade_id: number; }>(
+    "SELECT * FROM homework_submissions WHERE id = ?",
+    submissionId,
+  ))!;
 }
 
-export function count(db: Db, table: string): number {
-  return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+export async function count(db: Db, table: string): Promise<number> {
+  return (await db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 }
 
-export function balance(s: Fixture, enrollmentId = s.enrollments.s1t1) {
-  const { balance, reserved } = findWalletOfEnrollment(s.h.db, enrollmentId)!;
+export async function balance(s: Fixture, enrollmentId = s.enrollments.s1t1) {
+  const { balance, reserved } = (await findWalletOfEnrollment(s.h.db, enrollmentId))!;
   return { balance, reserved };
 }
 
-export function book(s: Fixture, kind: EntryKind, delta: number, reservedDelta = 0) {
-  bookPointEntry(s.h.db, {
-    walletId: findWalletOfEnrollment(s.h.db, s.enrollments.s1t1)!.id,
+export async function book(s: Fixture, kind: EntryKind, delta: number, reservedDelta = 0) {
+  await bookPointEntry(s.h.db, {
+    walletId: (await findWalletOfEnrollment(s.h.db, s.enrollments.s1t1))!.id,
     kind,
     delta,
     reservedDelta,
@@ -139,15 +136,11 @@ export function book(s: Fixture, kind: EntryKind, delta: number, reservedDelta =
   });
 }
 
-export function notifications(db: Db) {
+export async function notifications(db: Db) {
   return (
-    db.prepare("SELECT user_id, kind, title_ar, title_en, data FROM notifications ORDER BY id").all() as {
-      user_id: number;
-      kind: string;
-      title_ar: string;
-      title_en: string;
-      data: string;
-    }[]
+    await db.all<{ user_id: number; kind: string; title_ar: string; title_en: string; data: string; }>(
+      "SELECT user_id, kind, title_ar, title_en, data FROM notifications ORDER BY id",
+    )
   ).map((notice) => ({ ...notice, data: JSON.parse(notice.data) as Record<string, unknown> }));
 }
 
@@ -156,40 +149,34 @@ export function notifications(db: Db) {
  * submission was awarded exactly its latest grade and exactly what its grade entries booked; each grade that moved
  * points keeps the entry that moved them, and no other grade has one.
  */
-export function expectLedger(db: Db): void {
-  const wallets = db
-    .prepare(
-      `SELECT w.id, w.balance, w.reserved,
+export async function expectLedger(db: Db): Promise<void> {
+  const wallets = await db.all<{ id: number; balance: number; reserved: number; entry_balance: number; entry_reserved: number }>(
+    `SELECT w.id, w.balance, w.reserved,
               (SELECT COALESCE(SUM(delta), 0) FROM point_entries p WHERE p.wallet_id = w.id) AS entry_balance,
               (SELECT COALESCE(SUM(reserved_delta), 0) FROM point_entries p WHERE p.wallet_id = w.id) AS entry_reserved
        FROM wallets w`,
-    )
-    .all() as { id: number; balance: number; reserved: number; entry_balance: number; entry_reserved: number }[];
+  );
   const problems = wallets.flatMap((w) => [
     ...(w.balance !== w.entry_balance || w.reserved !== w.entry_reserved ? [`wallet ${w.id} is not its entries`] : []),
     ...(w.balance - w.reserved < 0 ? [`wallet ${w.id} has ${w.balance - w.reserved} available`] : []),
   ]);
-  const submissions = db
-    .prepare(
-      `SELECT hs.id, hs.awarded_points,
+  const submissions = await db.all<{ id: number; awarded_points: number; booked: number; latest: number }>(
+    `SELECT hs.id, hs.awarded_points,
               (SELECT COALESCE(SUM(p.delta), 0) FROM point_entries p
                JOIN wallets w ON w.id = p.wallet_id AND w.enrollment_id = hs.enrollment_id
                WHERE p.submission_id = hs.id AND p.kind = 'homework_grade') AS booked,
               COALESCE((SELECT g.points FROM submission_grades g WHERE g.id = hs.latest_grade_id), 0) AS latest
        FROM homework_submissions hs`,
-    )
-    .all() as { id: number; awarded_points: number; booked: number; latest: number }[];
+  );
   for (const sub of submissions) {
     if (sub.awarded_points !== sub.booked) problems.push(`submission ${sub.id} awarded ${sub.awarded_points}`);
     if (sub.awarded_points !== sub.latest) problems.push(`submission ${sub.id} is not its latest grade`);
   }
-  const grades = db
-    .prepare(
-      `SELECT g.id FROM submission_grades g LEFT JOIN point_entries p ON p.id = g.point_entry_id
+  const grades = await db.all<{ id: number }>(
+    `SELECT g.id FROM submission_grades g LEFT JOIN point_entries p ON p.id = g.point_entry_id
        WHERE (g.points_delta = 0) <> (g.point_entry_id IS NULL)
           OR (p.id IS NOT NULL AND (p.delta <> g.points_delta OR p.actor_user_id <> g.actor_id))`,
-    )
-    .all() as { id: number }[];
+  );
   for (const g of grades) problems.push(`grade ${g.id} does not match its entry`);
   expect(problems).toEqual([]);
 }

@@ -34,7 +34,7 @@ describe("POST submissions/:id/grade", () => {
     for (const [step, answerFirst, points, delta, after] of steps) {
       if (answerFirst) await answered(s);
       s.h.clock.advance(60_000);
-      const revision = row(s.h.db, id).current_revision;
+      const revision = (await row(s.h.db, id)).current_revision;
       const graded = await gradeNow(s, id, points, "  Well set out  ");
       expect([step, graded.status]).toEqual([step, 200]);
       const gradeRecord = graded.body.grade as { id: number };
@@ -59,25 +59,23 @@ describe("POST submissions/:id/grade", () => {
         },
       });
       if (delta !== 0) entries++;
-      const booked = s.h.db
-        .prepare(
-          "SELECT delta, actor_user_id, submission_id FROM point_entries WHERE kind = 'homework_grade' ORDER BY id",
-        )
-        .all();
+      const booked = await s.h.db.all(
+        "SELECT delta, actor_user_id, submission_id FROM point_entries WHERE kind = 'homework_grade' ORDER BY id",
+      );
       expect([step, booked.length, booked.at(-1)]).toEqual([
         step,
         entries,
         delta === 0 ? booked.at(-1) : { delta, actor_user_id: s.users.teacher1.id, submission_id: id },
       ]);
       // The wallet of the enrolment with this teacher only.
-      expect([step, balance(s), balance(s, s.enrollments.s1t2)]).toEqual([
+      expect([step, await balance(s), await balance(s, s.enrollments.s1t2)]).toEqual([
         step,
         { balance: after, reserved: 0 },
         { balance: 0, reserved: 0 },
       ]);
-      expectLedger(s.h.db);
+      await expectLedger(s.h.db);
     }
-    const graded = notifications(s.h.db).filter((notice) => notice.kind === "homework_graded");
+    const graded = (await notifications(s.h.db)).filter((notice) => notice.kind === "homework_graded");
     expect(graded).toHaveLength(steps.length);
     expect(graded[0]).toEqual({
       user_id: s.users.s1.id,
@@ -116,7 +114,8 @@ describe("POST submissions/:id/grade", () => {
   }
 
   type Setup = Awaited<ReturnType<typeof gradedTwice>>;
-  type Refusal = (f: Setup) => { fields: Fields; token?: string; id?: number };
+  type Refused = { fields: Fields; token?: string; id?: number };
+  type Refusal = (f: Setup) => Refused | Promise<Refused>;
   const refusals: [string, Refusal, number, unknown][] = [
     [
       "a stale revision",
@@ -138,9 +137,9 @@ describe("POST submissions/:id/grade", () => {
     ],
     [
       "a lowering the available points cannot cover",
-      (f) => {
+      async (f) => {
         // The student spent 6 of the 8.
-        book(f.s, "adjustment", -6);
+        await book(f.s, "adjustment", -6);
         return { fields: { revision: 2, expected_grade_id: f.first, points: 5 } };
       },
       422,
@@ -182,42 +181,42 @@ describe("POST submissions/:id/grade", () => {
   it.each(refusals)("refuses %s, moving nothing", async (_case, request, status, expected) => {
     const f = await gradedTwice();
     const { s } = f;
-    const { fields, token, id } = request(f);
-    const figures = () => [
-      balance(s),
-      count(s.h.db, "point_entries"),
-      count(s.h.db, "submission_grades"),
-      count(s.h.db, "notifications"),
-      row(s.h.db, f.id),
+    const { fields, token, id } = await request(f);
+    const figures = async () => [
+      await balance(s),
+      await count(s.h.db, "point_entries"),
+      await count(s.h.db, "submission_grades"),
+      await count(s.h.db, "notifications"),
+      await row(s.h.db, f.id),
     ];
-    const before = figures();
+    const before = await figures();
     const refused = await grade(s, id ?? f.id, fields, token);
     expect([refused.status, refused.body]).toEqual([status, expected]);
-    expect(figures()).toEqual(before);
-    expectLedger(s.h.db);
+    expect(await figures()).toEqual(before);
+    await expectLedger(s.h.db);
   });
 
   it("lowers a grade only as far as the available points cover, never into what orders hold", async () => {
     const s = await homeworkSchool();
     const { id } = await answered(s);
     await gradeNow(s, id, 8);
-    book(s, "order_reservation", 0, 5);
+    await book(s, "order_reservation", 0, 5);
     const beyond = await gradeNow(s, id, 2);
-    expect([beyond.status, beyond.body, balance(s)]).toEqual([
+    expect([beyond.status, beyond.body, await balance(s)]).toEqual([
       422,
       { message: "POINTS_BELOW_ZERO", errors: { points: ["POINTS_BELOW_ZERO"] }, lowest_points: 5, reserved_points: 5 },
       { balance: 8, reserved: 5 },
     ]);
     const exact = await gradeNow(s, id, 5);
-    expect([exact.status, (exact.body.grade as { points_delta: number }).points_delta, balance(s)]).toEqual([
+    expect([exact.status, (exact.body.grade as { points_delta: number }).points_delta, await balance(s)]).toEqual([
       200,
       -3,
       { balance: 5, reserved: 5 },
     ]);
     // Raising again always stands.
     expect((await gradeNow(s, id, 10)).status).toBe(200);
-    expect(balance(s)).toEqual({ balance: 10, reserved: 5 });
-    expectLedger(s.h.db);
+    expect(await balance(s)).toEqual({ balance: 10, reserved: 5 });
+    await expectLedger(s.h.db);
   });
 
   it("applies a replayed grade once and ties its key to the submission", async () => {
@@ -228,7 +227,7 @@ describe("POST submissions/:id/grade", () => {
     const first = await s.h.post(`submissions/${id}/grade`, body, s.tokens.teacher1);
     const replay = await s.h.post(`submissions/${id}/grade`, body, s.tokens.teacher1);
     expect([first.status, replay.body]).toEqual([200, first.body]);
-    expect([balance(s), count(s.h.db, "submission_grades")]).toEqual([{ balance: 8, reserved: 0 }, 1]);
+    expect([await balance(s), await count(s.h.db, "submission_grades")]).toEqual([{ balance: 8, reserved: 0 }, 1]);
     for (const [submissionId, sent] of [
       [id, { ...body, points: 9 }],
       [other.id, body],
@@ -236,12 +235,12 @@ describe("POST submissions/:id/grade", () => {
       const reused = await s.h.post(`submissions/${submissionId}/grade`, sent, s.tokens.teacher1);
       expect([reused.status, reused.body.message]).toEqual([422, "REQUEST_KEY_REUSED"]);
     }
-    expect([balance(s), balance(s, s.enrollments.s2t1), count(s.h.db, "point_entries")]).toEqual([
+    expect([await balance(s), await balance(s, s.enrollments.s2t1), await count(s.h.db, "point_entries")]).toEqual([
       { balance: 8, reserved: 0 },
       { balance: 0, reserved: 0 },
       1,
     ]);
-    expectLedger(s.h.db);
+    await expectLedger(s.h.db);
   });
 
   it("counts in the teacher's summary the answers whose latest revision has no grade", async () => {

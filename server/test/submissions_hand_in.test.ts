@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { setEnrollmentActive } from "../src/db/school";
-import { uuid } from "./support";
+import { uuid, values } from "./support";
 import {
   type Fixture,
   type Fields,
@@ -15,12 +15,13 @@ import {
   unavailable,
   notFound,
 } from "./submission_support";
+import { mapInOrder } from "../src/in_order";
 
 describe("POST homeworks/:id/submissions", () => {
   it("creates the submission with the first answer, then appends each answer as a revision", async () => {
     const s = await homeworkSchool();
     const { s1, teacher1 } = s.users;
-    const [sheet, photo, scan] = [file(s, s1, "sheet.pdf"), file(s, s1, "photo.png"), file(s, s1, "scan.jpg")];
+    const [sheet, photo, scan] = [await file(s, s1, "sheet.pdf"), await file(s, s1, "photo.png"), await file(s, s1, "scan.jpg")];
     const created = s.h.clock.now.toISOString();
 
     const fields = { answer: "  x = 4  ", attachment_ids: [photo, sheet] };
@@ -53,8 +54,8 @@ describe("POST homeworks/:id/submissions", () => {
         ],
       },
     });
-    const used = () => s.h.db.prepare("SELECT id FROM attachments WHERE used_at IS NOT NULL ORDER BY id").pluck().all();
-    expect(used()).toEqual([sheet, photo]);
+    const used = () => values(s.h.db, "SELECT id FROM attachments WHERE used_at IS NOT NULL ORDER BY id");
+    expect(await used()).toEqual([sheet, photo]);
 
     // Due at the instant is still on time; a millisecond later is late.
     s.h.clock.set(s.dueAt);
@@ -76,8 +77,8 @@ describe("POST homeworks/:id/submissions", () => {
       created_at: created,
       updated_at: s.h.clock.now.toISOString(),
     });
-    expect(used()).toEqual([sheet, photo, scan]);
-    expect([count(s.h.db, "homework_submissions"), row(s.h.db, submissionId).enrollment_id]).toEqual([
+    expect(await used()).toEqual([sheet, photo, scan]);
+    expect([await count(s.h.db, "homework_submissions"), (await row(s.h.db, submissionId)).enrollment_id]).toEqual([
       1,
       s.enrollments.s1t1,
     ]);
@@ -87,7 +88,7 @@ describe("POST homeworks/:id/submissions", () => {
       ["حل معدّل", "Revised answer", `${s1.name} sent revision 2 of their answer to "Homework published".`],
       ["حل معدّل", "Revised answer", `${s1.name} sent revision 3 of their answer to "Homework published" (late).`],
     ];
-    expect(notifications(s.h.db)).toEqual(
+    expect(await notifications(s.h.db)).toEqual(
       told.map(([titleAr, titleEn, bodyEn], index) => ({
         user_id: teacher1.id,
         kind: "homework_submitted",
@@ -102,32 +103,34 @@ describe("POST homeworks/:id/submissions", () => {
         },
       })),
     );
-    expect(notifications(s.h.db)[2]!.data.body_ar).toBe(
+    expect((await notifications(s.h.db))[2]!.data.body_ar).toBe(
       `أرسل ${s1.name} المراجعة 3 من الحل لـ«واجب published» (بعد موعد التسليم).`,
     );
   });
 
-  type AnswerRequest = (s: Fixture) => { token?: string; homeworkId?: number; body: Fields };
+  type Sent = { token?: string; homeworkId?: number; body: Fields };
+  type AnswerRequest = (s: Fixture) => Sent | Promise<Sent>;
   const refusals: [string, AnswerRequest, number, unknown][] = [
     [
       "a file already used",
-      (s) => ({ body: { attachment_ids: [file(s, s.users.s1, "a.pdf", { used: true })] } }),
+      async (s) => ({ body: { attachment_ids: [await file(s, s.users.s1, "a.pdf", { used: true })] } }),
       422,
       unavailable,
     ],
     [
       "another student's file",
-      (s) => ({ body: { attachment_ids: [file(s, s.users.s2, "a.pdf")] } }),
+      async (s) => ({ body: { attachment_ids: [await file(s, s.users.s2, "a.pdf")] } }),
       422,
       unavailable,
     ],
     [
       "a file of another year",
-      (s) => {
-        const past = s.h.db
-          .prepare("INSERT INTO academic_years (year, starts_on, created_at) VALUES (2024, '2024-09-01', ?)")
-          .run(s.h.clock.now.toISOString()).lastInsertRowid;
-        return { body: { attachment_ids: [file(s, s.users.s1, "a.pdf", { yearId: Number(past) })] } };
+      async (s) => {
+        const past = (await s.h.db.one<{ id: number }>(
+          "INSERT INTO academic_years (year, starts_on, created_at) VALUES (2024, '2024-09-01', ?) RETURNING id",
+          s.h.clock.now.toISOString(),
+        ))!.id;
+        return { body: { attachment_ids: [await file(s, s.users.s1, "a.pdf", { yearId: Number(past) })] } };
       },
       422,
       unavailable,
@@ -135,8 +138,8 @@ describe("POST homeworks/:id/submissions", () => {
     ["an unknown file", () => ({ body: { answer: "x", attachment_ids: [99_999] } }), 422, unavailable],
     [
       "the same file twice",
-      (s) => {
-        const id = file(s, s.users.s1, "a.pdf");
+      async (s) => {
+        const id = await file(s, s.users.s1, "a.pdf");
         return { body: { attachment_ids: [id, id] } };
       },
       422,
@@ -144,7 +147,7 @@ describe("POST homeworks/:id/submissions", () => {
     ],
     [
       "four files",
-      (s) => ({ body: { attachment_ids: ["a", "b", "c", "d"].map((n) => file(s, s.users.s1, `${n}.png`)) } }),
+      async (s) => ({ body: { attachment_ids: await mapInOrder(["a", "b", "c", "d"], (n) => file(s, s.users.s1, `${n}.png`)) } }),
       422,
       { message: "VALIDATION_FAILED", errors: { attachment_ids: ["TOO_MANY"] } },
     ],
@@ -181,8 +184,8 @@ describe("POST homeworks/:id/submissions", () => {
     ],
     [
       "a student whose enrolment ended",
-      (s) => {
-        setEnrollmentActive(s.h.db, s.enrollments.s1t1, false);
+      async (s) => {
+        await setEnrollmentActive(s.h.db, s.enrollments.s1t1, false);
         return { body: { answer: "x" } };
       },
       404,
@@ -194,24 +197,24 @@ describe("POST homeworks/:id/submissions", () => {
 
   it.each(refusals)("refuses %s, recording nothing", async (_case, request, status, expected) => {
     const s = await homeworkSchool();
-    const { token, homeworkId, body } = request(s);
-    const used = () => s.h.db.prepare("SELECT id FROM attachments WHERE used_at IS NOT NULL").pluck().all();
-    const usedBefore = used();
+    const { token, homeworkId, body } = await request(s);
+    const used = () => values(s.h.db, "SELECT id FROM attachments WHERE used_at IS NOT NULL");
+    const usedBefore = await used();
     const sent = await answer(s, token ?? s.tokens.s1, homeworkId ?? s.homeworks.open, body);
     expect([sent.status, sent.body]).toEqual([status, expected]);
     const tables = ["homework_submissions", "submission_revisions", "revision_attachments", "notifications"];
-    expect(tables.map((table) => count(s.h.db, table))).toEqual([0, 0, 0, 0]);
-    expect(used()).toEqual(usedBefore);
+    expect(await mapInOrder(tables, (table) => count(s.h.db, table))).toEqual([0, 0, 0, 0]);
+    expect(await used()).toEqual(usedBefore);
   });
 
   it("refuses the 21st answer, and its file, which nothing took, goes", async () => {
     const s = await homeworkSchool();
     for (let i = 1; i <= 20; i++) await answered(s, s.tokens.s1, `try ${i}`);
-    const photo = file(s, s.users.s1, "photo.png");
+    const photo = await file(s, s.users.s1, "photo.png");
     const refused = await answer(s, s.tokens.s1, s.homeworks.open, { attachment_ids: [photo] });
     expect([refused.status, refused.body]).toEqual([409, { message: "SUBMISSION_LIMIT_REACHED" }]);
-    expect([count(s.h.db, "submission_revisions"), count(s.h.db, "revision_attachments")]).toEqual([20, 0]);
-    expect(count(s.h.db, "attachments")).toBe(0);
+    expect([await count(s.h.db, "submission_revisions"), await count(s.h.db, "revision_attachments")]).toEqual([20, 0]);
+    expect(await count(s.h.db, "attachments")).toBe(0);
   });
 
   it("applies a replayed answer once and ties its key to the homework", async () => {
@@ -220,7 +223,7 @@ describe("POST homeworks/:id/submissions", () => {
     const first = await s.h.post(`homeworks/${s.homeworks.open}/submissions`, body, s.tokens.s1);
     const replay = await s.h.post(`homeworks/${s.homeworks.open}/submissions`, body, s.tokens.s1);
     expect([replay.status, replay.body]).toEqual([201, first.body]);
-    expect([count(s.h.db, "submission_revisions"), count(s.h.db, "notifications")]).toEqual([1, 1]);
+    expect([await count(s.h.db, "submission_revisions"), await count(s.h.db, "notifications")]).toEqual([1, 1]);
     for (const [homeworkId, sent] of [
       [s.homeworks.open, { ...body, answer: "x = 5" }],
       [s.homeworks.teacher2, body],
@@ -228,6 +231,6 @@ describe("POST homeworks/:id/submissions", () => {
       const reused = await s.h.post(`homeworks/${homeworkId}/submissions`, sent, s.tokens.s1);
       expect([reused.status, reused.body.message]).toEqual([422, "REQUEST_KEY_REUSED"]);
     }
-    expect(count(s.h.db, "submission_revisions")).toBe(1);
+    expect(await count(s.h.db, "submission_revisions")).toBe(1);
   });
 });

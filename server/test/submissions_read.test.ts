@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { setEnrollmentActive } from "../src/db/school";
 import { insertRevision, insertSubmission } from "../src/db/submissions";
 import { enrollStudent } from "../src/school";
-import { HOUR, type Answer } from "./support";
+import { type Answer, HOUR, value } from "./support";
 import { type Fixture, homeworkSchool, answered, gradeNow } from "./submission_support";
 
 describe("GET submissions/:id", () => {
@@ -111,11 +111,11 @@ describe("GET homeworks/:id/submissions", () => {
     // Enrolled and answered in reverse order of their names, so neither ids nor arrival match the order.
     const pupils = Array.from({ length: 24 }, (_, i) => `Pupil ${String(24 - i).padStart(2, "0")}`);
     for (const name of pupils) {
-      const pupil = s.h.addUser(name.replace(" ", "").toLowerCase(), "student", { name });
-      const { enrollmentId } = enrollStudent(db, pupil, s.users.teacher1, { grade: "7", section: "A" }, clock.now);
+      const pupil = await s.h.addUser(name.replace(" ", "").toLowerCase(), "student", { name });
+      const { enrollmentId } = await enrollStudent(db, pupil, s.users.teacher1, { grade: "7", section: "A" }, clock.now);
       const homeworkId = s.homeworks.open;
-      const submissionId = insertSubmission(db, { homeworkId, studentId: pupil.id, enrollmentId, now });
-      insertRevision(db, { submissionId, revision: 1, answer: "x", late: false, now });
+      const submissionId = await insertSubmission(db, { homeworkId, studentId: pupil.id, enrollmentId, now });
+      await insertRevision(db, { submissionId, revision: 1, answer: "x", late: false, now });
     }
     await answered(s, s.tokens.s2);
     await answered(s, s.tokens.s1);
@@ -152,17 +152,17 @@ describe("GET homeworks/:id/submissions", () => {
     // Nobody of these answered: 26 of them still belong to the class, named against their order of enrolment.
     const pupils = Array.from({ length: 26 }, (_, i) => `Pupil ${String(26 - i).padStart(2, "0")}`);
     for (const name of pupils) {
-      const pupil = s.h.addUser(name.replace(" ", "").toLowerCase(), "student", { name });
-      enrollStudent(db, pupil, s.users.teacher1, room, clock.now);
+      const pupil = await s.h.addUser(name.replace(" ", "").toLowerCase(), "student", { name });
+      await enrollStudent(db, pupil, s.users.teacher1, room, clock.now);
     }
-    const gone = s.h.addUser("gone", "student", { name: "A disabled pupil" });
-    enrollStudent(db, gone, s.users.teacher1, room, clock.now);
-    s.h.disable(gone);
-    const left = s.h.addUser("left", "student", { name: "A pupil who left" });
-    setEnrollmentActive(db, enrollStudent(db, left, s.users.teacher1, room, clock.now).enrollmentId, false);
+    const gone = await s.h.addUser("gone", "student", { name: "A disabled pupil" });
+    await enrollStudent(db, gone, s.users.teacher1, room, clock.now);
+    await s.h.disable(gone);
+    const left = await s.h.addUser("left", "student", { name: "A pupil who left" });
+    await setEnrollmentActive(db, (await enrollStudent(db, left, s.users.teacher1, room, clock.now)).enrollmentId, false);
     // Someone else's class: teacher2's student of 7-A is no student of teacher1's; s3 sits in 7-B.
-    const other = s.h.addUser("other", "student", { name: "A pupil of teacher2" });
-    enrollStudent(db, other, s.users.teacher2, room, clock.now);
+    const other = await s.h.addUser("other", "student", { name: "A pupil of teacher2" });
+    await enrollStudent(db, other, s.users.teacher2, room, clock.now);
 
     await gradeNow(s, (await answered(s, s.tokens.s1)).id, 7);
     clock.advance(3 * HOUR);
@@ -189,7 +189,7 @@ describe("GET homeworks/:id/submissions", () => {
       counts: { handed_in: 2, late: 1, graded: 1, missing: 26 },
     });
     expect((first.body.missing as unknown[])[0]).toEqual({
-      id: s.h.db.prepare("SELECT id FROM users WHERE username = 'pupil01'").pluck().get(),
+      id: await value(s.h.db, "SELECT id FROM users WHERE username = 'pupil01'"),
       name: "Pupil 01",
       username: "pupil01",
     });

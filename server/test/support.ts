@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import { buildApp } from "../src/app";
 import type { SignInLimits } from "../src/context";
 import { openDatabase, type Db } from "../src/db/connection";
+import type { SqlValue } from "../src/db/database";
 import { insertPointReason, setPointReasonActive } from "../src/db/points";
 import { insertSubject } from "../src/db/school";
 import { findUserById, insertUser, setDisabled, type Role, type UserRow } from "../src/db/users";
@@ -111,8 +112,8 @@ export class Harness {
     return answer.body.token as string;
   }
 
-  addUser(username: string, role: Role, extra: { subjectId?: number; mustChange?: boolean; name?: string } = {}) {
-    const id = insertUser(this.db, {
+  async addUser(username: string, role: Role, extra: { subjectId?: number; mustChange?: boolean; name?: string } = {}) {
+    const id = await insertUser(this.db, {
       username,
       name: extra.name ?? `Name of ${username}`,
       role,
@@ -121,19 +122,19 @@ export class Harness {
       subjectId: extra.subjectId ?? null,
       now: this.clock.now.toISOString(),
     });
-    return findUserById(this.db, id)!;
+    return (await findUserById(this.db, id))!;
   }
 
-  user(id: number): UserRow {
-    return findUserById(this.db, id)!;
+  async user(id: number): Promise<UserRow> {
+    return (await findUserById(this.db, id))!;
   }
 
-  disable(user: UserRow): void {
-    setDisabled(this.db, user.id, true, this.clock.now.toISOString());
+  async disable(user: UserRow): Promise<void> {
+    await setDisabled(this.db, user.id, true, this.clock.now.toISOString());
   }
 
-  qr(user: UserRow): string {
-    return issueQrToken(this.db, this.keys, user.id, this.clock.now);
+  async qr(user: UserRow): Promise<string> {
+    return await issueQrToken(this.db, this.keys, user.id, this.clock.now);
   }
 }
 
@@ -155,7 +156,7 @@ export async function harness(
   const db = options.db ?? openDatabase(":memory:");
   const keys = options.keys ?? deriveKeys(randomBytes(32));
   const clock = new TestClock(options.now ?? "2025-10-15T09:00:00.000Z");
-  ensureCurrentAcademicYear(db, clock.now);
+  await ensureCurrentAcademicYear(db, clock.now);
   const app = await buildApp({
     db,
     keys,
@@ -179,27 +180,27 @@ export async function harness(
  */
 export async function school(options: Parameters<typeof harness>[0] = {}) {
   const h = await harness(options);
-  const math = insertSubject(h.db, "الرياضيات", "Mathematics");
-  const science = insertSubject(h.db, "العلوم", "Science");
-  const teacher1 = h.addUser("teacher1", "teacher", { subjectId: math });
-  const teacher2 = h.addUser("teacher2", "teacher", { subjectId: science });
-  const s1 = h.addUser("s1", "student");
-  const s2 = h.addUser("s2", "student");
-  const s3 = h.addUser("s3", "student");
-  const admin = h.addUser("admin1", "admin");
+  const math = await insertSubject(h.db, "الرياضيات", "Mathematics");
+  const science = await insertSubject(h.db, "العلوم", "Science");
+  const teacher1 = await h.addUser("teacher1", "teacher", { subjectId: math });
+  const teacher2 = await h.addUser("teacher2", "teacher", { subjectId: science });
+  const s1 = await h.addUser("s1", "student");
+  const s2 = await h.addUser("s2", "student");
+  const s3 = await h.addUser("s3", "student");
+  const admin = await h.addUser("admin1", "admin");
   const a = { grade: "7", section: "A" };
   const b = { grade: "7", section: "B" };
-  const enrol = (student: UserRow, teacher: UserRow, room: typeof a) =>
-    enrollStudent(h.db, student, teacher, room, h.clock.now).enrollmentId;
+  const enrol = async (student: UserRow, teacher: UserRow, room: typeof a) =>
+    (await enrollStudent(h.db, student, teacher, room, h.clock.now)).enrollmentId;
   const enrollments = {
-    s1t1: enrol(s1, teacher1, a),
-    s2t1: enrol(s2, teacher1, a),
-    s3t1: enrol(s3, teacher1, b),
-    s1t2: enrol(s1, teacher2, a),
+    s1t1: await enrol(s1, teacher1, a),
+    s2t1: await enrol(s2, teacher1, a),
+    s3t1: await enrol(s3, teacher1, b),
+    s1t2: await enrol(s1, teacher2, a),
   };
-  const participation = insertPointReason(h.db, "المشاركة", "Participation");
-  const retired = insertPointReason(h.db, "قديم", "Retired");
-  setPointReasonActive(h.db, retired, false);
+  const participation = await insertPointReason(h.db, "المشاركة", "Participation");
+  const retired = await insertPointReason(h.db, "قديم", "Retired");
+  await setPointReasonActive(h.db, retired, false);
   return {
     h,
     subjects: { math, science },
@@ -243,4 +244,16 @@ export function jpeg(width = 40, height = 40, trailer: number[] = []): Buffer {
     ...[0xff, 0xd9],
     ...trailer,
   ]);
+}
+
+/** The first column of the first row a query answers. */
+export async function value<T>(db: Db, text: string, ...params: SqlValue[]): Promise<T> {
+  const row = await db.one<Record<string, T>>(text, ...params);
+  return (row ? Object.values(row)[0] : undefined) as T;
+}
+
+/** The first column of every row a query answers. */
+export async function values<T>(db: Db, text: string, ...params: SqlValue[]): Promise<T[]> {
+  const rows = await db.all<Record<string, T>>(text, ...params);
+  return rows.map((row) => Object.values(row)[0]!);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { insertAttachment } from "../src/db/attachments";
 import { cleanStoredNames } from "../src/db/migrations/04_names_devices_totals";
+import { sqliteHandle } from "../src/db/sqlite_db";
 import { insertProduct } from "../src/db/products";
 import { currentAcademicYear } from "../src/db/school";
 import { withoutInvisibles } from "../src/visible_text";
@@ -24,27 +25,27 @@ describe("invisible characters in names", () => {
   it("is applied to the names stored before, leaving a name with nothing visible as it was", async () => {
     const s = await school();
     const now = s.h.clock.now.toISOString();
-    s.h.db.prepare("UPDATE users SET name = ? WHERE id = ?").run("\u202bسارة\u202c ", s.users.s1.id);
-    s.h.db.prepare("UPDATE users SET name = ? WHERE id = ?").run("\u200b", s.users.s2.id);
+    await s.h.db.run("UPDATE users SET name = ? WHERE id = ?", "\u202bسارة\u202c ", s.users.s1.id);
+    await s.h.db.run("UPDATE users SET name = ? WHERE id = ?", "\u200b", s.users.s2.id);
     const details = { description_ar: null, description_en: null, price: 1, stock: 1, active: true };
     const names = { name_ar: "قلم\u200f", name_en: "P\u200ben" };
-    const product = insertProduct(s.h.db, s.users.teacher1.id, { ...details, ...names }, now);
-    const file = insertAttachment(s.h.db, {
+    const product = await insertProduct(s.h.db, s.users.teacher1.id, { ...details, ...names }, now);
+    const file = await insertAttachment(s.h.db, {
       ownerId: s.users.s1.id,
-      academicYearId: currentAcademicYear(s.h.db)!.id,
+      academicYearId: (await currentAcademicYear(s.h.db))!.id,
       mime: "application/pdf",
       size: 5,
       originalName: "rtl_\u202efdp.exe",
       sha256: "-",
       now,
     });
-    cleanStoredNames(s.h.db);
-    const one = (query: string, id: number) => s.h.db.prepare(query).get(id);
+    cleanStoredNames(sqliteHandle(s.h.db));
+    const one = async (query: string, id: number) => await s.h.db.one(query, id);
     expect([
-      one("SELECT name FROM users WHERE id = ?", s.users.s1.id),
-      one("SELECT name FROM users WHERE id = ?", s.users.s2.id),
-      one("SELECT name_ar, name_en FROM products WHERE id = ?", product),
-      one("SELECT original_name FROM attachments WHERE id = ?", file),
+      await one("SELECT name FROM users WHERE id = ?", s.users.s1.id),
+      await one("SELECT name FROM users WHERE id = ?", s.users.s2.id),
+      await one("SELECT name_ar, name_en FROM products WHERE id = ?", product),
+      await one("SELECT original_name FROM attachments WHERE id = ?", file),
     ]).toEqual([
       { name: "سارة" },
       { name: "\u200b" },

@@ -7,7 +7,7 @@ import { PushService, type BrowserSubscription } from "../../e2e/support/push_se
 import { isPublicAddress, resolveTarget, type HostLookup } from "../src/phone_alerts/push_targets";
 import { loadOrCreateVapidKeys, VAPID_FILE } from "../src/phone_alerts/vapid_keys";
 import type { WebPushOptions } from "../src/phone_alerts/web_push";
-import { school, uuid } from "./support";
+import { school, uuid, value, values } from "./support";
 
 const CONTACT = "mailto:office@school.test";
 let service: PushService;
@@ -62,7 +62,7 @@ async function pushSchool(options: Partial<WebPushOptions> = {}) {
     await s.h.app.webPush!.idle();
   };
   const warnings = () => lines.filter((line) => line.level === 40);
-  const subscriptions = () => s.h.db.prepare("SELECT endpoint FROM push_subscriptions ORDER BY id").pluck().all();
+  const subscriptions = () => values(s.h.db, "SELECT endpoint FROM push_subscriptions ORDER BY id");
   return { ...s, vapid, tokens, award, subscribe, settled, warnings, logged, subscriptions };
 }
 
@@ -80,15 +80,16 @@ describe("Web Push", () => {
     expect((await s.subscribe(s.tokens.s2, classmate)).status).toBe(201);
     const key = (await s.h.get("push/vapid-key", s.tokens.s1)).body;
     expect(key).toEqual({ enabled: true, public_key: s.vapid.publicKey });
-    const committed: unknown[] = [];
-    service.onPush = () => committed.push(s.h.db.prepare("SELECT COUNT(*) FROM notifications").pluck().get());
+    // Counted when each push goes out, by a statement that sees committed rows only.
+    const committed: Promise<unknown>[] = [];
+    service.onPush = () => void committed.push(value(s.h.db, "SELECT COUNT(*) FROM notifications"));
 
     const before = service.deliveries.length;
     expect((await s.award()).status).toBe(201);
     await service.waitForDeliveries(before + 2);
     await s.settled();
     service.onPush = null;
-    expect(committed).toEqual([1, 1]);
+    expect(await Promise.all(committed)).toEqual([1, 1]);
     for (const device of [phone, laptop]) {
       expect(pushesTo(device)).toEqual([
         {
@@ -131,7 +132,7 @@ describe("Web Push", () => {
     service.answer(device.endpoint.split("/").pop()!, status);
     await s.award();
     await s.settled();
-    expect(s.subscriptions()).toEqual([kept.endpoint]);
+    expect(await s.subscriptions()).toEqual([kept.endpoint]);
   });
 
   it("goes on where the push service fails or cannot be reached, and logs only the service's origin", async () => {
@@ -156,7 +157,7 @@ describe("Web Push", () => {
     );
     expect(s.logged.filter((line) => line.includes("secret"))).toEqual([]);
     // Nothing was given up on for good: the subscriptions stay, and the inbox has the award.
-    expect(s.subscriptions()).toHaveLength(3);
+    expect(await s.subscriptions()).toHaveLength(3);
     expect((await s.h.get("notifications?after=0", s.tokens.s1)).body.data).toHaveLength(1);
   });
 
@@ -184,15 +185,15 @@ describe("push/subscriptions", () => {
     expect((await s.subscribe(s.tokens.s1, device)).status).toBe(201);
     expect((await s.subscribe(s.tokens.s1, device)).status).toBe(200);
     expect((await s.subscribe(s.tokens.s2, device)).status).toBe(200);
-    const owner = () => s.h.db.prepare("SELECT user_id FROM push_subscriptions").pluck().all();
-    expect(owner()).toEqual([s.users.s2.id]);
+    const owner = () => values(s.h.db, "SELECT user_id FROM push_subscriptions");
+    expect(await owner()).toEqual([s.users.s2.id]);
 
     const more = Array.from({ length: 6 }, () => service.subscription());
     for (const other of more) {
       s.h.clock.advance(1_000);
       await s.subscribe(s.tokens.s1, other);
     }
-    expect(s.subscriptions()).toEqual([device.endpoint, ...more.slice(1).map((other) => other.endpoint)]);
+    expect(await s.subscriptions()).toEqual([device.endpoint, ...more.slice(1).map((other) => other.endpoint)]);
 
     const remove = (token: string, endpoint: unknown) =>
       s.h.call("DELETE", "push/subscriptions", { token, body: { endpoint } });

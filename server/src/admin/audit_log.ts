@@ -22,6 +22,6 @@ export function auditEntryJson(row: AuditRow) {
   };
 }
 
-export function auditPage(db: Db, page: PageRequest) {
-  return { total: countAuditEntries(db), rows: auditEntries(db, page).map(auditEntryJson) };
+export async function auditPage(db: Db, page: PageRequest) {
+  return { total: await countAuditEntries(db), rows: (await auditEntries(db, page)).map(auditEntryJson) };
 }

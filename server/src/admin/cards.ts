@@ -6,6 +6,7 @@ import { readQrTokenOfUser } from "../qr_card/qr_tokens";
 import { issueCard } from "./people";
 import { audit, type AdminScope } from "./scope";
 import type { Classroom } from "./classes";
+import { mapInOrder } from "../in_order";
 
 export interface ClassCard {
   user_id: number;
@@ -18,25 +19,25 @@ export interface ClassCard {
 }
 
 /** Every student's card of the classroom; the audit records that the set was read, without a token. */
-export function classCards(scope: AdminScope, classroom: Classroom): ClassCard[] {
-  const cards = classroomMembers(scope.db, classroom.id).map((member) => ({
+export async function classCards(scope: AdminScope, classroom: Classroom): Promise<ClassCard[]> {
+  const cards = await mapInOrder((await classroomMembers(scope.db, classroom.id)), async (member) => ({
     user_id: member.id,
     username: member.username,
     name: member.name,
     name_en: member.name_en,
     disabled: member.disabled === 1,
-    token: readQrTokenOfUser(scope.db, scope.keys, member.id),
+    token: await readQrTokenOfUser(scope.db, scope.keys, member.id),
   }));
-  audit(scope, "cards.read", { classroomId: classroom.id }, { cards: cards.filter((card) => card.token).length });
+  await audit(scope, "cards.read", { classroomId: classroom.id }, { cards: cards.filter((card) => card.token).length });
   return cards;
 }
 
 /** Issues a card to each student of the classroom who has none (disabled ones aside); returns how many. */
-export function issueMissingCards(scope: AdminScope, classroom: Classroom): number {
+export async function issueMissingCards(scope: AdminScope, classroom: Classroom): Promise<number> {
   let issued = 0;
-  for (const member of classroomMembers(scope.db, classroom.id)) {
-    if (member.disabled === 1 || findSealedQrToken(scope.db, member.id) !== undefined) continue;
-    issueCard(scope, findUserById(scope.db, member.id)!, "class");
+  for (const member of await classroomMembers(scope.db, classroom.id)) {
+    if (member.disabled === 1 || await findSealedQrToken(scope.db, member.id) !== undefined) continue;
+    await issueCard(scope, (await findUserById(scope.db, member.id))!, "class");
     issued++;
   }
   return issued;

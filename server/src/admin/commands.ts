@@ -10,7 +10,8 @@ import { backupDatabase, restoreDatabase } from "../backup";
 import { DATABASE_FILE, holdDataFolder, openDataFolder, requireDataFolder, type DataFolder } from "../data_folder";
 import type { HeldLock } from "../db/folder_lock";
 import { attachmentUsageByYear } from "../db/attachments";
-import { databaseErrorCode, inWriteTransaction, type Db } from "../db/connection";
+import { inWriteTransaction, type Db } from "../db/connection";
+import { databaseErrorCode, isBusy } from "../db/errors";
 import { currentAcademicYear, listSubjects } from "../db/school";
 import { findAttachmentQuotaMb, listUsers } from "../db/users";
 import { hashPassword } from "../sign_in/passwords";
@@ -137,23 +138,23 @@ async function addUser(s: Session, args: string[]): Promise<void> {
   const subjectId =
     subjectOption === undefined ? null : wholeNumber(subjectOption, "--subject-id", 1, Number.MAX_SAFE_INTEGER);
   const input = { username, role, name: nameParts.join(" "), subjectId, ...(password === undefined ? {} : { password }) };
-  const person = checkNewPerson(s.db, input);
+  const person = await checkNewPerson(s.db, input);
   const credential = password === undefined ? await temporaryCredential(hasher(s)) : null;
   const hash = credential?.hash ?? (await hasher(s)(password!));
-  const user = inWriteTransaction(s.db, () => addPerson(s.scope, person, hash, credential === null));
+  const user = await inWriteTransaction(s.db, () => addPerson(s.scope, person, hash, credential === null));
   s.out(`Added ${role} "${username}" (id ${user.id}).`);
   if (credential) s.out(`Temporary password (to be changed at first sign-in): ${credential.password}`);
 }
 
 async function resetPassword(s: Session, [username]: string[]): Promise<void> {
-  const user = requireUserNamed(s.db, username!);
+  const user = await requireUserNamed(s.db, username!);
   const temporary = await temporaryCredential(hasher(s));
-  inWriteTransaction(s.db, () => resetPersonPassword(s.scope, user, temporary));
+  await inWriteTransaction(s.db, () => resetPersonPassword(s.scope, user, temporary));
   s.out(`Temporary password for "${user.username}" (to be changed at sign-in): ${temporary.password}`);
 }
 
-function showPendingResets(s: Session): void {
-  const resets = pendingResets(s);
+async function showPendingResets(s: Session): Promise<void> {
+  const resets = await pendingResets(s);
   if (resets.length === 0) {
     s.out("No pending password reset requests.");
     return;
@@ -172,12 +173,12 @@ const mib = (bytes: number) =>
   bytes < MiB ? `${Math.ceil(bytes / 1024)} KiB` : `${Number((bytes / MiB).toFixed(1))} MiB`;
 const files = (count: number) => `${count} ${count === 1 ? "file" : "files"}`;
 
-function showAttachmentUsage(s: Session, username: string): void {
-  const user = requireTeacherOrStudent(requireUserNamed(s.db, username), "homework files");
-  const year = currentAcademicYear(s.db)!;
-  const quota = attachmentQuotaBytes(s.db, user.id, s.attachmentQuotaBytes);
-  const whose = findAttachmentQuotaMb(s.db, user.id) === null ? "the school's quota" : "a quota of the user's own";
-  const years = attachmentUsageByYear(s.db, user.id);
+async function showAttachmentUsage(s: Session, username: string): Promise<void> {
+  const user = requireTeacherOrStudent(await requireUserNamed(s.db, username), "homework files");
+  const year = (await currentAcademicYear(s.db))!;
+  const quota = await attachmentQuotaBytes(s.db, user.id, s.attachmentQuotaBytes);
+  const whose = await findAttachmentQuotaMb(s.db, user.id) === null ? "the school's quota" : "a quota of the user's own";
+  const years = await attachmentUsageByYear(s.db, user.id);
   const current = years.find((usage) => usage.academic_year_id === year.id);
   s.out(
     `"${user.username}" stores ${mib(current?.bytes ?? 0)} in ${files(current?.files ?? 0)} in the academic year ` +
@@ -197,10 +198,10 @@ function showAttachmentUsage(s: Session, username: string): void {
   }
 }
 
-function setAttachmentQuota(s: Session, username: string, value: string): void {
-  const user = requireTeacherOrStudent(requireUserNamed(s.db, username), "homework files");
+async function setAttachmentQuota(s: Session, username: string, value: string): Promise<void> {
+  const user = requireTeacherOrStudent(await requireUserNamed(s.db, username), "homework files");
   const quotaMb = value === "default" ? null : wholeNumber(value, "The quota in MiB", 1, MAX_ATTACHMENT_QUOTA_MB);
-  inWriteTransaction(s.db, () => setPersonQuota(s.scope, user, quotaMb));
+  await inWriteTransaction(s.db, () => setPersonQuota(s.scope, user, quotaMb));
   const school = mib(s.attachmentQuotaBytes);
   s.out(
     quotaMb === null
@@ -215,7 +216,7 @@ async function backup(s: Session, file: string): Promise<void> {
     if (!existsSync(dirname(path))) throw new Error(`There is no folder ${dirname(path)}.`);
     const sources = { databasePath: join(s.dataDir, DATABASE_FILE), attachmentDir: attachmentDir(s.dataDir), productImageDir: productImageDir(s.dataDir) };
     const archive = await writeArchiveFile(sources, path, s.now);
-    inWriteTransaction(s.db, () => audit(s.scope, "backup.made", {}, { files: archive.files, bytes: archive.bytes }));
+    await inWriteTransaction(s.db, () => audit(s.scope, "backup.made", {}, { files: archive.files, bytes: archive.bytes }));
     s.out(
       `Backed up the school to ${path}: the database and ${archive.files - 1} files, ` +
         `${mib(archive.bytes)} in ${(archive.ms / 1000).toFixed(1)} s.`,
@@ -223,7 +224,7 @@ async function backup(s: Session, file: string): Promise<void> {
     return;
   }
   const copy = await backupDatabase(join(s.dataDir, DATABASE_FILE), file);
-  inWriteTransaction(s.db, () => audit(s.scope, "backup.made", {}, { files: 1, bytes: copy.bytes }));
+  await inWriteTransaction(s.db, () => audit(s.scope, "backup.made", {}, { files: 1, bytes: copy.bytes }));
   s.out(`Backed up the database to ${copy.path} (${mib(copy.bytes)} in ${(copy.ms / 1000).toFixed(1)} s).`);
   s.out(`Now copy the attachments/ and product-images/ folders of ${s.dataDir} beside it.`);
 }
@@ -243,9 +244,9 @@ async function restore(io: AdminIo, file: string, now: Date): Promise<void> {
   io.out("Restore the attachments/ and product-images/ folders of the same backup too, then start the server.");
 }
 
-function showUsers(s: Session): void {
+async function showUsers(s: Session): Promise<void> {
   s.out(["id", "username", "role", "flags", "name"].join("\t"));
-  for (const user of listUsers(s.db)) {
+  for (const user of await listUsers(s.db)) {
     const flags = [user.disabled ? "disabled" : "", user.must_change_password ? "must-change-password" : ""]
       .filter(Boolean)
       .join(",");
@@ -260,30 +261,30 @@ async function run(s: Session, command: string, args: string[]): Promise<void> {
     case "reset-password":
       return resetPassword(s, exactly(args, 1, "<username>"));
     case "issue-qr": {
-      const user = requireTeacherOrStudent(requireUserNamed(s.db, exactly(args, 1, "<username>")[0]!), "sign-in cards");
-      s.out(inWriteTransaction(s.db, () => issueCard(s.scope, user)));
+      const user = requireTeacherOrStudent(await requireUserNamed(s.db, exactly(args, 1, "<username>")[0]!), "sign-in cards");
+      s.out(await inWriteTransaction(s.db, () => issueCard(s.scope, user)));
       return;
     }
     case "show-qr": {
-      const user = requireUserNamed(s.db, exactly(args, 1, "<username>")[0]!);
-      s.out(inWriteTransaction(s.db, () => readCard(s.scope, user)));
+      const user = await requireUserNamed(s.db, exactly(args, 1, "<username>")[0]!);
+      s.out(await inWriteTransaction(s.db, () => readCard(s.scope, user)));
       return;
     }
     case "disable-user":
     case "enable-user": {
-      const user = requireUserNamed(s.db, exactly(args, 1, "<username>")[0]!);
-      inWriteTransaction(s.db, () => setPersonDisabled(s.scope, user, command === "disable-user"));
+      const user = await requireUserNamed(s.db, exactly(args, 1, "<username>")[0]!);
+      await inWriteTransaction(s.db, () => setPersonDisabled(s.scope, user, command === "disable-user"));
       s.out(`${command === "disable-user" ? "Disabled" : "Enabled"} "${user.username}".`);
       return;
     }
     case "list-resets":
       exactly(args, 0, "no arguments");
-      return showPendingResets(s);
+      return await showPendingResets(s);
     case "approve-reset": {
       // The code may come as typed, split by a space into two arguments.
       const [username, ...codeParts] = args;
       if (!username || codeParts.length === 0) throw new UsageError("Expected <username> <code>.");
-      const approved = inWriteTransaction(s.db, () => approveReset(s.scope, username, codeParts.join("")));
+      const approved = await inWriteTransaction(s.db, () => approveReset(s.scope, username, codeParts.join("")));
       s.out(
         `Approved the reset request ${approved.code} of "${approved.username}"; ` +
           `its temporary password works until ${schoolTime(approved.expiresAt)}.`,
@@ -292,8 +293,8 @@ async function run(s: Session, command: string, args: string[]): Promise<void> {
     }
     case "enroll": {
       const [student, teacher, grade, section] = exactly(args, 4, "<student> <teacher> <grade> <section>");
-      const enrollmentId = inWriteTransaction(s.db, () =>
-        enrolWithTeacher(s.scope, requireUserNamed(s.db, student!), requireUserNamed(s.db, teacher!), {
+      const enrollmentId = await inWriteTransaction(s.db, async () =>
+        await enrolWithTeacher(s.scope, await requireUserNamed(s.db, student!), await requireUserNamed(s.db, teacher!), {
           grade: grade!,
           section: section!,
         }),
@@ -303,17 +304,17 @@ async function run(s: Session, command: string, args: string[]): Promise<void> {
     }
     case "list-users":
       exactly(args, 0, "no arguments");
-      return showUsers(s);
+      return await showUsers(s);
     case "list-subjects":
       exactly(args, 0, "no arguments");
       s.out(["id", "name_en", "name_ar"].join("\t"));
-      for (const subject of listSubjects(s.db)) s.out([subject.id, subject.name_en, subject.name_ar].join("\t"));
+      for (const subject of await listSubjects(s.db)) s.out([subject.id, subject.name_en, subject.name_ar].join("\t"));
       return;
     case "attachment-usage":
-      return showAttachmentUsage(s, exactly(args, 1, "<username>")[0]!);
+      return await showAttachmentUsage(s, exactly(args, 1, "<username>")[0]!);
     case "set-attachment-quota": {
       const [username, value] = exactly(args, 2, "<username> <MiB|default>");
-      return setAttachmentQuota(s, username!, value!);
+      return await setAttachmentQuota(s, username!, value!);
     }
     case "backup":
       return backup(s, exactly(args, 1, "<file>")[0]!);
@@ -326,8 +327,8 @@ const KNOWN_COMMANDS = new Set([...USAGE.matchAll(/^ {2}([a-z][a-z-]+)/gm)].map(
 
 /** One line for the administrator, whatever failed: never a stack trace, nor the database's own wording. */
 function errorLine(error: unknown): string {
+  if (isBusy(error)) return "The database stayed busy too long; try again.";
   const code = databaseErrorCode(error);
-  if (code?.startsWith("SQLITE_BUSY")) return "The database stayed busy too long; try again.";
   if (code !== null) return `The database refused the command (${code}).`;
   const message = error instanceof Error ? error.message : String(error);
   return message.split("\n")[0]!;
@@ -354,7 +355,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     requireDataFolder(io.dataDir);
     hold = holdDataFolder(io.dataDir, "shared");
     folder = openDataFolder(io.dataDir);
-    ensureCurrentAcademicYear(folder.db, now);
+    await ensureCurrentAcademicYear(folder.db, now);
     const session = {
       dataDir: io.dataDir,
       db: folder.db,
@@ -377,7 +378,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     else io.err(`Error: ${error.message}\n\n${USAGE}`);
     return 2;
   } finally {
-    folder?.db.close();
+    await folder?.db.close();
     hold?.release();
   }
 }

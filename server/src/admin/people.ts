@@ -41,14 +41,14 @@ export async function temporaryCredential(hash: Hasher): Promise<Credential> {
   return { password, hash: await hash(password) };
 }
 
-export function requireUserNamed(db: Db, username: string): UserRow {
-  const user = findUserByUsername(db, username);
+export async function requireUserNamed(db: Db, username: string): Promise<UserRow> {
+  const user = await findUserByUsername(db, username);
   if (!user) throw refusals.notFound(`No user named "${username}".`);
   return user;
 }
 
-export function requireUserWithId(db: Db, id: number): UserRow {
-  const user = findUserById(db, id);
+export async function requireUserWithId(db: Db, id: number): Promise<UserRow> {
+  const user = await findUserById(db, id);
   if (!user) throw refusals.notFound(`No user with id ${id}.`);
   return user;
 }
@@ -86,7 +86,7 @@ export interface CheckedPerson {
 }
 
 /** Checks a new account against the school, in the order the admin command has always reported problems. */
-export function checkNewPerson(db: Db, input: PersonInput): CheckedPerson {
+export async function checkNewPerson(db: Db, input: PersonInput): Promise<CheckedPerson> {
   const name = visibleName(input.name);
   if (name === null) throw refusals.field("name", "REQUIRED", "The name has no visible characters.");
   if (!USERNAME_FORM.test(input.username)) {
@@ -104,7 +104,7 @@ export function checkNewPerson(db: Db, input: PersonInput): CheckedPerson {
   }
   if (input.role === "teacher") {
     if (input.subjectId === null) throw refusals.field("subject_id", "REQUIRED", "A teacher needs a subject.");
-    if (!findSubject(db, input.subjectId)) {
+    if (!await findSubject(db, input.subjectId)) {
       throw refusals.field("subject_id", "NOT_FOUND", `No subject with id ${input.subjectId} (see list-subjects).`);
     }
   } else if (input.subjectId !== null) {
@@ -113,12 +113,12 @@ export function checkNewPerson(db: Db, input: PersonInput): CheckedPerson {
   if (input.password !== undefined && newPasswordProblems(input.password, "").length > 0) {
     throw refusals.field("password", "PASSWORD_RULE", "The password needs 12 to 128 characters with letters and numbers.");
   }
-  requireFreeUsername(db, input.username);
+  await requireFreeUsername(db, input.username);
   return { username: input.username, role: input.role as Role, name, nameEn, subjectId: input.subjectId };
 }
 
-export function requireFreeUsername(db: Db, username: string): void {
-  if (findUserByUsername(db, username)) {
+export async function requireFreeUsername(db: Db, username: string): Promise<void> {
+  if (await findUserByUsername(db, username)) {
     throw refusals.field("username", "USERNAME_TAKEN", `The username "${username}" is taken.`);
   }
 }
@@ -127,9 +127,9 @@ export function requireFreeUsername(db: Db, username: string): void {
  * Adds the account, with a password that must be changed at the first sign-in unless the administrator chose it.
  * Run it in a write transaction; the name is checked again there, as it may have been taken since.
  */
-export function addPerson(scope: AdminScope, person: CheckedPerson, hash: string, chosen: boolean, source = "single") {
-  requireFreeUsername(scope.db, person.username);
-  const id = insertUser(scope.db, {
+export async function addPerson(scope: AdminScope, person: CheckedPerson, hash: string, chosen: boolean, source = "single") {
+  await requireFreeUsername(scope.db, person.username);
+  const id = await insertUser(scope.db, {
     username: person.username,
     name: person.name,
     nameEn: person.nameEn,
@@ -139,7 +139,7 @@ export function addPerson(scope: AdminScope, person: CheckedPerson, hash: string
     subjectId: person.subjectId,
     now: isoInstant(scope.now),
   });
-  audit(scope, "user.created", { userId: id }, {
+  await audit(scope, "user.created", { userId: id }, {
     username: person.username.trim(),
     role: person.role,
     name: person.name,
@@ -148,66 +148,66 @@ export function addPerson(scope: AdminScope, person: CheckedPerson, hash: string
     password: chosen ? "chosen" : "temporary",
     source,
   });
-  return findUserById(scope.db, id)!;
+  return (await findUserById(scope.db, id))!;
 }
 
 /** Renames the account; the audit keeps the names before and after. */
-export function renamePerson(scope: AdminScope, user: UserRow, names: { name: string; nameEn: string | null }) {
-  setNames(scope.db, user.id, names.name, names.nameEn, isoInstant(scope.now));
-  audit(scope, "user.renamed", { userId: user.id }, {
+export async function renamePerson(scope: AdminScope, user: UserRow, names: { name: string; nameEn: string | null }) {
+  await setNames(scope.db, user.id, names.name, names.nameEn, isoInstant(scope.now));
+  await audit(scope, "user.renamed", { userId: user.id }, {
     before: { name: user.name, name_en: user.name_en },
     after: { name: names.name, name_en: names.nameEn },
   });
-  return findUserById(scope.db, user.id)!;
+  return (await findUserById(scope.db, user.id))!;
 }
 
 /** Disabling ends every session of the account: enabling it again revives none of them. */
-export function setPersonDisabled(scope: AdminScope, user: UserRow, disabled: boolean) {
+export async function setPersonDisabled(scope: AdminScope, user: UserRow, disabled: boolean) {
   if (disabled && scope.actor.id === user.id) {
     throw refusals.conflict("CANNOT_DISABLE_SELF", "An administrator cannot disable their own account.");
   }
   const now = isoInstant(scope.now);
-  setDisabled(scope.db, user.id, disabled, now);
-  if (disabled) revokeUserSessions(scope.db, user.id, now);
-  audit(scope, disabled ? "user.disabled" : "user.enabled", { userId: user.id }, {
+  await setDisabled(scope.db, user.id, disabled, now);
+  if (disabled) await revokeUserSessions(scope.db, user.id, now);
+  await audit(scope, disabled ? "user.disabled" : "user.enabled", { userId: user.id }, {
     before: { disabled: user.disabled === 1 },
     after: { disabled },
   });
-  return findUserById(scope.db, user.id)!;
+  return (await findUserById(scope.db, user.id))!;
 }
 
 /** Gives the account the temporary password and ends its sessions. */
-export function resetPersonPassword(scope: AdminScope, user: UserRow, temporary: Credential) {
+export async function resetPersonPassword(scope: AdminScope, user: UserRow, temporary: Credential) {
   const now = isoInstant(scope.now);
-  setPassword(scope.db, user.id, temporary.hash, true, now);
-  revokeUserSessions(scope.db, user.id, now);
-  audit(scope, "user.password_reset", { userId: user.id });
-  return findUserById(scope.db, user.id)!;
+  await setPassword(scope.db, user.id, temporary.hash, true, now);
+  await revokeUserSessions(scope.db, user.id, now);
+  await audit(scope, "user.password_reset", { userId: user.id });
+  return (await findUserById(scope.db, user.id))!;
 }
 
 /** Issues (or replaces) the user's card and returns its token; every session of the user ends with it. */
-export function issueCard(scope: AdminScope, user: UserRow, source = "single"): string {
+export async function issueCard(scope: AdminScope, user: UserRow, source = "single"): Promise<string> {
   requireTeacherOrStudent(user, "sign-in cards");
-  const replaced = findSealedQrToken(scope.db, user.id) !== undefined;
-  const token = issueQrToken(scope.db, scope.keys, user.id, scope.now);
-  audit(scope, "card.issued", { userId: user.id }, { replaced, source });
+  const replaced = await findSealedQrToken(scope.db, user.id) !== undefined;
+  const token = await issueQrToken(scope.db, scope.keys, user.id, scope.now);
+  await audit(scope, "card.issued", { userId: user.id }, { replaced, source });
   return token;
 }
 
 /** The user's card token, for printing; the audit records that it was read, without it. */
-export function readCard(scope: AdminScope, user: UserRow): string {
-  const token = readQrTokenOfUser(scope.db, scope.keys, user.id);
+export async function readCard(scope: AdminScope, user: UserRow): Promise<string> {
+  const token = await readQrTokenOfUser(scope.db, scope.keys, user.id);
   if (token === null) throw refusals.conflict("NO_CARD", `"${user.username}" has no QR token; use issue-qr.`);
-  audit(scope, "card.read", { userId: user.id });
+  await audit(scope, "card.read", { userId: user.id });
   return token;
 }
 
 /** A quota of the user's own in MiB, or null for the school's again. */
-export function setPersonQuota(scope: AdminScope, user: UserRow, quotaMb: number | null): void {
+export async function setPersonQuota(scope: AdminScope, user: UserRow, quotaMb: number | null): Promise<void> {
   requireTeacherOrStudent(user, "homework files");
-  const before = findAttachmentQuotaMb(scope.db, user.id);
-  setAttachmentQuotaMb(scope.db, user.id, quotaMb, isoInstant(scope.now));
-  audit(scope, "user.attachment_quota", { userId: user.id }, { before: { quota_mb: before }, after: { quota_mb: quotaMb } });
+  const before = await findAttachmentQuotaMb(scope.db, user.id);
+  await setAttachmentQuotaMb(scope.db, user.id, quotaMb, isoInstant(scope.now));
+  await audit(scope, "user.attachment_quota", { userId: user.id }, { before: { quota_mb: before }, after: { quota_mb: quotaMb } });
 }
 
 /** `count` temporary passwords, at most `inFlight` hashed at once so others' sign-ins still get their turn. */

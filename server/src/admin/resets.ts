@@ -4,16 +4,16 @@ import { listPendingResets, type PendingResetListing } from "../db/password_rese
 import { approveResetByCode } from "../sign_in/password_reset";
 import { audit, type AdminScope } from "./scope";
 
-export function pendingResets(scope: Pick<AdminScope, "db" | "now">): PendingResetListing[] {
-  return listPendingResets(scope.db, isoInstant(scope.now));
+export async function pendingResets(scope: Pick<AdminScope, "db" | "now">): Promise<PendingResetListing[]> {
+  return await listPendingResets(scope.db, isoInstant(scope.now));
 }
 
 /**
  * Approves the user's request with that code; the answer holds the temporary password to read to the user, the
  * same the user's reset page shows. The audit keeps neither the code nor the password.
  */
-export function approveReset(scope: AdminScope, username: string, code: string) {
-  const approved = approveResetByCode(scope.db, scope.keys, username, code, scope.now);
-  audit(scope, "password_reset.approved", { userId: approved.userId }, { expires_at: approved.expiresAt });
+export async function approveReset(scope: AdminScope, username: string, code: string) {
+  const approved = await approveResetByCode(scope.db, scope.keys, username, code, scope.now);
+  await audit(scope, "password_reset.approved", { userId: approved.userId }, { expires_at: approved.expiresAt });
   return approved;
 }

@@ -15,6 +15,7 @@ import { findClassroom } from "../db/classes";
 import { addPerson, issueCard, MAX_NAME_LENGTH, USERNAME_FORM, visibleName, type Credential } from "./people";
 import { readRosterFile, type Column, type RosterLine } from "./roster_csv";
 import { audit, type AdminScope } from "./scope";
+import { mapInOrder } from "../in_order";
 
 export interface PlannedRow {
   line: number;
@@ -58,16 +59,16 @@ interface Slot {
 }
 
 /** The school as the rows are checked against it: classrooms of the year and their teachers by subject. */
-function schoolState(scope: Pick<AdminScope, "db" | "now">) {
-  const year = thisYear(scope);
-  const rooms = classroomsOfYear(scope.db, year.id, { limit: -1, offset: 0 });
+async function schoolState(scope: Pick<AdminScope, "db" | "now">) {
+  const year = await thisYear(scope);
+  const rooms = await classroomsOfYear(scope.db, year.id, { limit: -1, offset: 0 });
   const slots = new Map<string, Map<number, Slot>>();
   const members = new Map<string, number>();
   for (const room of rooms) {
     slots.set(classroomName(room), new Map());
     members.set(classroomName(room), room.students);
   }
-  for (const row of teachersOfClassrooms(scope.db, rooms.map((room) => room.id))) {
+  for (const row of await teachersOfClassrooms(scope.db, rooms.map((room) => room.id))) {
     const room = rooms.find((r) => r.id === row.classroom_id)!;
     slots.get(classroomName(room))!.set(row.subject_id, { teacher: usernameKey(row.username), fromFile: false });
   }
@@ -86,15 +87,15 @@ function parseClassName(text: string): { grade: string; section: string } | null
 }
 
 /** Checks every row of the file against the file and the school; writes nothing. */
-export function previewRoster(scope: Pick<AdminScope, "db" | "now">, bytes: Buffer): RosterCheck {
+export async function previewRoster(scope: Pick<AdminScope, "db" | "now">, bytes: Buffer): Promise<RosterCheck> {
   const file = readRosterFile(bytes);
   if (!file.ok) return file;
-  const subjects = listSubjects(scope.db);
-  const state = schoolState(scope);
+  const subjects = await listSubjects(scope.db);
+  const state = await schoolState(scope);
   const seen = new Map<string, number>();
   // The file's teachers by user name key, with their subject, for the students' rows.
   const fileTeachers = new Map<string, number | null>();
-  const rows = file.lines.map((line) => checkRow(line, scope, subjects, seen));
+  const rows = await mapInOrder(file.lines, (line) => checkRow(line, scope, subjects, seen));
   rows.forEach((row) => row.role === "teacher" && fileTeachers.set(usernameKey(row.username), row.subject_id));
   const take = (row: PlannedRow, field: Column, room: string, subjectId: number, teacher: string) => {
     const slot = state.slots.get(room) ?? new Map<number, Slot>();
@@ -109,7 +110,7 @@ export function previewRoster(scope: Pick<AdminScope, "db" | "now">, bytes: Buff
   for (const row of rows.filter((r) => r.role === "student")) {
     for (const teacher of row.teachers) {
       const key = usernameKey(teacher);
-      const inSchool = findUserByUsername(scope.db, teacher);
+      const inSchool = await findUserByUsername(scope.db, teacher);
       const subjectId = fileTeachers.has(key)
         ? fileTeachers.get(key)!
         : inSchool?.role === "teacher"
@@ -142,12 +143,12 @@ export function previewRoster(scope: Pick<AdminScope, "db" | "now">, bytes: Buff
   return { ok: withErrors === 0, digest, delimiter: file.delimiter, rows, summary };
 }
 
-function checkRow(
+async function checkRow(
   line: RosterLine,
   scope: Pick<AdminScope, "db">,
   subjects: SubjectRow[],
   seen: Map<string, number>,
-): PlannedRow {
+): Promise<PlannedRow> {
   const f = line.fields;
   const errors: PlannedRow["errors"] = {};
   const fail = (field: Column | "row", code: string) => (errors[field] ??= []).push(code);
@@ -157,7 +158,7 @@ function checkRow(
   if (f.username === "") fail("username", "REQUIRED");
   else if (!USERNAME_FORM.test(f.username)) fail("username", "INVALID_FORMAT");
   else if (seen.has(usernameKey(f.username))) fail("username", "DUPLICATE_IN_FILE");
-  else if (findUserByUsername(scope.db, f.username)) fail("username", "USERNAME_TAKEN");
+  else if (await findUserByUsername(scope.db, f.username)) fail("username", "USERNAME_TAKEN");
   if (f.username !== "") seen.set(usernameKey(f.username), line.line);
   const name = visibleName(f.name);
   if (name === null) fail("name", "REQUIRED");
@@ -217,43 +218,43 @@ export interface ImportedAccount {
  * Makes what the preview planned, in the caller's write transaction: the accounts with their passwords (hashed
  * beforehand, by user name key) and cards, the classrooms, the teachers' classrooms and the enrolments.
  */
-export function applyRoster(scope: AdminScope, preview: RosterPreview, credentials: Map<string, Credential>) {
-  const year = thisYear(scope);
+export async function applyRoster(scope: AdminScope, preview: RosterPreview, credentials: Map<string, Credential>) {
+  const year = await thisYear(scope);
   const rooms = new Map<string, Classroom>();
-  const room = (name: string) => {
+  const room = async (name: string) => {
     const known = rooms.get(name);
     if (known) return known;
     const { grade, section } = parseClassName(name)!;
-    let id = findClassroomId(scope.db, year.id, grade, section);
+    let id = await findClassroomId(scope.db, year.id, grade, section);
     if (id === undefined) {
-      id = insertClassroom(scope.db, year.id, grade, section);
-      audit(scope, "classroom.created", { classroomId: id }, { grade, section, year: year.year, source: "import" });
+      id = await insertClassroom(scope.db, year.id, grade, section);
+      await audit(scope, "classroom.created", { classroomId: id }, { grade, section, year: year.year, source: "import" });
     }
-    const classroom = findClassroom(scope.db, id)!;
+    const classroom = (await findClassroom(scope.db, id))!;
     rooms.set(name, classroom);
     return classroom;
   };
   const accounts: ImportedAccount[] = [];
-  const users = new Map<string, ReturnType<typeof addPerson>>();
+  const users = new Map<string, Awaited<ReturnType<typeof addPerson>>>();
   for (const row of preview.rows) {
     const credential = credentials.get(usernameKey(row.username))!;
     const person = { username: row.username, role: row.role as Role, name: row.name, nameEn: row.name_en, subjectId: row.subject_id };
-    const user = addPerson(scope, person, credential.hash, false, "import");
-    issueCard(scope, user, "import");
+    const user = await addPerson(scope, person, credential.hash, false, "import");
+    await issueCard(scope, user, "import");
     users.set(usernameKey(row.username), user);
     const { username, name, name_en, classroom } = row;
     accounts.push({ username, name, name_en, role: person.role, classroom, temporary_password: credential.password });
   }
-  const teacherOf = (username: string) => users.get(usernameKey(username)) ?? findUserByUsername(scope.db, username)!;
+  const teacherOf = async (username: string) => users.get(usernameKey(username)) ?? (await findUserByUsername(scope.db, username))!;
   for (const row of preview.rows) {
-    if (row.role === "teacher") for (const name of row.classes) assignTeacher(scope, room(name), teacherOf(row.username));
+    if (row.role === "teacher") for (const name of row.classes) await assignTeacher(scope, await room(name), await teacherOf(row.username));
     if (row.role === "student" && row.classroom) {
-      for (const teacher of row.teachers) assignTeacher(scope, room(row.classroom), teacherOf(teacher));
+      for (const teacher of row.teachers) await assignTeacher(scope, await room(row.classroom), await teacherOf(teacher));
     }
   }
   for (const row of preview.rows) {
-    if (row.role === "student" && row.classroom) enrolStudents(scope, room(row.classroom), [teacherOf(row.username)]);
+    if (row.role === "student" && row.classroom) await enrolStudents(scope, await room(row.classroom), [await teacherOf(row.username)]);
   }
-  audit(scope, "roster.imported", {}, { ...preview.summary, digest: preview.digest });
+  await audit(scope, "roster.imported", {}, { ...preview.summary, digest: preview.digest });
   return accounts;
 }

@@ -67,13 +67,13 @@ export interface AuditTarget {
  * Writes the action to the audit log; call it inside the action's transaction, so both commit together.
  * `details` say what changed (before and after where it matters), never a password, token or reset code.
  */
-export function audit(
+export async function audit(
   scope: AdminScope,
   action: string,
   target: AuditTarget,
   details: Record<string, unknown> = {},
-): void {
-  insertAuditEntry(scope.db, {
+): Promise<void> {
+  await insertAuditEntry(scope.db, {
     actorId: scope.actor.id,
     actor: scope.actor.name,
     action,

@@ -45,12 +45,12 @@ export interface RolloverPlan {
 }
 
 /** The dry run: what a roll-over now would do, changing nothing. */
-export function rolloverPlan(scope: Pick<AdminScope, "db" | "now">): RolloverPlan {
-  const current = thisYear(scope);
+export async function rolloverPlan(scope: Pick<AdminScope, "db" | "now">): Promise<RolloverPlan> {
+  const current = await thisYear(scope);
   // A school whose server was off for a year goes straight to the year of today.
   const next = Math.max(current.year + 1, academicYearOf(scope.now));
   const startsAt = yearStartsAt(next);
-  const counts = yearCounts(scope.db, current.id);
+  const counts = await yearCounts(scope.db, current.id);
   return {
     current_year: { year: current.year, starts_on: current.starts_on },
     next_year: {
@@ -59,7 +59,7 @@ export function rolloverPlan(scope: Pick<AdminScope, "db" | "now">): RolloverPla
       starts_at: isoInstant(startsAt),
       can_start: scope.now.getTime() >= startsAt.getTime(),
     },
-    carries_over: carriedOverCounts(scope.db),
+    carries_over: await carriedOverCounts(scope.db),
     starts_fresh: {
       classrooms: counts.classrooms,
       enrollments: counts.enrollments,
@@ -83,8 +83,8 @@ export function rolloverPlan(scope: Pick<AdminScope, "db" | "now">): RolloverPla
  * Starts the next academic year; `expectedYear` is the year the administrator saw as current, so a second run
  * (or one after another administrator's) is refused. Run it in a write transaction.
  */
-export function rollOver(scope: AdminScope, expectedYear: number): RolloverPlan {
-  const plan = rolloverPlan(scope);
+export async function rollOver(scope: AdminScope, expectedYear: number): Promise<RolloverPlan> {
+  const plan = await rolloverPlan(scope);
   if (plan.current_year.year !== expectedYear) {
     throw refusals.conflict(
       "ACADEMIC_YEAR_CHANGED",
@@ -99,11 +99,11 @@ export function rollOver(scope: AdminScope, expectedYear: number): RolloverPlan 
     );
   }
   const now = isoInstant(scope.now);
-  const current = thisYear(scope);
-  for (const orderId of openOrderIdsOfYear(scope.db, current.id)) cancelAtYearEnd(scope.db, orderId, scope.actor.id, now);
-  closeAllProducts(scope.db, now);
-  startAcademicYear(scope.db, plan.next_year.year, now);
-  audit(scope, "year.rolled_over", {}, {
+  const current = await thisYear(scope);
+  for (const orderId of await openOrderIdsOfYear(scope.db, current.id)) await cancelAtYearEnd(scope.db, orderId, scope.actor.id, now);
+  await closeAllProducts(scope.db, now);
+  await startAcademicYear(scope.db, plan.next_year.year, now);
+  await audit(scope, "year.rolled_over", {}, {
     before: { year: plan.current_year.year },
     after: { year: plan.next_year.year },
     orders_cancelled: plan.starts_fresh.open_orders_cancelled,

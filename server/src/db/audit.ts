@@ -1,4 +1,4 @@
-import { sql, type Db } from "./connection";
+import type { Db } from "./database";
 import type { Slice } from "./school";
 
 export interface NewAuditEntry {
@@ -27,41 +27,33 @@ export interface AuditRow {
   details: string;
 }
 
-export function insertAuditEntry(db: Db, entry: NewAuditEntry): void {
-  sql(
-    db,
+export async function insertAuditEntry(db: Db, entry: NewAuditEntry): Promise<void> {
+  await db.run(
     `INSERT INTO audit_log (created_at, actor_id, actor, action, user_id, classroom_id, details)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    entry.now,
-    entry.actorId,
-    entry.actor,
-    entry.action,
-    entry.userId,
-    entry.classroomId,
-    JSON.stringify(entry.details),
+    entry.now, entry.actorId, entry.actor, entry.action, entry.userId, entry.classroomId, JSON.stringify(entry.details),
   );
 }
 
-export function countAuditEntries(db: Db): number {
-  return (sql(db, "SELECT COUNT(*) AS n FROM audit_log").get() as { n: number }).n;
+export async function countAuditEntries(db: Db): Promise<number> {
+  return (await db.one<{ n: number }>("SELECT COUNT(*) AS n FROM audit_log"))!.n;
 }
 
 /** Newest first: ids grow with time. */
-export function auditEntries(db: Db, slice: Slice): AuditRow[] {
-  return sql(
-    db,
+export async function auditEntries(db: Db, slice: Slice): Promise<AuditRow[]> {
+  return db.all<AuditRow>(
     `SELECT a.id, a.created_at, a.actor_id, a.actor, a.action, a.user_id, u.username, a.classroom_id, c.grade,
             c.section, a.details
      FROM audit_log a LEFT JOIN users u ON u.id = a.user_id LEFT JOIN classrooms c ON c.id = a.classroom_id
      ORDER BY a.id DESC LIMIT ? OFFSET ?`,
-  ).all(slice.limit, slice.offset) as AuditRow[];
+    slice.limit, slice.offset,
+  );
 }
 
 /** Deletes up to `limit` of the entries written at or before `before`; returns how many. */
-export function purgeAuditEntriesBefore(db: Db, before: string, limit: number): number {
-  return sql(
-    db,
+export async function purgeAuditEntriesBefore(db: Db, before: string, limit: number): Promise<number> {
+  return (await db.run(
     "DELETE FROM audit_log WHERE id IN (SELECT id FROM audit_log WHERE created_at <= ? LIMIT ?)",
-  ).run(before, limit).changes;
+    before, limit,
+  )).changes;
 }

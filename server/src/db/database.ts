@@ -45,6 +45,30 @@ export interface Db {
 }
 
 /** Runs `work` in a write transaction that takes its locks at once, so checks and writes see one state. */
-export function inWriteTransaction<T>(db: Db, work: () => Promise<T>): Promise<T> {
-  return db.transaction(work);
+export async function inWriteTransaction<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  return await db.transaction(work);
+}
+
+/** Runs an `INSERT ... RETURNING id` and answers the new row's id. */
+export async function insertId(db: Db, text: string, ...params: SqlValue[]): Promise<number> {
+  const row = await db.one<{ id: number }>(text, ...params);
+  if (!row) throw new Error("The insert answered no row.");
+  return row.id;
+}
+
+/**
+ * Runs `work` inside the caller's open transaction so that, when it throws, only its own statements are undone
+ * and the transaction goes on. Both engines know savepoints by the same statements.
+ */
+export async function inSavepoint<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  await db.run("SAVEPOINT part");
+  try {
+    const result = await work();
+    await db.run("RELEASE part");
+    return result;
+  } catch (error) {
+    await db.run("ROLLBACK TO part");
+    await db.run("RELEASE part");
+    throw error;
+  }
 }

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { databaseErrorCode } from "./connection";
+import { isBusy } from "./errors";
 
 /** Another process holds the lock in a way that excludes the one asked for. */
 export class LockHeld extends Error {}
@@ -26,7 +26,7 @@ export function holdLock(path: string, mode: "shared" | "exclusive"): HeldLock {
     }
   } catch (error) {
     db.close();
-    if (databaseErrorCode(error)?.startsWith("SQLITE_BUSY")) throw new LockHeld();
+    if (isBusy(error)) throw new LockHeld();
     throw error;
   }
   return { release: () => db.close() };

@@ -1,4 +1,4 @@
-import { sql, type Db } from "./connection";
+import { insertId, type Db } from "./database";
 import type { Slice } from "./school";
 
 export type HomeworkStatus = "draft" | "published" | "closed";
@@ -48,45 +48,40 @@ const homeworkColumns = `h.id, h.teacher_id, h.academic_year_id, y.year AS acade
 // An enrolment counts while it is active and its student's account is not disabled.
 const liveEnrollment = "e.active = 1 AND EXISTS (SELECT 1 FROM users s WHERE s.id = e.student_id AND s.disabled = 0)";
 
-export function insertHomework(db: Db, homework: NewHomework): number {
-  return Number(
-    sql(
-      db,
-      `INSERT INTO homeworks (teacher_id, academic_year_id, classroom_id, status, title_ar, title_en, instructions_ar,
-                              instructions_en, due_at, max_points, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      homework.teacherId,
-      homework.academicYearId,
-      homework.classroomId,
-      homework.status ?? "draft",
-      homework.title_ar,
-      homework.title_en,
-      homework.instructions_ar,
-      homework.instructions_en,
-      homework.due_at,
-      homework.max_points,
-      homework.now,
-      homework.now,
-    ).lastInsertRowid,
+export async function insertHomework(db: Db, homework: NewHomework): Promise<number> {
+  return insertId(
+    db,
+    `INSERT INTO homeworks (teacher_id, academic_year_id, classroom_id, status, title_ar, title_en, instructions_ar,
+                            instructions_en, due_at, max_points, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    homework.teacherId,
+    homework.academicYearId,
+    homework.classroomId,
+    homework.status ?? "draft",
+    homework.title_ar,
+    homework.title_en,
+    homework.instructions_ar,
+    homework.instructions_en,
+    homework.due_at,
+    homework.max_points,
+    homework.now,
+    homework.now,
   );
 }
 
-export function findHomework(db: Db, id: number): HomeworkRow | undefined {
-  return sql(
-    db,
+export async function findHomework(db: Db, id: number): Promise<HomeworkRow | undefined> {
+  return db.one<HomeworkRow>(
     `SELECT ${homeworkColumns} FROM homeworks h JOIN academic_years y ON y.id = h.academic_year_id WHERE h.id = ?`,
-  ).get(id) as HomeworkRow | undefined;
+    id,
+  );
 }
 
 /** Writes every detail and raises the content revision once. */
-export function updateHomeworkDetails(db: Db, id: number, details: HomeworkDetails, now: string): void {
-  sql(
-    db,
+export async function updateHomeworkDetails(db: Db, id: number, details: HomeworkDetails, now: string): Promise<void> {
+  await db.run(
     `UPDATE homeworks SET title_ar = ?, title_en = ?, instructions_ar = ?, instructions_en = ?, due_at = ?,
                           max_points = ?, content_revision = content_revision + 1, updated_at = ?
      WHERE id = ?`,
-  ).run(
     details.title_ar,
     details.title_en,
     details.instructions_ar,
@@ -99,11 +94,11 @@ export function updateHomeworkDetails(db: Db, id: number, details: HomeworkDetai
 }
 
 /** Moves the homework to `status` and raises the content revision once. */
-export function setHomeworkStatus(db: Db, id: number, status: HomeworkStatus, now: string): void {
-  sql(
-    db,
+export async function setHomeworkStatus(db: Db, id: number, status: HomeworkStatus, now: string): Promise<void> {
+  await db.run(
     "UPDATE homeworks SET status = ?, content_revision = content_revision + 1, updated_at = ? WHERE id = ?",
-  ).run(status, now, id);
+    status, now, id,
+  );
 }
 
 /** A homework with how many students answered it, for the teacher's view. */
@@ -111,30 +106,33 @@ export interface TeacherHomeworkRow extends HomeworkRow {
   submissions_count: number;
 }
 
-export function countTeacherHomeworks(db: Db, teacherId: number, yearId: number): number {
+export async function countTeacherHomeworks(db: Db, teacherId: number, yearId: number): Promise<number> {
   return (
-    sql(db, "SELECT COUNT(*) AS n FROM homeworks WHERE teacher_id = ? AND academic_year_id = ?").get(
-      teacherId,
-      yearId,
-    ) as { n: number }
+    (await db.one<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM homeworks WHERE teacher_id = ? AND academic_year_id = ?",
+      teacherId, yearId,
+    ))!
   ).n;
 }
 
 /** The teacher's homework of the year in every status, newest first. */
-export function teacherHomeworks(db: Db, teacherId: number, yearId: number, slice: Slice): TeacherHomeworkRow[] {
-  return sql(
-    db,
+export async function teacherHomeworks(db: Db, teacherId: number, yearId: number, slice: Slice): Promise<TeacherHomeworkRow[]> {
+  return db.all<TeacherHomeworkRow>(
     `SELECT ${homeworkColumns},
             (SELECT COUNT(*) FROM homework_submissions hs WHERE hs.homework_id = h.id) AS submissions_count
      FROM homeworks h JOIN academic_years y ON y.id = h.academic_year_id
      WHERE h.teacher_id = ? AND h.academic_year_id = ?
      ORDER BY h.id DESC LIMIT ? OFFSET ?`,
-  ).all(teacherId, yearId, slice.limit, slice.offset) as TeacherHomeworkRow[];
+    teacherId, yearId, slice.limit, slice.offset,
+  );
 }
 
-export function countHomeworkSubmissions(db: Db, homeworkId: number): number {
+export async function countHomeworkSubmissions(db: Db, homeworkId: number): Promise<number> {
   return (
-    sql(db, "SELECT COUNT(*) AS n FROM homework_submissions WHERE homework_id = ?").get(homeworkId) as { n: number }
+    (await db.one<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM homework_submissions WHERE homework_id = ?",
+      homeworkId,
+    ))!
   ).n;
 }
 
@@ -142,28 +140,29 @@ export function countHomeworkSubmissions(db: Db, homeworkId: number): number {
 const visible =
   "h.classroom_id = ? AND h.teacher_id = ? AND h.academic_year_id = ? AND h.status IN ('published', 'closed')";
 
-export function countVisibleHomeworks(db: Db, classroomId: number, teacherId: number, yearId: number): number {
+export async function countVisibleHomeworks(db: Db, classroomId: number, teacherId: number, yearId: number): Promise<number> {
   return (
-    sql(db, `SELECT COUNT(*) AS n FROM homeworks h WHERE ${visible}`).get(classroomId, teacherId, yearId) as {
-      n: number;
-    }
+    (await db.one<{ n: number; }>(
+      `SELECT COUNT(*) AS n FROM homeworks h WHERE ${visible}`,
+      classroomId, teacherId, yearId,
+    ))!
   ).n;
 }
 
 /** The published and closed homework of a teacher in one classroom, the latest due first. */
-export function visibleHomeworks(
+export async function visibleHomeworks(
   db: Db,
   classroomId: number,
   teacherId: number,
   yearId: number,
   slice: Slice,
-): HomeworkRow[] {
-  return sql(
-    db,
+): Promise<HomeworkRow[]> {
+  return db.all<HomeworkRow>(
     `SELECT ${homeworkColumns} FROM homeworks h JOIN academic_years y ON y.id = h.academic_year_id
      WHERE ${visible}
      ORDER BY h.due_at DESC, h.id DESC LIMIT ? OFFSET ?`,
-  ).all(classroomId, teacherId, yearId, slice.limit, slice.offset) as HomeworkRow[];
+    classroomId, teacherId, yearId, slice.limit, slice.offset,
+  );
 }
 
 export interface OwnSubmissionRow {
@@ -175,49 +174,48 @@ export interface OwnSubmissionRow {
 }
 
 /** The student's own submissions to these homework. */
-export function submissionsOfStudent(db: Db, studentId: number, homeworkIds: readonly number[]): OwnSubmissionRow[] {
+export async function submissionsOfStudent(db: Db, studentId: number, homeworkIds: readonly number[]): Promise<OwnSubmissionRow[]> {
   if (homeworkIds.length === 0) return [];
-  return sql(
-    db,
+  return db.all<OwnSubmissionRow>(
     `SELECT id, homework_id, current_revision, graded_revision, awarded_points FROM homework_submissions
      WHERE student_id = ? AND homework_id IN (SELECT value FROM json_each(?))`,
-  ).all(studentId, JSON.stringify(homeworkIds)) as OwnSubmissionRow[];
+    studentId, JSON.stringify(homeworkIds),
+  );
 }
 
 /** Whether the teacher has a live enrolment in this classroom of that year: where the teacher may set homework. */
-export function teacherTeachesClassroom(db: Db, teacherId: number, classroomId: number, yearId: number): boolean {
+export async function teacherTeachesClassroom(db: Db, teacherId: number, classroomId: number, yearId: number): Promise<boolean> {
   return (
-    sql(
-      db,
+    await db.one(
       `SELECT 1 FROM enrollments e
        WHERE e.teacher_id = ? AND e.academic_year_id = ? AND e.classroom_id = ? AND ${liveEnrollment} LIMIT 1`,
-    ).get(teacherId, yearId, classroomId) !== undefined
+    teacherId, yearId, classroomId,
+    ) !== undefined
   );
 }
 
 /** The students of a classroom with a live enrolment with the teacher in that year: who a homework is for. */
-export function classroomStudentIdsOfTeacher(db: Db, classroomId: number, teacherId: number, yearId: number): number[] {
-  return sql(
-    db,
-    `SELECT DISTINCT e.student_id FROM enrollments e
+export async function classroomStudentIdsOfTeacher(db: Db, classroomId: number, teacherId: number, yearId: number): Promise<number[]> {
+  const rows = await db.all<{ id: number }>(
+    `SELECT DISTINCT e.student_id AS id FROM enrollments e
      WHERE e.teacher_id = ? AND e.academic_year_id = ? AND e.classroom_id = ? AND ${liveEnrollment}
      ORDER BY e.student_id`,
-  )
-    .pluck()
-    .all(teacherId, yearId, classroomId) as number[];
+    teacherId, yearId, classroomId,
+  );
+  return rows.map((row) => row.id);
 }
 
 /**
  * Whether the student may see the homework: published or closed, and the student has a live enrolment of the
  * current year with the homework's teacher in the homework's classroom.
  */
-export function studentMaySeeHomework(db: Db, homework: HomeworkRow, studentId: number): boolean {
+export async function studentMaySeeHomework(db: Db, homework: HomeworkRow, studentId: number): Promise<boolean> {
   if (homework.status !== "published" && homework.status !== "closed") return false;
   return (
-    sql(
-      db,
+    await db.one(
       `SELECT 1 FROM enrollments e JOIN academic_years y ON y.id = e.academic_year_id AND y.is_current = 1
        WHERE e.student_id = ? AND e.teacher_id = ? AND e.classroom_id = ? AND ${liveEnrollment} LIMIT 1`,
-    ).get(studentId, homework.teacher_id, homework.classroom_id) !== undefined
+      studentId, homework.teacher_id, homework.classroom_id,
+    ) !== undefined
   );
 }

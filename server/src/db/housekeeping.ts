@@ -1,11 +1,11 @@
-import { sql, type Db } from "./connection";
+import type { Db } from "./database";
 
 /** Deletes up to `limit` of the sign-in failures recorded at or before `before`; returns how many. */
-export function purgeSignInFailuresBefore(db: Db, before: string, limit: number): number {
-  return sql(
-    db,
+export async function purgeSignInFailuresBefore(db: Db, before: string, limit: number): Promise<number> {
+  return (await db.run(
     "DELETE FROM sign_in_failures WHERE id IN (SELECT id FROM sign_in_failures WHERE created_at <= ? LIMIT ?)",
-  ).run(before, limit).changes;
+    before, limit,
+  )).changes;
 }
 
 /**
@@ -13,13 +13,13 @@ export function purgeSignInFailuresBefore(db: Db, before: string, limit: number)
  * points at one. Every request is closed by its expiry at the latest (delivered and superseded ones
  * earlier), so these are all closed. Returns how many.
  */
-export function purgeClosedPasswordResetsBefore(db: Db, before: string, limit: number): number {
-  return sql(
-    db,
+export async function purgeClosedPasswordResetsBefore(db: Db, before: string, limit: number): Promise<number> {
+  return (await db.run(
     `DELETE FROM password_resets WHERE id IN (
        SELECT id FROM password_resets
        WHERE expires_at <= ?
          AND id NOT IN (SELECT password_reset_id FROM sessions WHERE password_reset_id IS NOT NULL)
        LIMIT ?)`,
-  ).run(before, limit).changes;
+    before, limit,
+  )).changes;
 }

@@ -1,10 +1,10 @@
-import type { Db } from "./connection";
+import type Database from "better-sqlite3";
 import { steps } from "./migrations/steps";
 
 export const schemaVersion = steps.length;
 
 /** Applies the steps not yet applied, up to `target` (all of them unless a test wants an older schema). */
-export function migrate(db: Db, target = steps.length): void {
+export function migrate(db: Database.Database, target = steps.length): void {
   for (;;) {
     // Re-read inside the lock: the admin command and the server may start together.
     const applied = db

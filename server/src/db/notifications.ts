@@ -1,4 +1,4 @@
-import { sql, type Db } from "./connection";
+import { insertId, type Db } from "./database";
 
 export interface NewNotification {
   userId: number;
@@ -28,103 +28,100 @@ export interface NotificationRow {
 const columns = "id, user_id, academic_year_id, kind, title_ar, title_en, data, created_at, read_at";
 
 /** Records one unread notification; call inside the transaction of the event it tells about. */
-export function insertNotification(db: Db, notification: NewNotification): number {
-  return Number(
-    sql(
-      db,
-      `INSERT INTO notifications (user_id, academic_year_id, kind, title_ar, title_en, data, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      notification.userId,
-      notification.academicYearId,
-      notification.kind,
-      notification.titleAr,
-      notification.titleEn,
-      JSON.stringify(notification.data),
-      notification.now,
-    ).lastInsertRowid,
+export async function insertNotification(db: Db, notification: NewNotification): Promise<number> {
+  return insertId(
+    db,
+    `INSERT INTO notifications (user_id, academic_year_id, kind, title_ar, title_en, data, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    notification.userId,
+    notification.academicYearId,
+    notification.kind,
+    notification.titleAr,
+    notification.titleEn,
+    JSON.stringify(notification.data),
+    notification.now,
   );
 }
 
-export function findNotification(db: Db, id: number): NotificationRow | undefined {
-  return sql(db, `SELECT ${columns} FROM notifications WHERE id = ?`).get(id) as NotificationRow | undefined;
+export async function findNotification(db: Db, id: number): Promise<NotificationRow | undefined> {
+  return db.one<NotificationRow>(`SELECT ${columns} FROM notifications WHERE id = ?`, id);
 }
 
-export function countNotifications(db: Db, userId: number, yearId: number): number {
-  return sql(db, "SELECT COUNT(*) FROM notifications WHERE user_id = ? AND academic_year_id = ?")
-    .pluck()
-    .get(userId, yearId) as number;
+export async function countNotifications(db: Db, userId: number, yearId: number): Promise<number> {
+  return (await db.one<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND academic_year_id = ?",
+    userId, yearId,
+  ))!.n;
 }
 
-export function countUnread(db: Db, userId: number, yearId: number): number {
-  return sql(
-    db,
-    "SELECT COUNT(*) FROM notifications WHERE user_id = ? AND academic_year_id = ? AND read_at IS NULL",
-  )
-    .pluck()
-    .get(userId, yearId) as number;
+export async function countUnread(db: Db, userId: number, yearId: number): Promise<number> {
+  return (await db.one<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND academic_year_id = ? AND read_at IS NULL",
+    userId, yearId,
+  ))!.n;
 }
 
 /** A slice of the user's inbox of the year, newest first. */
-export function notificationPage(
+export async function notificationPage(
   db: Db,
   userId: number,
   yearId: number,
   slice: { limit: number; offset: number },
-): NotificationRow[] {
-  return sql(
-    db,
+): Promise<NotificationRow[]> {
+  return db.all<NotificationRow>(
     `SELECT ${columns} FROM notifications WHERE user_id = ? AND academic_year_id = ?
      ORDER BY id DESC LIMIT ? OFFSET ?`,
-  ).all(userId, yearId, slice.limit, slice.offset) as NotificationRow[];
+    userId, yearId, slice.limit, slice.offset,
+  );
 }
 
 /** Up to `limit` of the user's notifications of the year newer than `afterId`, oldest first. */
-export function notificationsAfter(
+export async function notificationsAfter(
   db: Db,
   userId: number,
   yearId: number,
   afterId: number,
   limit: number,
-): NotificationRow[] {
-  return sql(
-    db,
+): Promise<NotificationRow[]> {
+  return db.all<NotificationRow>(
     `SELECT ${columns} FROM notifications WHERE user_id = ? AND academic_year_id = ? AND id > ?
      ORDER BY id LIMIT ?`,
-  ).all(userId, yearId, afterId, limit) as NotificationRow[];
+    userId, yearId, afterId, limit,
+  );
 }
 
 /** Marks one notification read unless it is already; returns whether it changed. */
-export function markNotificationRead(db: Db, id: number, now: string): boolean {
-  return sql(db, "UPDATE notifications SET read_at = ? WHERE id = ? AND read_at IS NULL").run(now, id).changes > 0;
+export async function markNotificationRead(db: Db, id: number, now: string): Promise<boolean> {
+  return (await db.run("UPDATE notifications SET read_at = ? WHERE id = ? AND read_at IS NULL", now, id)).changes > 0;
 }
 
 /** Marks read every unread notification of the user's year up to `throughId`; returns how many. */
-export function markNotificationsReadThrough(
+export async function markNotificationsReadThrough(
   db: Db,
   userId: number,
   yearId: number,
   throughId: number,
   now: string,
-): number {
-  return sql(
-    db,
+): Promise<number> {
+  return (await db.run(
     `UPDATE notifications SET read_at = ?
      WHERE user_id = ? AND academic_year_id = ? AND read_at IS NULL AND id <= ?`,
-  ).run(now, userId, yearId, throughId).changes;
+    now, userId, yearId, throughId,
+  )).changes;
 }
 
 /** Of these notification ids, the ones that exist, with their users: those whose transaction committed. */
-export function existingNotifications(db: Db, ids: number[]): { id: number; user_id: number }[] {
-  return sql(db, "SELECT id, user_id FROM notifications WHERE id IN (SELECT value FROM json_each(?))").all(
+export async function existingNotifications(db: Db, ids: number[]): Promise<{ id: number; user_id: number }[]> {
+  return db.all<{ id: number; user_id: number }>(
+    "SELECT id, user_id FROM notifications WHERE id IN (SELECT value FROM json_each(?))",
     JSON.stringify(ids),
-  ) as { id: number; user_id: number }[];
+  );
 }
 
 /** Deletes up to `limit` of the notifications written at or before `before`; returns how many. */
-export function purgeNotificationsBefore(db: Db, before: string, limit: number): number {
-  return sql(
-    db,
+export async function purgeNotificationsBefore(db: Db, before: string, limit: number): Promise<number> {
+  return (await db.run(
     "DELETE FROM notifications WHERE id IN (SELECT id FROM notifications WHERE created_at <= ? LIMIT ?)",
-  ).run(before, limit).changes;
+    before, limit,
+  )).changes;
 }

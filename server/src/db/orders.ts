@@ -1,4 +1,4 @@
-import { sql, type Db } from "./connection";
+import { insertId, type Db, type SqlValue } from "./database";
 import type { Slice } from "./school";
 
 export const ORDER_STATUSES = ["pending", "approved", "rejected", "cancelled", "delivered"] as const;
@@ -45,17 +45,17 @@ export interface OrderableProductRow {
 
 const productColumns = "id, teacher_id, name_ar, name_en, price, stock, reserved, active";
 
-export function findOrderableProduct(db: Db, id: number): OrderableProductRow | undefined {
-  return sql(db, `SELECT ${productColumns} FROM products WHERE id = ?`).get(id) as OrderableProductRow | undefined;
+export async function findOrderableProduct(db: Db, id: number): Promise<OrderableProductRow | undefined> {
+  return db.one<OrderableProductRow>(`SELECT ${productColumns} FROM products WHERE id = ?`, id);
 }
 
 /** The teacher's active products with units left, oldest first. */
-export function productsInStockOfTeacher(db: Db, teacherId: number): OrderableProductRow[] {
-  return sql(
-    db,
+export async function productsInStockOfTeacher(db: Db, teacherId: number): Promise<OrderableProductRow[]> {
+  return db.all<OrderableProductRow>(
     `SELECT ${productColumns} FROM products
      WHERE teacher_id = ? AND active = 1 AND stock > reserved ORDER BY id`,
-  ).all(teacherId) as OrderableProductRow[];
+    teacherId,
+  );
 }
 
 export interface NewOrder {
@@ -67,40 +67,28 @@ export interface NewOrder {
   now: string;
 }
 
-export function insertOrder(db: Db, order: NewOrder): number {
-  return Number(
-    sql(
-      db,
-      `INSERT INTO orders (enrollment_id, wallet_id, student_id, teacher_id, status, total, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 'pending', ?, ?, ?)`,
-    ).run(order.enrollmentId, order.walletId, order.studentId, order.teacherId, order.total, order.now, order.now)
-      .lastInsertRowid,
+export async function insertOrder(db: Db, order: NewOrder): Promise<number> {
+  return insertId(
+    db,
+    `INSERT INTO orders (enrollment_id, wallet_id, student_id, teacher_id, status, total, created_at, updated_at)
+     VALUES (?, ?, ?, ?, 'pending', ?, ?, ?) RETURNING id`,
+    order.enrollmentId, order.walletId, order.studentId, order.teacherId, order.total, order.now, order.now,
   );
 }
 
-export function insertOrderItem(db: Db, orderId: number, item: OrderItemRow): void {
-  sql(
-    db,
+export async function insertOrderItem(db: Db, orderId: number, item: OrderItemRow): Promise<void> {
+  await db.run(
     `INSERT INTO order_items (order_id, product_id, product_name_ar, product_name_en, quantity, unit_price, total)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    orderId,
-    item.product_id,
-    item.product_name_ar,
-    item.product_name_en,
-    item.quantity,
-    item.unit_price,
-    item.total,
+    orderId, item.product_id, item.product_name_ar, item.product_name_en, item.quantity, item.unit_price, item.total,
   );
 }
 
 /** Moves the order to `status`; a note replaces the one it had, null keeps it. */
-export function setOrderStatus(db: Db, id: number, status: OrderStatus, note: string | null, now: string): void {
-  sql(db, "UPDATE orders SET status = ?, note = COALESCE(?, note), updated_at = ? WHERE id = ?").run(
-    status,
-    note,
-    now,
-    id,
+export async function setOrderStatus(db: Db, id: number, status: OrderStatus, note: string | null, now: string): Promise<void> {
+  await db.run(
+    "UPDATE orders SET status = ?, note = COALESCE(?, note), updated_at = ? WHERE id = ?",
+    status, note, now, id,
   );
 }
 
@@ -113,16 +101,16 @@ const orderSelect = `
   JOIN users s ON s.id = o.student_id
   JOIN users t ON t.id = o.teacher_id`;
 
-export function findOrder(db: Db, id: number): OrderRow | undefined {
-  return sql(db, `${orderSelect} WHERE o.id = ?`).get(id) as OrderRow | undefined;
+export async function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
+  return db.one<OrderRow>(`${orderSelect} WHERE o.id = ?`, id);
 }
 
-export function orderItems(db: Db, orderId: number): OrderItemRow[] {
-  return sql(
-    db,
+export async function orderItems(db: Db, orderId: number): Promise<OrderItemRow[]> {
+  return db.all<OrderItemRow>(
     `SELECT product_id, product_name_ar, product_name_en, quantity, unit_price, total
      FROM order_items WHERE order_id = ? ORDER BY id`,
-  ).all(orderId) as OrderItemRow[];
+    orderId,
+  );
 }
 
 /** Whose orders a list shows, and how it narrows them. */
@@ -142,9 +130,9 @@ export function likeSubstring(text: string): string {
 }
 
 /** The WHERE clause of a filter and its parameters; only fixed fragments go into the text. */
-function orderConditions(filter: OrderFilter): { where: string; parameters: unknown[] } {
+function orderConditions(filter: OrderFilter): { where: string; parameters: SqlValue[] } {
   const conditions: string[] = [];
-  const parameters: unknown[] = [];
+  const parameters: SqlValue[] = [];
   if ("teacherId" in filter.owner) {
     conditions.push("o.teacher_id = ?");
     parameters.push(filter.owner.teacherId);
@@ -170,25 +158,24 @@ function orderConditions(filter: OrderFilter): { where: string; parameters: unkn
   return { where: conditions.join(" AND "), parameters };
 }
 
-export function countOrders(db: Db, filter: OrderFilter): number {
+export async function countOrders(db: Db, filter: OrderFilter): Promise<number> {
   const { where, parameters } = orderConditions(filter);
   return (
-    sql(
-      db,
+    (await db.one<{ n: number }>(
       `SELECT COUNT(*) AS n FROM orders o
        JOIN enrollments e ON e.id = o.enrollment_id
        JOIN users s ON s.id = o.student_id
        WHERE ${where}`,
-    ).get(...parameters) as { n: number }
+      ...parameters,
+    ))!
   ).n;
 }
 
 /** Newest first. */
-export function listOrders(db: Db, filter: OrderFilter, slice: Slice): OrderRow[] {
+export async function listOrders(db: Db, filter: OrderFilter, slice: Slice): Promise<OrderRow[]> {
   const { where, parameters } = orderConditions(filter);
-  return sql(db, `${orderSelect} WHERE ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(
-    ...parameters,
-    slice.limit,
-    slice.offset,
-  ) as OrderRow[];
+  return db.all<OrderRow>(
+    `${orderSelect} WHERE ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`,
+    ...parameters, slice.limit, slice.offset,
+  );
 }

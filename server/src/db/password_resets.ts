@@ -1,4 +1,4 @@
-import { sql, type Db } from "./connection";
+import { insertId, type Db } from "./database";
 
 export type StoredResetStatus = "pending" | "approved" | "delivered" | "superseded";
 
@@ -28,13 +28,12 @@ export interface NewPasswordReset {
   expiresAt: string;
 }
 
-export function insertPasswordReset(db: Db, reset: NewPasswordReset): number {
-  const result = sql(
+export async function insertPasswordReset(db: Db, reset: NewPasswordReset): Promise<number> {
+  return insertId(
     db,
     `INSERT INTO password_resets (receipt_hash, request_code, user_id, requested_username, username_key, client_ip,
                                   device_name, status, temporary_password_hash, requested_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
-  ).run(
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?) RETURNING id`,
     reset.receiptHash,
     reset.requestCode,
     reset.userId,
@@ -46,40 +45,40 @@ export function insertPasswordReset(db: Db, reset: NewPasswordReset): number {
     reset.now,
     reset.expiresAt,
   );
-  return Number(result.lastInsertRowid);
 }
 
 /** Marks the user's open requests other than `keptId` superseded. */
-export function supersedeOtherOpenResets(db: Db, userId: number, keptId: number): void {
-  sql(
-    db,
+export async function supersedeOtherOpenResets(db: Db, userId: number, keptId: number): Promise<void> {
+  await db.run(
     `UPDATE password_resets SET status = 'superseded'
      WHERE user_id = ? AND id != ? AND status IN ('pending', 'approved')`,
-  ).run(userId, keptId);
+    userId, keptId,
+  );
 }
 
-export function findResetByReceiptHash(db: Db, receiptHash: string): PasswordResetRow | undefined {
-  return sql(db, `SELECT ${columns} FROM password_resets WHERE receipt_hash = ?`).get(receiptHash) as
-    | PasswordResetRow
-    | undefined;
+export async function findResetByReceiptHash(db: Db, receiptHash: string): Promise<PasswordResetRow | undefined> {
+  return db.one<PasswordResetRow>(
+    `SELECT ${columns} FROM password_resets WHERE receipt_hash = ?`,
+    receiptHash,
+  );
 }
 
-export function findResetById(db: Db, id: number): PasswordResetRow | undefined {
-  return sql(db, `SELECT ${columns} FROM password_resets WHERE id = ?`).get(id) as PasswordResetRow | undefined;
+export async function findResetById(db: Db, id: number): Promise<PasswordResetRow | undefined> {
+  return db.one<PasswordResetRow>(`SELECT ${columns} FROM password_resets WHERE id = ?`, id);
 }
 
-export function findPendingResetByCode(
+export async function findPendingResetByCode(
   db: Db,
   userId: number,
   requestCode: string,
   now: string,
-): PasswordResetRow | undefined {
-  return sql(
-    db,
+): Promise<PasswordResetRow | undefined> {
+  return db.one<PasswordResetRow>(
     `SELECT ${columns} FROM password_resets
      WHERE user_id = ? AND request_code = ? AND status = 'pending' AND expires_at > ?
      ORDER BY id LIMIT 1`,
-  ).get(userId, requestCode, now) as PasswordResetRow | undefined;
+    userId, requestCode, now,
+  );
 }
 
 export interface PendingResetListing {
@@ -93,45 +92,45 @@ export interface PendingResetListing {
 }
 
 /** Unexpired pending requests, oldest first; requests made before codes existed cannot be approved and are left out. */
-export function listPendingResets(db: Db, now: string): PendingResetListing[] {
-  return sql(
-    db,
+export async function listPendingResets(db: Db, now: string): Promise<PendingResetListing[]> {
+  return db.all<PendingResetListing>(
     `SELECT r.request_code, r.requested_username, u.username, r.requested_at, r.client_ip, r.device_name
      FROM password_resets r LEFT JOIN users u ON u.id = r.user_id
      WHERE r.status = 'pending' AND r.expires_at > ? AND r.request_code IS NOT NULL
      ORDER BY r.requested_at, r.id`,
-  ).all(now) as PendingResetListing[];
+    now,
+  );
 }
 
 /** The approved, unexpired request whose temporary password has this hash. */
-export function findDeliverableReset(
+export async function findDeliverableReset(
   db: Db,
   userId: number,
   temporaryPasswordHash: string,
   now: string,
-): PasswordResetRow | undefined {
-  return sql(
-    db,
+): Promise<PasswordResetRow | undefined> {
+  return db.one<PasswordResetRow>(
     `SELECT ${columns} FROM password_resets
      WHERE user_id = ? AND status = 'approved' AND temporary_password_hash = ? AND expires_at > ?`,
-  ).get(userId, temporaryPasswordHash, now) as PasswordResetRow | undefined;
+    userId, temporaryPasswordHash, now,
+  );
 }
 
 /** `temporaryPasswordHash` is set again: a request made before the password's derivation changed gets the new one. */
-export function approveReset(db: Db, id: number, now: string, expiresAt: string, temporaryPasswordHash: string): void {
-  sql(
-    db,
+export async function approveReset(db: Db, id: number, now: string, expiresAt: string, temporaryPasswordHash: string): Promise<void> {
+  await db.run(
     `UPDATE password_resets SET status = 'approved', approved_at = ?, expires_at = ?, temporary_password_hash = ?
      WHERE id = ?`,
-  ).run(now, expiresAt, temporaryPasswordHash, id);
+    now, expiresAt, temporaryPasswordHash, id,
+  );
 }
 
 /** True when this call delivered it; false when another sign-in got there first. */
-export function markResetDelivered(db: Db, id: number, now: string): boolean {
-  const result = sql(
-    db,
+export async function markResetDelivered(db: Db, id: number, now: string): Promise<boolean> {
+  const result = await db.run(
     "UPDATE password_resets SET status = 'delivered', delivered_at = ? WHERE id = ? AND status = 'approved'",
-  ).run(now, id);
+    now, id,
+  );
   return result.changes === 1;
 }
 
@@ -139,18 +138,18 @@ export function markResetDelivered(db: Db, id: number, now: string): boolean {
  * When the `nth` newest request after `since` for a user name (or from a client address) was made, or null
  * when there are fewer: a bound of `nth` requests is full until that one leaves the window.
  */
-export function nthNewestResetSince(
+export async function nthNewestResetSince(
   db: Db,
   by: "username_key" | "client_ip",
   value: string,
   since: string,
   nth: number,
-): string | null {
+): Promise<string | null> {
   // `by` is one of two column names, never outside input.
-  const row = sql(
-    db,
+  const row = await db.one<{ requested_at: string }>(
     `SELECT requested_at FROM password_resets WHERE ${by} = ? AND requested_at > ?
      ORDER BY requested_at DESC LIMIT 1 OFFSET ?`,
-  ).get(value, since, nth - 1) as { requested_at: string } | undefined;
+    value, since, nth - 1,
+  );
   return row?.requested_at ?? null;
 }

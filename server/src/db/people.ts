@@ -1,5 +1,5 @@
 // The administration's list of accounts.
-import { sql, type Db } from "./connection";
+import type { Db, SqlValue } from "./database";
 import { likeSubstring } from "./orders";
 import type { Slice } from "./school";
 import type { Role } from "./users";
@@ -25,9 +25,9 @@ export interface PeopleFilter {
   search: string | null;
 }
 
-function peopleConditions(filter: PeopleFilter): { where: string; parameters: unknown[] } {
+function peopleConditions(filter: PeopleFilter): { where: string; parameters: SqlValue[] } {
   const conditions = ["1 = 1"];
-  const parameters: unknown[] = [];
+  const parameters: SqlValue[] = [];
   if (filter.role !== null) {
     conditions.push("u.role = ?");
     parameters.push(filter.role);
@@ -41,30 +41,30 @@ function peopleConditions(filter: PeopleFilter): { where: string; parameters: un
   return { where: conditions.join(" AND "), parameters };
 }
 
-export function countPeople(db: Db, filter: PeopleFilter): number {
+export async function countPeople(db: Db, filter: PeopleFilter): Promise<number> {
   const { where, parameters } = peopleConditions(filter);
-  return (sql(db, `SELECT COUNT(*) AS n FROM users u WHERE ${where}`).get(...parameters) as { n: number }).n;
+  return (await db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`, ...parameters))!.n;
 }
 
 /** By role, then user name. */
-export function listPeople(db: Db, filter: PeopleFilter, slice: Slice): PersonRow[] {
+export async function listPeople(db: Db, filter: PeopleFilter, slice: Slice): Promise<PersonRow[]> {
   const { where, parameters } = peopleConditions(filter);
-  return sql(
-    db,
+  return db.all<PersonRow>(
     `SELECT u.id, u.username, u.name, u.name_en, u.role, u.subject_id, s.name_ar AS subject_name_ar,
             s.name_en AS subject_name_en, u.disabled, u.must_change_password, u.last_sign_in_at,
             EXISTS (SELECT 1 FROM qr_cards q WHERE q.user_id = u.id) AS has_card
      FROM users u LEFT JOIN subjects s ON s.id = u.subject_id
      WHERE ${where} ORDER BY u.role, u.username_key LIMIT ? OFFSET ?`,
-  ).all(...parameters, slice.limit, slice.offset) as PersonRow[];
+    ...parameters, slice.limit, slice.offset,
+  );
 }
 
-export function findPerson(db: Db, id: number): PersonRow | undefined {
-  return sql(
-    db,
+export async function findPerson(db: Db, id: number): Promise<PersonRow | undefined> {
+  return db.one<PersonRow>(
     `SELECT u.id, u.username, u.name, u.name_en, u.role, u.subject_id, s.name_ar AS subject_name_ar,
             s.name_en AS subject_name_en, u.disabled, u.must_change_password, u.last_sign_in_at,
             EXISTS (SELECT 1 FROM qr_cards q WHERE q.user_id = u.id) AS has_card
      FROM users u LEFT JOIN subjects s ON s.id = u.subject_id WHERE u.id = ?`,
-  ).get(id) as PersonRow | undefined;
+    id,
+  );
 }

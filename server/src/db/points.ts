@@ -1,5 +1,5 @@
 import { schoolDate } from "../clock";
-import { sql, type Db } from "./connection";
+import { insertId, type Db } from "./database";
 import type { Slice } from "./school";
 
 export type EntryKind =
@@ -36,36 +36,34 @@ export interface PointEntryRow {
   created_at: string;
 }
 
-export function insertPointReason(db: Db, nameAr: string, nameEn: string): number {
-  const result = sql(db, "INSERT INTO point_reasons (name_ar, name_en) VALUES (?, ?)").run(nameAr, nameEn);
-  return Number(result.lastInsertRowid);
+export async function insertPointReason(db: Db, nameAr: string, nameEn: string): Promise<number> {
+  return insertId(db, "INSERT INTO point_reasons (name_ar, name_en) VALUES (?, ?) RETURNING id", nameAr, nameEn);
 }
 
-export function setPointReasonActive(db: Db, id: number, active: boolean): void {
-  sql(db, "UPDATE point_reasons SET active = ? WHERE id = ?").run(active ? 1 : 0, id);
+export async function setPointReasonActive(db: Db, id: number, active: boolean): Promise<void> {
+  await db.run("UPDATE point_reasons SET active = ? WHERE id = ?", active ? 1 : 0, id);
 }
 
-export function findPointReason(db: Db, id: number): PointReasonRow | undefined {
-  return sql(db, "SELECT id, name_ar, name_en, active FROM point_reasons WHERE id = ?").get(id) as
-    | PointReasonRow
-    | undefined;
+export async function findPointReason(db: Db, id: number): Promise<PointReasonRow | undefined> {
+  return db.one<PointReasonRow>("SELECT id, name_ar, name_en, active FROM point_reasons WHERE id = ?", id);
 }
 
-export function countActivePointReasons(db: Db): number {
-  return (sql(db, "SELECT COUNT(*) AS n FROM point_reasons WHERE active = 1").get() as { n: number }).n;
+export async function countActivePointReasons(db: Db): Promise<number> {
+  return (await db.one<{ n: number }>("SELECT COUNT(*) AS n FROM point_reasons WHERE active = 1"))!.n;
 }
 
-export function activePointReasons(db: Db, slice: Slice): PointReasonRow[] {
-  return sql(
-    db,
+export async function activePointReasons(db: Db, slice: Slice): Promise<PointReasonRow[]> {
+  return db.all<PointReasonRow>(
     "SELECT id, name_ar, name_en, active FROM point_reasons WHERE active = 1 ORDER BY id LIMIT ? OFFSET ?",
-  ).all(slice.limit, slice.offset) as PointReasonRow[];
+    slice.limit, slice.offset,
+  );
 }
 
-export function findWalletOfEnrollment(db: Db, enrollmentId: number): WalletRow | undefined {
-  return sql(db, "SELECT id, enrollment_id, balance, reserved FROM wallets WHERE enrollment_id = ?").get(
+export async function findWalletOfEnrollment(db: Db, enrollmentId: number): Promise<WalletRow | undefined> {
+  return db.one<WalletRow>(
+    "SELECT id, enrollment_id, balance, reserved FROM wallets WHERE enrollment_id = ?",
     enrollmentId,
-  ) as WalletRow | undefined;
+  );
 }
 
 export interface NewPointEntry {
@@ -87,82 +85,78 @@ export type HistoricEntry = Omit<NewPointEntry, "walletId">;
 const TEACHER_MOVES: ReadonlySet<EntryKind> = new Set(["adjustment", "homework_grade"]);
 
 /** Adds one entry to its teacher's totals of its school day, booked with the entry so both always agree. */
-function countInDailyTotals(db: Db, entry: HistoricEntry): void {
+async function countInDailyTotals(db: Db, entry: HistoricEntry): Promise<void> {
   if (entry.actorUserId === null || !TEACHER_MOVES.has(entry.kind)) return;
-  sql(
-    db,
+  await db.run(
     `INSERT INTO teacher_daily_totals (teacher_id, day, awarded, deducted, operations) VALUES (?, ?, ?, ?, 1)
      ON CONFLICT (teacher_id, day) DO UPDATE SET awarded = awarded + excluded.awarded,
        deducted = deducted + excluded.deducted, operations = operations + 1`,
-  ).run(entry.actorUserId, schoolDate(new Date(entry.now)), Math.max(entry.delta, 0), Math.max(-entry.delta, 0));
-}
-
-function insertEntry(db: Db, walletId: number, entry: HistoricEntry): number {
-  countInDailyTotals(db, entry);
-  return Number(
-    sql(
-      db,
-      `INSERT INTO point_entries (wallet_id, kind, delta, reserved_delta, point_reason_id, note, actor_user_id,
-                                  order_id, submission_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      walletId,
-      entry.kind,
-      entry.delta,
-      entry.reservedDelta,
-      entry.pointReasonId,
-      entry.note,
-      entry.actorUserId,
-      entry.orderId ?? null,
-      entry.submissionId ?? null,
-      entry.now,
-    ).lastInsertRowid,
+    entry.actorUserId, schoolDate(new Date(entry.now)), Math.max(entry.delta, 0), Math.max(-entry.delta, 0),
   );
 }
 
-function moveWallet(db: Db, walletId: number, delta: number, reservedDelta: number): void {
-  sql(db, "UPDATE wallets SET balance = balance + ?, reserved = reserved + ? WHERE id = ?").run(
-    delta,
-    reservedDelta,
+async function insertEntry(db: Db, walletId: number, entry: HistoricEntry): Promise<number> {
+  await countInDailyTotals(db, entry);
+  return insertId(
+    db,
+    `INSERT INTO point_entries (wallet_id, kind, delta, reserved_delta, point_reason_id, note, actor_user_id,
+                                order_id, submission_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     walletId,
+    entry.kind,
+    entry.delta,
+    entry.reservedDelta,
+    entry.pointReasonId,
+    entry.note,
+    entry.actorUserId,
+    entry.orderId ?? null,
+    entry.submissionId ?? null,
+    entry.now,
+  );
+}
+
+async function moveWallet(db: Db, walletId: number, delta: number, reservedDelta: number): Promise<void> {
+  await db.run(
+    "UPDATE wallets SET balance = balance + ?, reserved = reserved + ? WHERE id = ?",
+    delta, reservedDelta, walletId,
   );
 }
 
 /** Books one entry and moves the wallet by the same amounts; call inside a transaction. */
-export function bookPointEntry(db: Db, entry: NewPointEntry): number {
-  const id = insertEntry(db, entry.walletId, entry);
-  moveWallet(db, entry.walletId, entry.delta, entry.reservedDelta);
+export async function bookPointEntry(db: Db, entry: NewPointEntry): Promise<number> {
+  const id = await insertEntry(db, entry.walletId, entry);
+  await moveWallet(db, entry.walletId, entry.delta, entry.reservedDelta);
   return id;
 }
 
 /** Books many entries of one wallet and moves it once by their sums (seeds, imports); call inside a transaction. */
-export function bookPointEntries(db: Db, walletId: number, entries: HistoricEntry[]): void {
+export async function bookPointEntries(db: Db, walletId: number, entries: HistoricEntry[]): Promise<void> {
   let delta = 0;
   let reservedDelta = 0;
   for (const entry of entries) {
-    insertEntry(db, walletId, entry);
+    await insertEntry(db, walletId, entry);
     delta += entry.delta;
     reservedDelta += entry.reservedDelta;
   }
-  moveWallet(db, walletId, delta, reservedDelta);
+  await moveWallet(db, walletId, delta, reservedDelta);
 }
 
 const entryColumns = "id, wallet_id, kind, delta, reserved_delta, point_reason_id, note, created_at";
 
-export function findPointEntry(db: Db, id: number): PointEntryRow | undefined {
-  return sql(db, `SELECT ${entryColumns} FROM point_entries WHERE id = ?`).get(id) as PointEntryRow | undefined;
+export async function findPointEntry(db: Db, id: number): Promise<PointEntryRow | undefined> {
+  return db.one<PointEntryRow>(`SELECT ${entryColumns} FROM point_entries WHERE id = ?`, id);
 }
 
-export function countWalletEntries(db: Db, walletId: number): number {
-  return (sql(db, "SELECT COUNT(*) AS n FROM point_entries WHERE wallet_id = ?").get(walletId) as { n: number }).n;
+export async function countWalletEntries(db: Db, walletId: number): Promise<number> {
+  return (await db.one<{ n: number }>("SELECT COUNT(*) AS n FROM point_entries WHERE wallet_id = ?", walletId))!.n;
 }
 
 /** Newest first; the id breaks ties between entries of the same instant. */
-export function walletEntries(db: Db, walletId: number, slice: Slice): PointEntryRow[] {
-  return sql(
-    db,
+export async function walletEntries(db: Db, walletId: number, slice: Slice): Promise<PointEntryRow[]> {
+  return db.all<PointEntryRow>(
     `SELECT ${entryColumns} FROM point_entries WHERE wallet_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-  ).all(walletId, slice.limit, slice.offset) as PointEntryRow[];
+    walletId, slice.limit, slice.offset,
+  );
 }
 
 export interface TeacherTotals {
@@ -176,23 +170,23 @@ export interface TeacherDayTotals extends TeacherTotals {
 }
 
 /** The same figures day by day, only the days with a movement, oldest first. */
-export function teacherTotalsByDay(db: Db, teacherId: number, from: string, to: string): TeacherDayTotals[] {
-  return sql(
-    db,
+export async function teacherTotalsByDay(db: Db, teacherId: number, from: string, to: string): Promise<TeacherDayTotals[]> {
+  return db.all<TeacherDayTotals>(
     `SELECT day, awarded, deducted, operations FROM teacher_daily_totals
      WHERE teacher_id = ? AND day BETWEEN ? AND ? ORDER BY day`,
-  ).all(teacherId, from, to) as TeacherDayTotals[];
+    teacherId, from, to,
+  );
 }
 
 /**
  * What a teacher moved by hand and by grading on the school days from `from` to `to` (YYYY-MM-DD, both included):
  * at most one row a day. Store and transfer entries are left out: they move points the teacher did not give or take.
  */
-export function teacherTotalsOfDays(db: Db, teacherId: number, from: string, to: string): TeacherTotals {
-  return sql(
-    db,
+export async function teacherTotalsOfDays(db: Db, teacherId: number, from: string, to: string): Promise<TeacherTotals> {
+  return (await db.one<TeacherTotals>(
     `SELECT COALESCE(SUM(awarded), 0) AS awarded, COALESCE(SUM(deducted), 0) AS deducted,
             COALESCE(SUM(operations), 0) AS operations
      FROM teacher_daily_totals WHERE teacher_id = ? AND day BETWEEN ? AND ?`,
-  ).get(teacherId, from, to) as TeacherTotals;
+    teacherId, from, to,
+  ))!;
 }

@@ -1,4 +1,4 @@
-import { sql, type Db } from "./connection";
+import { insertId, type Db } from "./database";
 import type { Slice } from "./school";
 
 export type PictureType = "image/png" | "image/jpeg";
@@ -42,65 +42,61 @@ export interface StoredPicture {
 const productColumns = `id, teacher_id, name_ar, name_en, description_ar, description_en, price, stock, reserved,
   active, catalog_revision, image_revision, image_type, image_size, created_at, updated_at`;
 
-export function insertProduct(db: Db, teacherId: number, details: ProductDetails, now: string): number {
-  return Number(
-    sql(
-      db,
-      `INSERT INTO products (teacher_id, name_ar, name_en, description_ar, description_en, price, stock, active,
-                             created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      teacherId,
-      details.name_ar,
-      details.name_en,
-      details.description_ar,
-      details.description_en,
-      details.price,
-      details.stock,
-      details.active ? 1 : 0,
-      now,
-      now,
-    ).lastInsertRowid,
+export async function insertProduct(db: Db, teacherId: number, details: ProductDetails, now: string): Promise<number> {
+  return insertId(
+    db,
+    `INSERT INTO products (teacher_id, name_ar, name_en, description_ar, description_en, price, stock, active,
+                           created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    teacherId,
+    details.name_ar,
+    details.name_en,
+    details.description_ar,
+    details.description_en,
+    details.price,
+    details.stock,
+    details.active ? 1 : 0,
+    now,
+    now,
   );
 }
 
-export function findProduct(db: Db, id: number): ProductRow | undefined {
-  return sql(db, `SELECT ${productColumns} FROM products WHERE id = ?`).get(id) as ProductRow | undefined;
+export async function findProduct(db: Db, id: number): Promise<ProductRow | undefined> {
+  return db.one<ProductRow>(`SELECT ${productColumns} FROM products WHERE id = ?`, id);
 }
 
 /** The product when it belongs to this teacher. */
-export function findTeacherProduct(db: Db, id: number, teacherId: number): ProductRow | undefined {
-  return sql(db, `SELECT ${productColumns} FROM products WHERE id = ? AND teacher_id = ?`).get(id, teacherId) as
-    | ProductRow
-    | undefined;
+export async function findTeacherProduct(db: Db, id: number, teacherId: number): Promise<ProductRow | undefined> {
+  return db.one<ProductRow>(
+    `SELECT ${productColumns} FROM products WHERE id = ? AND teacher_id = ?`,
+    id, teacherId,
+  );
 }
 
-export function countTeacherProducts(db: Db, teacherId: number, onlyActive: boolean): number {
+export async function countTeacherProducts(db: Db, teacherId: number, onlyActive: boolean): Promise<number> {
   return (
-    sql(db, "SELECT COUNT(*) AS n FROM products WHERE teacher_id = ? AND (? = 0 OR active = 1)").get(
-      teacherId,
-      onlyActive ? 1 : 0,
-    ) as { n: number }
+    (await db.one<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM products WHERE teacher_id = ? AND (? = 0 OR active = 1)",
+      teacherId, onlyActive ? 1 : 0,
+    ))!
   ).n;
 }
 
 /** Newest first; the students' catalogue passes `onlyActive`. */
-export function teacherProducts(db: Db, teacherId: number, onlyActive: boolean, slice: Slice): ProductRow[] {
-  return sql(
-    db,
+export async function teacherProducts(db: Db, teacherId: number, onlyActive: boolean, slice: Slice): Promise<ProductRow[]> {
+  return db.all<ProductRow>(
     `SELECT ${productColumns} FROM products WHERE teacher_id = ? AND (? = 0 OR active = 1)
      ORDER BY id DESC LIMIT ? OFFSET ?`,
-  ).all(teacherId, onlyActive ? 1 : 0, slice.limit, slice.offset) as ProductRow[];
+    teacherId, onlyActive ? 1 : 0, slice.limit, slice.offset,
+  );
 }
 
 /** Writes every detail and raises the catalogue revision once. */
-export function updateProductDetails(db: Db, id: number, details: ProductDetails, now: string): void {
-  sql(
-    db,
+export async function updateProductDetails(db: Db, id: number, details: ProductDetails, now: string): Promise<void> {
+  await db.run(
     `UPDATE products SET name_ar = ?, name_en = ?, description_ar = ?, description_en = ?, price = ?, stock = ?,
                          active = ?, catalog_revision = catalog_revision + 1, updated_at = ?
      WHERE id = ?`,
-  ).run(
     details.name_ar,
     details.name_en,
     details.description_ar,
@@ -114,22 +110,19 @@ export function updateProductDetails(db: Db, id: number, details: ProductDetails
 }
 
 /** Names the product's current picture, or none. */
-export function setProductPicture(db: Db, id: number, picture: StoredPicture | null, now: string): void {
-  sql(db, "UPDATE products SET image_revision = ?, image_type = ?, image_size = ?, updated_at = ? WHERE id = ?").run(
-    picture?.revision ?? null,
-    picture?.type ?? null,
-    picture?.size ?? null,
-    now,
-    id,
+export async function setProductPicture(db: Db, id: number, picture: StoredPicture | null, now: string): Promise<void> {
+  await db.run(
+    "UPDATE products SET image_revision = ?, image_type = ?, image_size = ?, updated_at = ? WHERE id = ?",
+    picture?.revision ?? null, picture?.type ?? null, picture?.size ?? null, now, id,
   );
 }
 
 /** Bytes of every picture the school's products name: what the storage quota counts. */
-export function storedPictureBytes(db: Db): number {
+export async function storedPictureBytes(db: Db): Promise<number> {
   return (
-    sql(db, "SELECT COALESCE(SUM(image_size), 0) AS n FROM products WHERE image_revision IS NOT NULL").get() as {
-      n: number;
-    }
+    (await db.one<{ n: number; }>(
+      "SELECT COALESCE(SUM(image_size), 0) AS n FROM products WHERE image_revision IS NOT NULL",
+    ))!
   ).n;
 }
 
@@ -140,13 +133,13 @@ export interface NamedPicture {
 }
 
 /** The pictures the products of `ids` name; files beside them are left over. */
-export function namedPicturesOf(db: Db, ids: readonly number[]): NamedPicture[] {
+export async function namedPicturesOf(db: Db, ids: readonly number[]): Promise<NamedPicture[]> {
   if (ids.length === 0) return [];
-  return sql(
-    db,
+  return db.all<NamedPicture>(
     `SELECT id, image_revision, image_type FROM products
      WHERE id IN (SELECT value FROM json_each(?)) AND image_revision IS NOT NULL`,
-  ).all(JSON.stringify(ids)) as NamedPicture[];
+    JSON.stringify(ids),
+  );
 }
 
 /*
@@ -155,26 +148,22 @@ export function namedPicturesOf(db: Db, ids: readonly number[]): NamedPicture[] 
  */
 
 /** Holds `quantity` more units for an order. */
-export function reserveStock(db: Db, productId: number, quantity: number): boolean {
+export async function reserveStock(db: Db, productId: number, quantity: number): Promise<boolean> {
   return (
-    sql(db, "UPDATE products SET reserved = reserved + ? WHERE id = ? AND ? > 0 AND reserved + ? <= stock").run(
-      quantity,
-      productId,
-      quantity,
-      quantity,
-    ).changes === 1
+    (await db.run(
+      "UPDATE products SET reserved = reserved + ? WHERE id = ? AND ? > 0 AND reserved + ? <= stock",
+      quantity, productId, quantity, quantity,
+    )).changes === 1
   );
 }
 
 /** Gives back units an order held (rejected or cancelled). */
-export function releaseStock(db: Db, productId: number, quantity: number): boolean {
+export async function releaseStock(db: Db, productId: number, quantity: number): Promise<boolean> {
   return (
-    sql(db, "UPDATE products SET reserved = reserved - ? WHERE id = ? AND ? > 0 AND reserved >= ?").run(
-      quantity,
-      productId,
-      quantity,
-      quantity,
-    ).changes === 1
+    (await db.run(
+      "UPDATE products SET reserved = reserved - ? WHERE id = ? AND ? > 0 AND reserved >= ?",
+      quantity, productId, quantity, quantity,
+    )).changes === 1
   );
 }
 
@@ -182,12 +171,12 @@ export function releaseStock(db: Db, productId: number, quantity: number): boole
  * Hands over units an order held: they leave the stock and the reservations together. The stock is a detail
  * the teacher edits, so the catalogue revision rises and an edit made before the delivery cannot write it back.
  */
-export function deliverStock(db: Db, productId: number, quantity: number): boolean {
+export async function deliverStock(db: Db, productId: number, quantity: number): Promise<boolean> {
   return (
-    sql(
-      db,
+    (await db.run(
       `UPDATE products SET stock = stock - ?, reserved = reserved - ?, catalog_revision = catalog_revision + 1
        WHERE id = ? AND ? > 0 AND reserved >= ?`,
-    ).run(quantity, quantity, productId, quantity, quantity).changes === 1
+      quantity, quantity, productId, quantity, quantity,
+    )).changes === 1
   );
 }

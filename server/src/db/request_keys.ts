@@ -1,4 +1,4 @@
-import { sql, type Db } from "./connection";
+import type { Db } from "./database";
 
 export interface StoredRequestKey {
   endpoint: string;
@@ -10,11 +10,11 @@ export interface StoredRequestKey {
 }
 
 /** `key` is the key's 16 bytes. */
-export function findRequestKey(db: Db, userId: number, key: Buffer): StoredRequestKey | undefined {
-  return sql(
-    db,
+export async function findRequestKey(db: Db, userId: number, key: Buffer): Promise<StoredRequestKey | undefined> {
+  return db.one<StoredRequestKey>(
     "SELECT endpoint, body_hash, status, response FROM request_keys WHERE user_id = ? AND request_key = ?",
-  ).get(userId, key) as StoredRequestKey | undefined;
+    userId, key,
+  );
 }
 
 export interface NewRequestKey {
@@ -28,18 +28,18 @@ export interface NewRequestKey {
   now: string;
 }
 
-export function insertRequestKey(db: Db, entry: NewRequestKey): void {
-  sql(
-    db,
+export async function insertRequestKey(db: Db, entry: NewRequestKey): Promise<void> {
+  await db.run(
     `INSERT INTO request_keys (user_id, request_key, endpoint, body_hash, status, response, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(entry.userId, entry.key, entry.endpoint, entry.bodyHash, entry.status, entry.response, entry.now);
+    entry.userId, entry.key, entry.endpoint, entry.bodyHash, entry.status, entry.response, entry.now,
+  );
 }
 
 /** Deletes up to `limit` of the keys stored at or before `before`; returns how many. */
-export function purgeRequestKeysBefore(db: Db, before: string, limit: number): number {
-  return sql(
-    db,
+export async function purgeRequestKeysBefore(db: Db, before: string, limit: number): Promise<number> {
+  return (await db.run(
     "DELETE FROM request_keys WHERE id IN (SELECT id FROM request_keys WHERE created_at <= ? LIMIT ?)",
-  ).run(before, limit).changes;
+    before, limit,
+  )).changes;
 }

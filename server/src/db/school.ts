@@ -1,4 +1,4 @@
-import { sql, type Db } from "./connection";
+import { insertId, type Db } from "./database";
 
 export interface AcademicYearRow {
   id: number;
@@ -26,62 +26,61 @@ export interface Slice {
 // Numeric grades sort as numbers ("7" before "10") without breaking non-numeric ones.
 const classroomOrder = "length(c.grade), c.grade, c.section, c.id";
 
-export function currentAcademicYear(db: Db): AcademicYearRow | undefined {
-  return sql(db, "SELECT id, year, starts_on FROM academic_years WHERE is_current = 1").get() as
-    | AcademicYearRow
-    | undefined;
+export async function currentAcademicYear(db: Db): Promise<AcademicYearRow | undefined> {
+  return db.one<AcademicYearRow>("SELECT id, year, starts_on FROM academic_years WHERE is_current = 1");
 }
 
-export function findAcademicYear(db: Db, year: number): AcademicYearRow | undefined {
-  return sql(db, "SELECT id, year, starts_on FROM academic_years WHERE year = ?").get(year) as AcademicYearRow | undefined;
+export async function findAcademicYear(db: Db, year: number): Promise<AcademicYearRow | undefined> {
+  return db.one<AcademicYearRow>("SELECT id, year, starts_on FROM academic_years WHERE year = ?", year);
 }
 
 /** Makes `year` the current academic year, creating it when new. */
-export function startAcademicYear(db: Db, year: number, now: string): AcademicYearRow {
-  sql(db, "UPDATE academic_years SET is_current = 0 WHERE is_current = 1 AND year <> ?").run(year);
-  sql(
-    db,
+export async function startAcademicYear(db: Db, year: number, now: string): Promise<AcademicYearRow> {
+  await db.run("UPDATE academic_years SET is_current = 0 WHERE is_current = 1 AND year <> ?", year);
+  await db.run(
     `INSERT INTO academic_years (year, starts_on, is_current, created_at) VALUES (?, ?, 1, ?)
      ON CONFLICT (year) DO UPDATE SET is_current = 1`,
-  ).run(year, `${year}-09-01`, now);
-  return currentAcademicYear(db)!;
+    year, `${year}-09-01`, now,
+  );
+  return (await currentAcademicYear(db))!;
 }
 
-export function insertSubject(db: Db, nameAr: string, nameEn: string): number {
-  return Number(sql(db, "INSERT INTO subjects (name_ar, name_en) VALUES (?, ?)").run(nameAr, nameEn).lastInsertRowid);
-}
-
-export function findSubject(db: Db, id: number): SubjectRow | undefined {
-  return sql(db, "SELECT id, name_ar, name_en FROM subjects WHERE id = ?").get(id) as SubjectRow | undefined;
-}
-
-export function listSubjects(db: Db): SubjectRow[] {
-  return sql(db, "SELECT id, name_ar, name_en FROM subjects ORDER BY id").all() as SubjectRow[];
-}
-
-export function insertClassroom(db: Db, academicYearId: number, grade: string, section: string): number {
-  return Number(
-    sql(db, "INSERT INTO classrooms (academic_year_id, grade, section) VALUES (?, ?, ?)").run(
-      academicYearId,
-      grade,
-      section,
-    ).lastInsertRowid,
+export async function insertSubject(db: Db, nameAr: string, nameEn: string): Promise<number> {
+  return insertId(
+    db,
+    "INSERT INTO subjects (name_ar, name_en) VALUES (?, ?) RETURNING id",
+    nameAr, nameEn,
   );
 }
 
-export function findClassroomId(db: Db, academicYearId: number, grade: string, section: string): number | undefined {
-  const row = sql(db, "SELECT id FROM classrooms WHERE academic_year_id = ? AND grade = ? AND section = ?").get(
-    academicYearId,
-    grade,
-    section,
-  ) as { id: number } | undefined;
+export async function findSubject(db: Db, id: number): Promise<SubjectRow | undefined> {
+  return db.one<SubjectRow>("SELECT id, name_ar, name_en FROM subjects WHERE id = ?", id);
+}
+
+export async function listSubjects(db: Db): Promise<SubjectRow[]> {
+  return db.all<SubjectRow>("SELECT id, name_ar, name_en FROM subjects ORDER BY id");
+}
+
+export async function insertClassroom(db: Db, academicYearId: number, grade: string, section: string): Promise<number> {
+  return insertId(
+    db,
+    "INSERT INTO classrooms (academic_year_id, grade, section) VALUES (?, ?, ?) RETURNING id",
+    academicYearId, grade, section,
+  );
+}
+
+export async function findClassroomId(db: Db, academicYearId: number, grade: string, section: string): Promise<number | undefined> {
+  const row = await db.one<{ id: number }>(
+    "SELECT id FROM classrooms WHERE academic_year_id = ? AND grade = ? AND section = ?",
+    academicYearId, grade, section,
+  );
   return row?.id;
 }
 
-export function addClassroomStudent(db: Db, classroomId: number, studentId: number): void {
-  sql(db, "INSERT OR IGNORE INTO classroom_students (classroom_id, student_id) VALUES (?, ?)").run(
-    classroomId,
-    studentId,
+export async function addClassroomStudent(db: Db, classroomId: number, studentId: number): Promise<void> {
+  await db.run(
+    "INSERT OR IGNORE INTO classroom_students (classroom_id, student_id) VALUES (?, ?)",
+    classroomId, studentId,
   );
 }
 
@@ -95,78 +94,73 @@ export interface NewEnrollment {
 }
 
 /** An enrolment always comes with its wallet. Returns both ids. */
-export function insertEnrollment(db: Db, enrollment: NewEnrollment): { enrollmentId: number; walletId: number } {
-  const enrollmentId = Number(
-    sql(
-      db,
-      `INSERT INTO enrollments (student_id, teacher_id, subject_id, academic_year_id, classroom_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(
-      enrollment.studentId,
-      enrollment.teacherId,
-      enrollment.subjectId,
-      enrollment.academicYearId,
-      enrollment.classroomId,
-      enrollment.now,
-    ).lastInsertRowid,
-  );
-  const wallet = sql(db, "INSERT INTO wallets (enrollment_id) VALUES (?)").run(enrollmentId);
-  // The teacher teaches the classroom from then on, unless another teacher has the subject there already.
-  sql(db, "INSERT OR IGNORE INTO classroom_teachers (classroom_id, teacher_id, subject_id) VALUES (?, ?, ?)").run(
-    enrollment.classroomId,
+export async function insertEnrollment(db: Db, enrollment: NewEnrollment): Promise<{ enrollmentId: number; walletId: number }> {
+  const enrollmentId = await insertId(
+    db,
+    `INSERT INTO enrollments (student_id, teacher_id, subject_id, academic_year_id, classroom_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+    enrollment.studentId,
     enrollment.teacherId,
     enrollment.subjectId,
+    enrollment.academicYearId,
+    enrollment.classroomId,
+    enrollment.now,
   );
-  const walletId = Number(wallet.lastInsertRowid);
+  const walletId = await insertId(db, "INSERT INTO wallets (enrollment_id) VALUES (?) RETURNING id", enrollmentId);
+  // The teacher teaches the classroom from then on, unless another teacher has the subject there already.
+  await db.run(
+    "INSERT OR IGNORE INTO classroom_teachers (classroom_id, teacher_id, subject_id) VALUES (?, ?, ?)",
+    enrollment.classroomId, enrollment.teacherId, enrollment.subjectId,
+  );
   return { enrollmentId, walletId };
 }
 
-export function setEnrollmentActive(db: Db, enrollmentId: number, active: boolean): void {
-  sql(db, "UPDATE enrollments SET active = ? WHERE id = ?").run(active ? 1 : 0, enrollmentId);
+export async function setEnrollmentActive(db: Db, enrollmentId: number, active: boolean): Promise<void> {
+  await db.run("UPDATE enrollments SET active = ? WHERE id = ?", active ? 1 : 0, enrollmentId);
 }
 
 // An enrolment counts while it is active and its student's account is not disabled.
 const liveEnrollment = "e.active = 1 AND EXISTS (SELECT 1 FROM users s WHERE s.id = e.student_id AND s.disabled = 0)";
 
-export function countTeacherClassrooms(db: Db, teacherId: number, yearId: number): number {
+export async function countTeacherClassrooms(db: Db, teacherId: number, yearId: number): Promise<number> {
   return (
-    sql(
-      db,
+    (await db.one<{ n: number }>(
       `SELECT COUNT(DISTINCT e.classroom_id) AS n FROM enrollments e
        WHERE e.teacher_id = ? AND e.academic_year_id = ? AND ${liveEnrollment}`,
-    ).get(teacherId, yearId) as { n: number }
+      teacherId, yearId,
+    ))!
   ).n;
 }
 
-export function teacherClassrooms(db: Db, teacherId: number, yearId: number, slice: Slice): ClassroomRow[] {
+export async function teacherClassrooms(db: Db, teacherId: number, yearId: number, slice: Slice): Promise<ClassroomRow[]> {
   // The year first: only this year's classrooms are looked at, not those of every year before.
-  return sql(
-    db,
+  return db.all<ClassroomRow>(
     `SELECT c.id, c.grade, c.section FROM classrooms c
      WHERE c.academic_year_id = ?
        AND EXISTS (SELECT 1 FROM enrollments e WHERE e.teacher_id = ? AND e.academic_year_id = c.academic_year_id
                    AND e.classroom_id = c.id AND ${liveEnrollment})
      ORDER BY ${classroomOrder} LIMIT ? OFFSET ?`,
-  ).all(yearId, teacherId, slice.limit, slice.offset) as ClassroomRow[];
+    yearId, teacherId, slice.limit, slice.offset,
+  );
 }
 
-export function countStudentClassrooms(db: Db, studentId: number, yearId: number): number {
+export async function countStudentClassrooms(db: Db, studentId: number, yearId: number): Promise<number> {
   return (
-    sql(
-      db,
+    (await db.one<{ n: number }>(
       `SELECT COUNT(*) AS n FROM classroom_students m JOIN classrooms c ON c.id = m.classroom_id
        WHERE m.student_id = ? AND c.academic_year_id = ?`,
-    ).get(studentId, yearId) as { n: number }
+      studentId, yearId,
+    ))!
   ).n;
 }
 
-export function studentClassrooms(db: Db, studentId: number, yearId: number, slice: Slice): ClassroomRow[] {
-  return sql(
-    db,
+export async function studentClassrooms(db: Db, studentId: number, yearId: number, slice: Slice): Promise<ClassroomRow[]> {
+  return db.all<ClassroomRow>(
     `SELECT c.id, c.grade, c.section FROM classroom_students m JOIN classrooms c ON c.id = m.classroom_id
      WHERE m.student_id = ? AND c.academic_year_id = ?
      ORDER BY ${classroomOrder} LIMIT ? OFFSET ?`,
-  ).all(studentId, yearId, slice.limit, slice.offset) as ClassroomRow[];
+    studentId, yearId, slice.limit, slice.offset,
+  );
 }
 
 export interface ClassroomStudentRow {
@@ -176,34 +170,34 @@ export interface ClassroomStudentRow {
   username: string;
 }
 
-export function countClassroomStudentsOfTeacher(
+export async function countClassroomStudentsOfTeacher(
   db: Db,
   classroomId: number,
   teacherId: number,
   yearId: number,
-): number {
+): Promise<number> {
   return (
-    sql(
-      db,
+    (await db.one<{ n: number }>(
       `SELECT COUNT(*) AS n FROM enrollments e
        WHERE e.classroom_id = ? AND e.teacher_id = ? AND e.academic_year_id = ? AND ${liveEnrollment}`,
-    ).get(classroomId, teacherId, yearId) as { n: number }
+      classroomId, teacherId, yearId,
+    ))!
   ).n;
 }
 
-export function classroomStudentsOfTeacher(
+export async function classroomStudentsOfTeacher(
   db: Db,
   classroomId: number,
   teacherId: number,
   yearId: number,
   slice: Slice,
-): ClassroomStudentRow[] {
-  return sql(
-    db,
+): Promise<ClassroomStudentRow[]> {
+  return db.all<ClassroomStudentRow>(
     `SELECT u.id, e.id AS enrollment_id, u.name, u.username FROM enrollments e JOIN users u ON u.id = e.student_id
      WHERE e.classroom_id = ? AND e.teacher_id = ? AND e.academic_year_id = ? AND ${liveEnrollment}
      ORDER BY u.name, u.id LIMIT ? OFFSET ?`,
-  ).all(classroomId, teacherId, yearId, slice.limit, slice.offset) as ClassroomStudentRow[];
+    classroomId, teacherId, yearId, slice.limit, slice.offset,
+  );
 }
 
 export interface StudentEnrollmentRow {
@@ -218,18 +212,17 @@ export interface StudentEnrollmentRow {
   section: string;
 }
 
-export function countStudentEnrollments(db: Db, studentId: number, yearId: number): number {
+export async function countStudentEnrollments(db: Db, studentId: number, yearId: number): Promise<number> {
   return (
-    sql(
-      db,
+    (await db.one<{ n: number }>(
       "SELECT COUNT(*) AS n FROM enrollments e WHERE e.student_id = ? AND e.academic_year_id = ? AND e.active = 1",
-    ).get(studentId, yearId) as { n: number }
+      studentId, yearId,
+    ))!
   ).n;
 }
 
-export function studentEnrollments(db: Db, studentId: number, yearId: number, slice: Slice): StudentEnrollmentRow[] {
-  return sql(
-    db,
+export async function studentEnrollments(db: Db, studentId: number, yearId: number, slice: Slice): Promise<StudentEnrollmentRow[]> {
+  return db.all<StudentEnrollmentRow>(
     `SELECT e.id, e.teacher_id, t.name AS teacher_name, s.id AS subject_id, s.name_ar AS subject_name_ar,
             s.name_en AS subject_name_en, c.id AS classroom_id, c.grade, c.section
      FROM enrollments e
@@ -238,7 +231,8 @@ export function studentEnrollments(db: Db, studentId: number, yearId: number, sl
      JOIN classrooms c ON c.id = e.classroom_id
      WHERE e.student_id = ? AND e.academic_year_id = ? AND e.active = 1
      ORDER BY s.name_en, t.name, e.id LIMIT ? OFFSET ?`,
-  ).all(studentId, yearId, slice.limit, slice.offset) as StudentEnrollmentRow[];
+    studentId, yearId, slice.limit, slice.offset,
+  );
 }
 
 export interface EnrollmentRow {
@@ -253,60 +247,58 @@ export interface EnrollmentRow {
 
 const enrollmentColumns = "e.id, e.student_id, e.teacher_id, e.subject_id, e.academic_year_id, e.classroom_id, e.active";
 
-export function findEnrollment(db: Db, id: number): EnrollmentRow | undefined {
-  return sql(db, `SELECT ${enrollmentColumns} FROM enrollments e WHERE e.id = ?`).get(id) as
-    | EnrollmentRow
-    | undefined;
+export async function findEnrollment(db: Db, id: number): Promise<EnrollmentRow | undefined> {
+  return db.one<EnrollmentRow>(`SELECT ${enrollmentColumns} FROM enrollments e WHERE e.id = ?`, id);
 }
 
 /** The teacher's live enrolment with this id in the given year, if any. */
-export function findTeacherEnrollment(
+export async function findTeacherEnrollment(
   db: Db,
   enrollmentId: number,
   teacherId: number,
   yearId: number,
-): EnrollmentRow | undefined {
-  return sql(
-    db,
+): Promise<EnrollmentRow | undefined> {
+  return db.one<EnrollmentRow>(
     `SELECT ${enrollmentColumns} FROM enrollments e
      WHERE e.id = ? AND e.teacher_id = ? AND e.academic_year_id = ? AND ${liveEnrollment}`,
-  ).get(enrollmentId, teacherId, yearId) as EnrollmentRow | undefined;
+    enrollmentId, teacherId, yearId,
+  );
 }
 
 /** Whether the student has an enrolment with this teacher in this subject and year, live or not. */
-export function hasEnrollmentInSubject(
+export async function hasEnrollmentInSubject(
   db: Db,
   enrollment: { studentId: number; teacherId: number; subjectId: number; academicYearId: number },
-): boolean {
-  const row = sql(
-    db,
+): Promise<boolean> {
+  const row = await db.one(
     `SELECT 1 FROM enrollments
      WHERE student_id = ? AND teacher_id = ? AND subject_id = ? AND academic_year_id = ?`,
-  ).get(enrollment.studentId, enrollment.teacherId, enrollment.subjectId, enrollment.academicYearId);
+    enrollment.studentId, enrollment.teacherId, enrollment.subjectId, enrollment.academicYearId,
+  );
   return row !== undefined;
 }
 
 /** The student's live enrolment with this teacher in the given year, if any. */
-export function findEnrollmentOfStudentWithTeacher(
+export async function findEnrollmentOfStudentWithTeacher(
   db: Db,
   studentId: number,
   teacherId: number,
   yearId: number,
-): EnrollmentRow | undefined {
-  return sql(
-    db,
+): Promise<EnrollmentRow | undefined> {
+  return db.one<EnrollmentRow>(
     `SELECT ${enrollmentColumns} FROM enrollments e
      WHERE e.student_id = ? AND e.teacher_id = ? AND e.academic_year_id = ? AND ${liveEnrollment}
      ORDER BY e.id LIMIT 1`,
-  ).get(studentId, teacherId, yearId) as EnrollmentRow | undefined;
+    studentId, teacherId, yearId,
+  );
 }
 
-export function countLiveStudentsOfTeacher(db: Db, teacherId: number, yearId: number): number {
+export async function countLiveStudentsOfTeacher(db: Db, teacherId: number, yearId: number): Promise<number> {
   return (
-    sql(
-      db,
+    (await db.one<{ n: number }>(
       `SELECT COUNT(DISTINCT e.student_id) AS n FROM enrollments e
        WHERE e.teacher_id = ? AND e.academic_year_id = ? AND ${liveEnrollment}`,
-    ).get(teacherId, yearId) as { n: number }
+      teacherId, yearId,
+    ))!
   ).n;
 }

@@ -79,3 +79,8 @@ export function sqliteHandle(db: Db): Database.Database {
   if (!(db instanceof SqliteDb)) throw new Error("This works on an SQLite database only.");
   return db.handle;
 }
+
+/** The file an SQLite database lives in: what a backup copies. Null for one in memory and for other engines. */
+export function sqliteFilePath(db: Db): string | null {
+  return db instanceof SqliteDb && !db.handle.memory ? db.handle.name : null;
+}

@@ -1,5 +1,5 @@
 import type { AttachmentMime } from "./attachments";
-import { sql, type Db } from "./connection";
+import { insertId, type Db } from "./database";
 import type { Slice } from "./school";
 
 export interface SubmissionRow {
@@ -50,42 +50,43 @@ const submissionColumns = `hs.id, hs.homework_id, hs.student_id, hs.enrollment_i
   u.name AS student_name, u.username AS student_username`;
 const submissionSelect = `SELECT ${submissionColumns} FROM homework_submissions hs JOIN users u ON u.id = hs.student_id`;
 
-export function findSubmission(db: Db, id: number): SubmissionRow | undefined {
-  return sql(db, `${submissionSelect} WHERE hs.id = ?`).get(id) as SubmissionRow | undefined;
+export async function findSubmission(db: Db, id: number): Promise<SubmissionRow | undefined> {
+  return db.one<SubmissionRow>(`${submissionSelect} WHERE hs.id = ?`, id);
 }
 
-export function findSubmissionOfStudent(db: Db, homeworkId: number, studentId: number): SubmissionRow | undefined {
-  return sql(db, `${submissionSelect} WHERE hs.homework_id = ? AND hs.student_id = ?`).get(homeworkId, studentId) as
-    | SubmissionRow
-    | undefined;
+export async function findSubmissionOfStudent(db: Db, homeworkId: number, studentId: number): Promise<SubmissionRow | undefined> {
+  return db.one<SubmissionRow>(
+    `${submissionSelect} WHERE hs.homework_id = ? AND hs.student_id = ?`,
+    homeworkId, studentId,
+  );
 }
 
 /** The answers to the teacher's homework of that year whose latest revision has no grade yet. */
-export function countSubmissionsAwaitingGrade(db: Db, teacherId: number, yearId: number): number {
+export async function countSubmissionsAwaitingGrade(db: Db, teacherId: number, yearId: number): Promise<number> {
   return (
-    sql(
-      db,
+    (await db.one<{ n: number }>(
       `SELECT COUNT(*) AS n FROM homeworks h JOIN homework_submissions hs ON hs.homework_id = h.id
        WHERE h.teacher_id = ? AND h.academic_year_id = ?
          AND (hs.graded_revision IS NULL OR hs.graded_revision < hs.current_revision)`,
-    ).get(teacherId, yearId) as { n: number }
+      teacherId, yearId,
+    ))!
   ).n;
 }
 
 /** The student's live enrolment with the teacher in the classroom of that year: the one an answer is given under. */
-export function findEnrollmentIdForAnswer(
+export async function findEnrollmentIdForAnswer(
   db: Db,
   studentId: number,
   teacherId: number,
   classroomId: number,
   yearId: number,
-): number | undefined {
-  const row = sql(
-    db,
+): Promise<number | undefined> {
+  const row = await db.one<{ id: number }>(
     `SELECT e.id FROM enrollments e JOIN users s ON s.id = e.student_id AND s.disabled = 0
      WHERE e.student_id = ? AND e.teacher_id = ? AND e.classroom_id = ? AND e.academic_year_id = ? AND e.active = 1
      ORDER BY e.id LIMIT 1`,
-  ).get(studentId, teacherId, classroomId, yearId) as { id: number } | undefined;
+    studentId, teacherId, classroomId, yearId,
+  );
   return row?.id;
 }
 
@@ -97,23 +98,20 @@ export interface NewSubmission {
 }
 
 /** A submission starts with its first revision: insert that revision in the same transaction. */
-export function insertSubmission(db: Db, submission: NewSubmission): number {
-  return Number(
-    sql(
-      db,
-      `INSERT INTO homework_submissions (homework_id, student_id, enrollment_id, current_revision, created_at,
-                                        updated_at)
-       VALUES (?, ?, ?, 1, ?, ?)`,
-    ).run(submission.homeworkId, submission.studentId, submission.enrollmentId, submission.now, submission.now)
-      .lastInsertRowid,
+export async function insertSubmission(db: Db, submission: NewSubmission): Promise<number> {
+  return insertId(
+    db,
+    `INSERT INTO homework_submissions (homework_id, student_id, enrollment_id, current_revision, created_at,
+                                      updated_at)
+     VALUES (?, ?, ?, 1, ?, ?) RETURNING id`,
+    submission.homeworkId, submission.studentId, submission.enrollmentId, submission.now, submission.now,
   );
 }
 
-export function setCurrentRevision(db: Db, submissionId: number, revision: number, now: string): void {
-  sql(db, "UPDATE homework_submissions SET current_revision = ?, updated_at = ? WHERE id = ?").run(
-    revision,
-    now,
-    submissionId,
+export async function setCurrentRevision(db: Db, submissionId: number, revision: number, now: string): Promise<void> {
+  await db.run(
+    "UPDATE homework_submissions SET current_revision = ?, updated_at = ? WHERE id = ?",
+    revision, now, submissionId,
   );
 }
 
@@ -125,55 +123,52 @@ export interface NewRevision {
   now: string;
 }
 
-export function insertRevision(db: Db, revision: NewRevision): number {
-  return Number(
-    sql(
-      db,
-      "INSERT INTO submission_revisions (submission_id, revision, answer, late, created_at) VALUES (?, ?, ?, ?, ?)",
-    ).run(revision.submissionId, revision.revision, revision.answer, revision.late ? 1 : 0, revision.now)
-      .lastInsertRowid,
+export async function insertRevision(db: Db, revision: NewRevision): Promise<number> {
+  return insertId(
+    db,
+    "INSERT INTO submission_revisions (submission_id, revision, answer, late, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
+    revision.submissionId, revision.revision, revision.answer, revision.late ? 1 : 0, revision.now,
   );
 }
 
 /** Gives a revision its files, positions from 1 in the order given. */
-export function attachToRevision(db: Db, revisionId: number, attachmentIds: readonly number[]): void {
-  attachmentIds.forEach((attachmentId, index) => {
-    sql(db, "INSERT INTO revision_attachments (revision_id, attachment_id, position) VALUES (?, ?, ?)").run(
-      revisionId,
-      attachmentId,
-      index + 1,
+export async function attachToRevision(db: Db, revisionId: number, attachmentIds: readonly number[]): Promise<void> {
+  for (const [index, attachmentId] of attachmentIds.entries()) {
+    await db.run(
+      "INSERT INTO revision_attachments (revision_id, attachment_id, position) VALUES (?, ?, ?)",
+      revisionId, attachmentId, index + 1,
     );
-  });
+  }
 }
 
 const revisionColumns = "id, submission_id, revision, answer, late, created_at";
 
-export function findRevision(db: Db, submissionId: number, revision: number): RevisionRow | undefined {
-  return sql(db, `SELECT ${revisionColumns} FROM submission_revisions WHERE submission_id = ? AND revision = ?`).get(
-    submissionId,
-    revision,
-  ) as RevisionRow | undefined;
+export async function findRevision(db: Db, submissionId: number, revision: number): Promise<RevisionRow | undefined> {
+  return db.one<RevisionRow>(
+    `SELECT ${revisionColumns} FROM submission_revisions WHERE submission_id = ? AND revision = ?`,
+    submissionId, revision,
+  );
 }
 
 /** Newest first. */
-export function revisionsOfSubmission(db: Db, submissionId: number, slice: Slice): RevisionRow[] {
-  return sql(
-    db,
+export async function revisionsOfSubmission(db: Db, submissionId: number, slice: Slice): Promise<RevisionRow[]> {
+  return db.all<RevisionRow>(
     `SELECT ${revisionColumns} FROM submission_revisions WHERE submission_id = ?
      ORDER BY revision DESC LIMIT ? OFFSET ?`,
-  ).all(submissionId, slice.limit, slice.offset) as RevisionRow[];
+    submissionId, slice.limit, slice.offset,
+  );
 }
 
 /** The files of each revision, in their order. */
-export function attachmentsOfRevisions(db: Db, revisionIds: readonly number[]): RevisionAttachmentRow[] {
+export async function attachmentsOfRevisions(db: Db, revisionIds: readonly number[]): Promise<RevisionAttachmentRow[]> {
   if (revisionIds.length === 0) return [];
-  return sql(
-    db,
+  return db.all<RevisionAttachmentRow>(
     `SELECT ra.revision_id, a.id, a.original_name, a.mime
      FROM revision_attachments ra JOIN attachments a ON a.id = ra.attachment_id
      WHERE ra.revision_id IN (SELECT value FROM json_each(?))
      ORDER BY ra.revision_id, ra.position`,
-  ).all(JSON.stringify(revisionIds)) as RevisionAttachmentRow[];
+    JSON.stringify(revisionIds),
+  );
 }
 
 export interface NewGrade {
@@ -188,59 +183,59 @@ export interface NewGrade {
   now: string;
 }
 
-export function insertGrade(db: Db, grade: NewGrade): number {
-  return Number(
-    sql(
-      db,
-      `INSERT INTO submission_grades (submission_id, revision, points, points_delta, feedback, actor_id, point_entry_id,
-                                      created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      grade.submissionId,
-      grade.revision,
-      grade.points,
-      grade.pointsDelta,
-      grade.feedback,
-      grade.actorId,
-      grade.pointEntryId,
-      grade.now,
-    ).lastInsertRowid,
+export async function insertGrade(db: Db, grade: NewGrade): Promise<number> {
+  return insertId(
+    db,
+    `INSERT INTO submission_grades (submission_id, revision, points, points_delta, feedback, actor_id, point_entry_id,
+                                    created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    grade.submissionId,
+    grade.revision,
+    grade.points,
+    grade.pointsDelta,
+    grade.feedback,
+    grade.actorId,
+    grade.pointEntryId,
+    grade.now,
   );
 }
 
 /** Makes the grade the submission's latest: its points are now the ones awarded. */
-export function setLatestGrade(
+export async function setLatestGrade(
   db: Db,
   submissionId: number,
   grade: { id: number; revision: number; points: number },
   now: string,
-): void {
-  sql(
-    db,
+): Promise<void> {
+  await db.run(
     `UPDATE homework_submissions SET awarded_points = ?, graded_revision = ?, latest_grade_id = ?, updated_at = ?
      WHERE id = ?`,
-  ).run(grade.points, grade.revision, grade.id, now, submissionId);
+    grade.points, grade.revision, grade.id, now, submissionId,
+  );
 }
 
 const gradeColumns =
   "id, submission_id, revision, points, points_delta, feedback, actor_id, point_entry_id, created_at";
 
-export function findGrade(db: Db, id: number): GradeRow | undefined {
-  return sql(db, `SELECT ${gradeColumns} FROM submission_grades WHERE id = ?`).get(id) as GradeRow | undefined;
+export async function findGrade(db: Db, id: number): Promise<GradeRow | undefined> {
+  return db.one<GradeRow>(`SELECT ${gradeColumns} FROM submission_grades WHERE id = ?`, id);
 }
 
-export function countGrades(db: Db, submissionId: number): number {
+export async function countGrades(db: Db, submissionId: number): Promise<number> {
   return (
-    sql(db, "SELECT COUNT(*) AS n FROM submission_grades WHERE submission_id = ?").get(submissionId) as { n: number }
+    (await db.one<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM submission_grades WHERE submission_id = ?",
+      submissionId,
+    ))!
   ).n;
 }
 
 /** Newest first. */
-export function gradesOfSubmission(db: Db, submissionId: number, slice: Slice): GradeRow[] {
-  return sql(
-    db,
+export async function gradesOfSubmission(db: Db, submissionId: number, slice: Slice): Promise<GradeRow[]> {
+  return db.all<GradeRow>(
     `SELECT ${gradeColumns} FROM submission_grades WHERE submission_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-  ).all(submissionId, slice.limit, slice.offset) as GradeRow[];
+    submissionId, slice.limit, slice.offset,
+  );
 }
 
 /** A row of the teacher's list: the submission, and whether its current revision came after the due time. */
@@ -249,14 +244,14 @@ export interface ListedSubmissionRow extends SubmissionRow {
 }
 
 /** A homework's submissions by student name, then id. */
-export function submissionsOfHomework(db: Db, homeworkId: number, slice: Slice): ListedSubmissionRow[] {
-  return sql(
-    db,
+export async function submissionsOfHomework(db: Db, homeworkId: number, slice: Slice): Promise<ListedSubmissionRow[]> {
+  return db.all<ListedSubmissionRow>(
     `SELECT ${submissionColumns}, COALESCE(sr.late, 0) AS late
      FROM homework_submissions hs JOIN users u ON u.id = hs.student_id
      LEFT JOIN submission_revisions sr ON sr.submission_id = hs.id AND sr.revision = hs.current_revision
      WHERE hs.homework_id = ? ORDER BY u.name, hs.id LIMIT ? OFFSET ?`,
-  ).all(homeworkId, slice.limit, slice.offset) as ListedSubmissionRow[];
+    homeworkId, slice.limit, slice.offset,
+  );
 }
 
 export interface SubmissionCounts {
@@ -266,15 +261,15 @@ export interface SubmissionCounts {
 }
 
 /** How many handed the homework in, how many of their current revisions came late, and how many are graded. */
-export function submissionCounts(db: Db, homeworkId: number): SubmissionCounts {
-  return sql(
-    db,
+export async function submissionCounts(db: Db, homeworkId: number): Promise<SubmissionCounts> {
+  return (await db.one<SubmissionCounts>(
     `SELECT COUNT(*) AS handed_in, COALESCE(SUM(sr.late), 0) AS late,
             COALESCE(SUM(hs.graded_revision = hs.current_revision), 0) AS graded
      FROM homework_submissions hs
      LEFT JOIN submission_revisions sr ON sr.submission_id = hs.id AND sr.revision = hs.current_revision
      WHERE hs.homework_id = ?`,
-  ).get(homeworkId) as SubmissionCounts;
+    homeworkId,
+  ))!;
 }
 
 /** The homework's class: its teacher's live students of its classroom in its year. */
@@ -299,15 +294,14 @@ const missingFrom = `FROM enrollments e JOIN users u ON u.id = e.student_id
 const classOf = (homework: HomeworkClass) =>
   [homework.teacher_id, homework.academic_year_id, homework.classroom_id, homework.id] as const;
 
-export function countMissingStudents(db: Db, homework: HomeworkClass): number {
-  return (sql(db, `SELECT COUNT(DISTINCT u.id) AS n ${missingFrom}`).get(...classOf(homework)) as { n: number }).n;
+export async function countMissingStudents(db: Db, homework: HomeworkClass): Promise<number> {
+  return (await db.one<{ n: number }>(`SELECT COUNT(DISTINCT u.id) AS n ${missingFrom}`, ...classOf(homework)))!.n;
 }
 
 /** The students of the homework's class who have not handed it in, by name, then id. */
-export function missingStudents(db: Db, homework: HomeworkClass, slice: Slice): StudentRow[] {
-  return sql(db, `SELECT DISTINCT u.id, u.name, u.username ${missingFrom} ORDER BY u.name, u.id LIMIT ? OFFSET ?`).all(
-    ...classOf(homework),
-    slice.limit,
-    slice.offset,
-  ) as StudentRow[];
+export async function missingStudents(db: Db, homework: HomeworkClass, slice: Slice): Promise<StudentRow[]> {
+  return db.all<StudentRow>(
+    `SELECT DISTINCT u.id, u.name, u.username ${missingFrom} ORDER BY u.name, u.id LIMIT ? OFFSET ?`,
+    ...classOf(homework), slice.limit, slice.offset,
+  );
 }

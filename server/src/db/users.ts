@@ -1,4 +1,4 @@
-import { sql, type Db } from "./connection";
+import { insertId, type Db } from "./database";
 
 export type Role = "teacher" | "student" | "admin";
 export const ROLES: readonly Role[] = ["teacher", "student", "admin"];
@@ -23,22 +23,20 @@ export function usernameKey(username: string): string {
 
 const columns = "id, username, name, role, password_hash, must_change_password, disabled, subject_id, name_en";
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return sql(db, `SELECT ${columns} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.one<UserRow>(`SELECT ${columns} FROM users WHERE id = ?`, id);
 }
 
-export function findUserByUsername(db: Db, username: string): UserRow | undefined {
-  return sql(db, `SELECT ${columns} FROM users WHERE username_key = ?`).get(usernameKey(username)) as
-    | UserRow
-    | undefined;
+export async function findUserByUsername(db: Db, username: string): Promise<UserRow | undefined> {
+  return db.one<UserRow>(`SELECT ${columns} FROM users WHERE username_key = ?`, usernameKey(username));
 }
 
-export function hasUsers(db: Db): boolean {
-  return (sql(db, "SELECT EXISTS (SELECT 1 FROM users) AS present").get() as { present: number }).present === 1;
+export async function hasUsers(db: Db): Promise<boolean> {
+  return (await db.one<{ present: number }>("SELECT EXISTS (SELECT 1 FROM users) AS present"))!.present === 1;
 }
 
-export function listUsers(db: Db): UserRow[] {
-  return sql(db, `SELECT ${columns} FROM users ORDER BY role, username_key`).all() as UserRow[];
+export async function listUsers(db: Db): Promise<UserRow[]> {
+  return db.all<UserRow>(`SELECT ${columns} FROM users ORDER BY role, username_key`);
 }
 
 export interface NewUser {
@@ -52,13 +50,12 @@ export interface NewUser {
   now: string;
 }
 
-export function insertUser(db: Db, user: NewUser): number {
-  const result = sql(
+export async function insertUser(db: Db, user: NewUser): Promise<number> {
+  return insertId(
     db,
     `INSERT INTO users (username, username_key, name, name_en, role, password_hash, must_change_password, subject_id,
                         created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     user.username.trim(),
     usernameKey(user.username),
     user.name,
@@ -70,32 +67,29 @@ export function insertUser(db: Db, user: NewUser): number {
     user.now,
     user.now,
   );
-  return Number(result.lastInsertRowid);
 }
 
-export function setPassword(db: Db, userId: number, passwordHash: string, mustChange: boolean, now: string): void {
-  sql(db, "UPDATE users SET password_hash = ?, must_change_password = ?, updated_at = ? WHERE id = ?").run(
-    passwordHash,
-    mustChange ? 1 : 0,
-    now,
-    userId,
+export async function setPassword(db: Db, userId: number, passwordHash: string, mustChange: boolean, now: string): Promise<void> {
+  await db.run(
+    "UPDATE users SET password_hash = ?, must_change_password = ?, updated_at = ? WHERE id = ?",
+    passwordHash, mustChange ? 1 : 0, now, userId,
   );
 }
 
-export function setNames(db: Db, userId: number, name: string, nameEn: string | null, now: string): void {
-  sql(db, "UPDATE users SET name = ?, name_en = ?, updated_at = ? WHERE id = ?").run(name, nameEn, now, userId);
+export async function setNames(db: Db, userId: number, name: string, nameEn: string | null, now: string): Promise<void> {
+  await db.run("UPDATE users SET name = ?, name_en = ?, updated_at = ? WHERE id = ?", name, nameEn, now, userId);
 }
 
-export function recordSignIn(db: Db, userId: number, now: string): void {
-  sql(db, "UPDATE users SET last_sign_in_at = ? WHERE id = ?").run(now, userId);
+export async function recordSignIn(db: Db, userId: number, now: string): Promise<void> {
+  await db.run("UPDATE users SET last_sign_in_at = ? WHERE id = ?", now, userId);
 }
 
-export function requirePasswordChange(db: Db, userId: number, now: string): void {
-  sql(db, "UPDATE users SET must_change_password = 1, updated_at = ? WHERE id = ?").run(now, userId);
+export async function requirePasswordChange(db: Db, userId: number, now: string): Promise<void> {
+  await db.run("UPDATE users SET must_change_password = 1, updated_at = ? WHERE id = ?", now, userId);
 }
 
-export function setDisabled(db: Db, userId: number, disabled: boolean, now: string): void {
-  sql(db, "UPDATE users SET disabled = ?, updated_at = ? WHERE id = ?").run(disabled ? 1 : 0, now, userId);
+export async function setDisabled(db: Db, userId: number, disabled: boolean, now: string): Promise<void> {
+  await db.run("UPDATE users SET disabled = ?, updated_at = ? WHERE id = ?", disabled ? 1 : 0, now, userId);
 }
 
 /** What the app sees of an account. */
@@ -110,14 +104,15 @@ export function publicUser(user: UserRow) {
 }
 
 /** The user's own attachment quota in MiB, or null where the school's applies. */
-export function findAttachmentQuotaMb(db: Db, userId: number): number | null {
-  const row = sql(db, "SELECT attachment_quota_mb FROM users WHERE id = ?").get(userId) as
-    | { attachment_quota_mb: number | null }
-    | undefined;
+export async function findAttachmentQuotaMb(db: Db, userId: number): Promise<number | null> {
+  const row = await db.one<{ attachment_quota_mb: number | null }>(
+    "SELECT attachment_quota_mb FROM users WHERE id = ?",
+    userId,
+  );
   return row?.attachment_quota_mb ?? null;
 }
 
 /** Gives the user an attachment quota of their own in MiB; null returns them to the school's. */
-export function setAttachmentQuotaMb(db: Db, userId: number, quotaMb: number | null, now: string): void {
-  sql(db, "UPDATE users SET attachment_quota_mb = ?, updated_at = ? WHERE id = ?").run(quotaMb, now, userId);
+export async function setAttachmentQuotaMb(db: Db, userId: number, quotaMb: number | null, now: string): Promise<void> {
+  await db.run("UPDATE users SET attachment_quota_mb = ?, updated_at = ? WHERE id = ?", quotaMb, now, userId);
 }

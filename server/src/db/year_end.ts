@@ -1,5 +1,5 @@
 // What the end of an academic year reads to say what carries over, and what it closes.
-import { sql, type Db } from "./connection";
+import type { Db } from "./database";
 
 export interface CarriedOver {
   teachers: number;
@@ -12,9 +12,8 @@ export interface CarriedOver {
   products: number;
 }
 
-export function carriedOverCounts(db: Db): CarriedOver {
-  return sql(
-    db,
+export async function carriedOverCounts(db: Db): Promise<CarriedOver> {
+  return (await db.one<CarriedOver>(
     `SELECT (SELECT COUNT(*) FROM users WHERE role = 'teacher') AS teachers,
             (SELECT COUNT(*) FROM users WHERE role = 'student') AS students,
             (SELECT COUNT(*) FROM users WHERE role = 'admin') AS admins,
@@ -23,7 +22,7 @@ export function carriedOverCounts(db: Db): CarriedOver {
             (SELECT COUNT(*) FROM subjects) AS subjects,
             (SELECT COUNT(*) FROM point_reasons WHERE active = 1) AS point_reasons,
             (SELECT COUNT(*) FROM products) AS products`,
-  ).get() as CarriedOver;
+  ))!;
 }
 
 export interface YearCounts {
@@ -40,9 +39,8 @@ export interface YearCounts {
   attachments: number;
 }
 
-export function yearCounts(db: Db, yearId: number): YearCounts {
-  return sql(
-    db,
+export async function yearCounts(db: Db, yearId: number): Promise<YearCounts> {
+  return (await db.one<YearCounts>(
     `SELECT (SELECT COUNT(*) FROM classrooms WHERE academic_year_id = ?) AS classrooms,
             (SELECT COUNT(*) FROM enrollments WHERE academic_year_id = ? AND active = 1) AS enrollments,
             (SELECT COALESCE(SUM(w.balance), 0) FROM wallets w JOIN enrollments e ON e.id = w.enrollment_id
@@ -59,27 +57,27 @@ export function yearCounts(db: Db, yearId: number): YearCounts {
               WHERE h.academic_year_id = ?) AS submissions,
             (SELECT COUNT(*) FROM attachments WHERE academic_year_id = ?) AS attachments`,
     // Each subquery takes the year.
-  ).get(...Array.from({ length: 9 }, () => yearId)) as YearCounts;
+    ...Array.from({ length: 9 }, () => yearId),
+  ))!;
 }
 
 /** The year's orders that still hold points and units. */
-export function openOrderIdsOfYear(db: Db, yearId: number): number[] {
-  return sql(
-    db,
+export async function openOrderIdsOfYear(db: Db, yearId: number): Promise<number[]> {
+  const rows = await db.all<{ id: number }>(
     `SELECT o.id FROM orders o JOIN enrollments e ON e.id = o.enrollment_id
      WHERE e.academic_year_id = ? AND o.status IN ('pending', 'approved') ORDER BY o.id`,
-  )
-    .pluck()
-    .all(yearId) as number[];
+    yearId,
+  );
+  return rows.map((row) => row.id);
 }
 
 /**
  * Takes every product off its store until its teacher puts it on again; a new revision, so an editor open on the
  * old one is told. Returns how many.
  */
-export function closeAllProducts(db: Db, now: string): number {
-  return sql(
-    db,
+export async function closeAllProducts(db: Db, now: string): Promise<number> {
+  return (await db.run(
     `UPDATE products SET active = 0, catalog_revision = catalog_revision + 1, updated_at = ? WHERE active = 1`,
-  ).run(now).changes;
+    now,
+  )).changes;
 }

@@ -15,6 +15,14 @@ import { SLICE_SIZE, yieldToRequests } from "../slices";
 
 const STAGED_NAME = /^\.upload-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
 
+/**
+ * Runs `work` so that no upload commits between its statements: the write transaction of the database that names
+ * the files. Without a database (a folder of its own), the work runs as it is.
+ */
+export type Exclusively = <T>(work: () => Promise<T>) => Promise<T>;
+
+const asItIs: Exclusively = (work) => work();
+
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === "ENOENT";
 }
@@ -123,9 +131,10 @@ export class FileFolder<Key> {
    */
   protected async purgeFiles(
     ownName: RegExp,
-    unowned: (names: string[]) => string[],
+    unowned: (names: string[]) => Promise<string[]>,
     before: Date,
     signal?: AbortSignal,
+    exclusively: Exclusively = asItIs,
   ): Promise<number> {
     let folder: Dir;
     try {
@@ -137,24 +146,26 @@ export class FileFolder<Key> {
     let purged = 0;
     const sweep = async (names: string[]) => {
       const staged = names.filter((name) => STAGED_NAME.test(name));
-      const candidates = [...staged, ...unowned(names.filter((name) => ownName.test(name)))];
+      const candidates = [...staged, ...(await unowned(names.filter((name) => ownName.test(name))))];
       const old: string[] = [];
       for (const name of candidates) {
         const changed = await lastChanged(join(this.dir, name));
         if (changed !== null && changed < before.getTime()) old.push(name);
       }
-      // Asked again in the same turn as the deletion: an upload may have placed a file under one of these names
-      // since, and it places its file and commits its row in one turn.
-      const stillUnowned = unowned(old.filter((name) => ownName.test(name)));
-      const leftovers = [...old.filter((name) => STAGED_NAME.test(name)), ...stillUnowned];
-      for (const name of leftovers) {
-        try {
-          unlinkSync(join(this.dir, name));
-          purged++;
-        } catch (error) {
-          if (!isMissing(error)) throw error;
+      // Asked again in the write transaction that deletes them: an upload may have placed a file under one of
+      // these names since, and it places its file inside the transaction that commits its row.
+      await exclusively(async () => {
+        const stillUnowned = await unowned(old.filter((name) => ownName.test(name)));
+        const leftovers = [...old.filter((name) => STAGED_NAME.test(name)), ...stillUnowned];
+        for (const name of leftovers) {
+          try {
+            unlinkSync(join(this.dir, name));
+            purged++;
+          } catch (error) {
+            if (!isMissing(error)) throw error;
+          }
         }
-      }
+      });
     };
     let names: string[] = [];
     for await (const entry of folder) {

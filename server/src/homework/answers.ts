@@ -39,33 +39,33 @@ export interface Answer {
  * Appends the student's next revision, creating the submission with the first, takes its files and tells the
  * teacher; returns the submission's id. Call inside a write transaction that took the lock at once.
  */
-export function submitAnswer(db: Db, answer: Answer): number {
+export async function submitAnswer(db: Db, answer: Answer): Promise<number> {
   const { student, attachmentIds } = answer;
   const now = isoInstant(answer.now);
-  const year = currentAcademicYear(db);
-  const homework = findHomework(db, answer.homeworkId);
+  const year = await currentAcademicYear(db);
+  const homework = await findHomework(db, answer.homeworkId);
   // A draft, or a homework of another classroom or teacher, is not the student's to see.
-  if (!year || !homework || !studentMaySeeHomework(db, homework, student.id)) throw notFound();
+  if (!year || !homework || !await studentMaySeeHomework(db, homework, student.id)) throw notFound();
   if (homework.status !== "published") throw homeworkClosed();
-  const submission = findSubmissionOfStudent(db, homework.id, student.id);
+  const submission = await findSubmissionOfStudent(db, homework.id, student.id);
   const revision = (submission?.current_revision ?? 0) + 1;
   if (revision > MAX_REVISIONS) throw revisionLimitReached();
-  if (!findUsableAttachments(db, student.id, year.id, attachmentIds)) throw attachmentUnavailable();
+  if (!await findUsableAttachments(db, student.id, year.id, attachmentIds)) throw attachmentUnavailable();
 
   let submissionId: number;
   if (submission) {
     submissionId = submission.id;
-    setCurrentRevision(db, submissionId, revision, now);
+    await setCurrentRevision(db, submissionId, revision, now);
   } else {
-    const enrollmentId = findEnrollmentIdForAnswer(db, student.id, homework.teacher_id, homework.classroom_id, year.id);
+    const enrollmentId = await findEnrollmentIdForAnswer(db, student.id, homework.teacher_id, homework.classroom_id, year.id);
     // The homework is visible only through such an enrolment.
     if (enrollmentId === undefined) throw notFound();
-    submissionId = insertSubmission(db, { homeworkId: homework.id, studentId: student.id, enrollmentId, now });
+    submissionId = await insertSubmission(db, { homeworkId: homework.id, studentId: student.id, enrollmentId, now });
   }
   const late = answer.now.getTime() > Date.parse(homework.due_at);
-  const revisionId = insertRevision(db, { submissionId, revision, answer: answer.answer, late, now });
-  attachToRevision(db, revisionId, attachmentIds);
-  markAttachmentsUsed(db, attachmentIds, now);
-  tell(db, answerNotice(homework, { studentName: student.name, submissionId, revision, late }), year.id, now);
+  const revisionId = await insertRevision(db, { submissionId, revision, answer: answer.answer, late, now });
+  await attachToRevision(db, revisionId, attachmentIds);
+  await markAttachmentsUsed(db, attachmentIds, now);
+  await tell(db, answerNotice(homework, { studentName: student.name, submissionId, revision, late }), year.id, now);
   return submissionId;
 }

@@ -17,7 +17,7 @@ import {
 import { inWriteTransaction, type Db } from "../db/connection";
 import { findHomework, studentMaySeeHomework } from "../db/homeworks";
 import { findAttachmentQuotaMb, type UserRow } from "../db/users";
-import { FileFolder } from "../files/file_folder";
+import { FileFolder, type Exclusively } from "../files/file_folder";
 import { declaredDimensions } from "../files/image_header";
 import { inSlices, SLICE_SIZE } from "../slices";
 import { withoutInvisibles } from "../visible_text";
@@ -116,8 +116,8 @@ export function cleanOriginalName(name: string | undefined, mime: AttachmentMime
  * The bytes the user may store in one academic year: the quota the administrator gave them, or else the school's.
  * Only the current year's files count, and an upload nothing took counts until it is purged.
  */
-export function attachmentQuotaBytes(db: Db, userId: number, schoolQuotaBytes: number): number {
-  const own = findAttachmentQuotaMb(db, userId);
+export async function attachmentQuotaBytes(db: Db, userId: number, schoolQuotaBytes: number): Promise<number> {
+  const own = await findAttachmentQuotaMb(db, userId);
   return own === null ? schoolQuotaBytes : own * 1024 * 1024;
 }
 
@@ -148,15 +148,15 @@ export function downloadFileName(row: { id: number; mime: AttachmentMime }): str
  * The owner always; for a homework's statement also its teacher and the students who may see the homework; for an
  * answer also the teacher of its homework. Nobody else, whatever their role.
  */
-export function mayDownloadAttachment(db: Db, user: UserRow, attachment: AttachmentRow): boolean {
+export async function mayDownloadAttachment(db: Db, user: UserRow, attachment: AttachmentRow): Promise<boolean> {
   if (attachment.owner_id === user.id) return true;
-  const homeworkId = homeworkIdOfStatementAttachment(db, attachment.id);
-  const homework = homeworkId === undefined ? undefined : findHomework(db, homeworkId);
+  const homeworkId = await homeworkIdOfStatementAttachment(db, attachment.id);
+  const homework = homeworkId === undefined ? undefined : await findHomework(db, homeworkId);
   if (homework) {
     if (homework.teacher_id === user.id) return true;
-    return user.role === "student" && studentMaySeeHomework(db, homework, user.id);
+    return user.role === "student" && await studentMaySeeHomework(db, homework, user.id);
   }
-  return user.role === "teacher" && teacherIdOfAnswerAttachment(db, attachment.id) === user.id;
+  return user.role === "teacher" && await teacherIdOfAnswerAttachment(db, attachment.id) === user.id;
 }
 
 const FILE_NAME = /^[1-9][0-9]{0,15}$/;
@@ -181,12 +181,17 @@ export class AttachmentStore extends FileFolder<number> {
    * between a deleted row and its file, or an upload cut off while staging, left. Files this store did not name
    * are left alone. `existing` answers which of some ids an attachment has. Returns how many went.
    */
-  purgeLeftovers(existing: (ids: number[]) => number[], before: Date, signal?: AbortSignal): Promise<number> {
-    const unowned = (names: string[]) => {
-      const kept = new Set(existing(names.map(Number)));
+  purgeLeftovers(
+    existing: (ids: number[]) => Promise<number[]>,
+    before: Date,
+    signal?: AbortSignal,
+    exclusively?: Exclusively,
+  ): Promise<number> {
+    const unowned = async (names: string[]) => {
+      const kept = new Set(await existing(names.map(Number)));
       return names.filter((name) => !kept.has(Number(name)));
     };
-    return this.purgeFiles(FILE_NAME, unowned, before, signal);
+    return this.purgeFiles(FILE_NAME, unowned, before, signal, exclusively);
   }
 }
 
@@ -210,20 +215,26 @@ export async function purgeUnusedAttachments(
   const before = isoInstant(addMs(now, -UNUSED_ATTACHMENT_AGE_MS));
   // The rows go first: a file whose row is gone is a leftover the next run deletes, never the reverse.
   const unused = await inSlices(async () => {
-    const { ids, newest } = inWriteTransaction(db, () => ({
-      ids: deleteUnusedAttachmentsBefore(db, before, SLICE_SIZE),
-      newest: newestAttachmentId(db),
-    }));
-    // A new upload takes the id after the newest row left, so a freed id above it may be given again before its
-    // file went: those files go in the turn of the commit. No other freed id is given again; those files may go
-    // while requests are answered.
-    for (const id of ids.filter((id) => id > newest)) store.removeSync(id);
+    const { ids, newest } = await inWriteTransaction(db, async () => {
+      const deleted = await deleteUnusedAttachmentsBefore(db, before, SLICE_SIZE);
+      const newest = await newestAttachmentId(db);
+      // A new upload takes the id after the newest row left, so a freed id above it may be given again once this
+      // commits: those files go while the transaction still keeps uploads out. No other freed id is given again;
+      // those files may go while requests are answered.
+      for (const id of deleted.filter((id) => id > newest)) store.removeSync(id);
+      return { ids: deleted, newest };
+    });
     await Promise.all(ids.filter((id) => id <= newest).map((id) => store.remove(id)));
     return ids.length;
   }, signal);
   if (signal?.aborted) return { unused, leftovers: 0 };
   const leftoverBefore = addMs(now, -LEFTOVER_ATTACHMENT_AGE_MS);
-  const leftovers = await store.purgeLeftovers((ids) => existingAttachmentIds(db, ids), leftoverBefore, signal);
+  const leftovers = await store.purgeLeftovers(
+    (ids) => existingAttachmentIds(db, ids),
+    leftoverBefore,
+    signal,
+    (work) => db.transaction(work),
+  );
   return { unused, leftovers };
 }
 
@@ -232,14 +243,18 @@ export async function purgeUnusedAttachments(
  * count toward the owner's quota meanwhile, and the app uploads its files anew for any later attempt. Only
  * whole numbers are read; anything else names nothing. Returns how many went.
  */
-export function freeRefusedUploads(db: Db, store: AttachmentStore, ownerId: number, named: unknown): number {
+export async function freeRefusedUploads(db: Db, store: AttachmentStore, ownerId: number, named: unknown): Promise<number> {
   const ids = Array.isArray(named)
     ? named.filter((id): id is number => Number.isSafeInteger(id) && (id as number) >= 1).slice(0, MAX_ATTACHMENTS_PER_USE)
     : [];
   if (ids.length === 0) return 0;
   // The rows go first: a file whose row is gone is a leftover the purge deletes, never the reverse.
-  const freed = inWriteTransaction(db, () => deleteUnusedAttachmentsOf(db, ownerId, ids));
-  for (const id of freed) store.removeSync(id);
+  // Their files go before the commit lets an upload take a freed id again.
+  const freed = await inWriteTransaction(db, async () => {
+    const deleted = await deleteUnusedAttachmentsOf(db, ownerId, ids);
+    for (const id of deleted) store.removeSync(id);
+    return deleted;
+  });
   return freed.length;
 }
 

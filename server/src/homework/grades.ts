@@ -43,13 +43,13 @@ export interface Grading {
 }
 
 /** The submission and its homework, when this teacher set the homework; anything else is not found. */
-function findGradableSubmission(
+async function findGradableSubmission(
   db: Db,
   teacher: UserRow,
   submissionId: number,
-): { submission: SubmissionRow; homework: HomeworkRow } {
-  const submission = findSubmission(db, submissionId);
-  const homework = submission && findHomework(db, submission.homework_id);
+): Promise<{ submission: SubmissionRow; homework: HomeworkRow }> {
+  const submission = await findSubmission(db, submissionId);
+  const homework = submission && await findHomework(db, submission.homework_id);
   if (!submission || !homework || homework.teacher_id !== teacher.id) throw notFound();
   return { submission, homework };
 }
@@ -58,9 +58,9 @@ function findGradableSubmission(
  * Records the grade, moves the wallet by its difference and tells the student; returns the grade's id, or throws
  * the refusal. Call inside a write transaction that took the lock at once.
  */
-export function gradeSubmission(db: Db, grading: Grading): number {
+export async function gradeSubmission(db: Db, grading: Grading): Promise<number> {
   const { teacher, points, now } = grading;
-  const { submission, homework } = findGradableSubmission(db, teacher, grading.submissionId);
+  const { submission, homework } = await findGradableSubmission(db, teacher, grading.submissionId);
   if (homework.status === "draft") throw homeworkNotPublished();
   if (points > homework.max_points) throw aboveMaximum();
   if (grading.revision !== submission.current_revision) throw revisionChanged();
@@ -70,10 +70,10 @@ export function gradeSubmission(db: Db, grading: Grading): number {
   const movement = gradeMovement(pointsDelta);
   let pointEntryId: number | null = null;
   if (movement) {
-    const wallet = findWalletOfEnrollment(db, submission.enrollment_id)!;
+    const wallet = (await findWalletOfEnrollment(db, submission.enrollment_id))!;
     const outcome = applyMovement(wallet, movement);
     if (!outcome.ok) throw belowAvailable(submission.awarded_points, wallet, outcome.refusal);
-    pointEntryId = bookPointEntry(db, {
+    pointEntryId = await bookPointEntry(db, {
       walletId: wallet.id,
       kind: "homework_grade",
       delta: outcome.delta,
@@ -85,7 +85,7 @@ export function gradeSubmission(db: Db, grading: Grading): number {
       now,
     });
   }
-  const gradeId = insertGrade(db, {
+  const gradeId = await insertGrade(db, {
     submissionId: submission.id,
     revision: grading.revision,
     points,
@@ -95,10 +95,10 @@ export function gradeSubmission(db: Db, grading: Grading): number {
     pointEntryId,
     now,
   });
-  setLatestGrade(db, submission.id, { id: gradeId, revision: grading.revision, points }, now);
-  const academicYearId = currentAcademicYear(db)?.id ?? homework.academic_year_id;
+  await setLatestGrade(db, submission.id, { id: gradeId, revision: grading.revision, points }, now);
+  const academicYearId = (await currentAcademicYear(db))?.id ?? homework.academic_year_id;
   const previous = submission.latest_grade_id === 0 ? null : submission.awarded_points;
   const grade = { studentId: submission.student_id, submissionId: submission.id, gradeId, points, previous };
-  tell(db, gradeNotice(homework, { ...grade, feedback: grading.feedback }), academicYearId, now);
+  await tell(db, gradeNotice(homework, { ...grade, feedback: grading.feedback }), academicYearId, now);
   return gradeId;
 }

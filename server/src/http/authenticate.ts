@@ -32,8 +32,8 @@ export function authenticateHook(ctx: Context) {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw unauthenticated();
-    const session = findLiveSession(ctx.db, sha256Hex(token), isoInstant(ctx.clock()));
-    const user = session && findUserById(ctx.db, session.user_id);
+    const session = await findLiveSession(ctx.db, sha256Hex(token), isoInstant(ctx.clock()));
+    const user = session && await findUserById(ctx.db, session.user_id);
     if (!session || !user || user.disabled) throw unauthenticated();
     if (user.must_change_password && !request.routeOptions.config.duringPasswordChange) {
       throw new HttpError(403, "PASSWORD_CHANGE_REQUIRED");

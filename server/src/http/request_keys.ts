@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
-import type { Db } from "../db/connection";
-import { inWriteTransaction } from "../db/connection";
+import { inSavepoint, inWriteTransaction, type Db } from "../db/connection";
 import { findRequestKey, insertRequestKey } from "../db/request_keys";
 import { HttpError, invalid } from "./errors";
 import { UUID_V4 } from "./input";
@@ -77,8 +76,8 @@ function bodyDigest(text: string): Buffer {
 }
 
 /** Whether the user already sent a change with this key: its replay must not redo work before it is answered. */
-export function isAnswered(db: Db, userId: number, sent: unknown): boolean {
-  return typeof sent === "string" && UUID_V4.test(sent) && findRequestKey(db, userId, keyBytes(sent)) !== undefined;
+export async function isAnswered(db: Db, userId: number, sent: unknown): Promise<boolean> {
+  return typeof sent === "string" && UUID_V4.test(sent) && await findRequestKey(db, userId, keyBytes(sent)) !== undefined;
 }
 
 export const requestKeyReused = () => invalid({ request_key: ["REQUEST_KEY_REUSED"] }, "REQUEST_KEY_REUSED");
@@ -91,12 +90,12 @@ export const requestKeyReused = () => invalid({ request_key: ["REQUEST_KEY_REUSE
  * An answer that holds a secret shown once (a temporary password) is kept as `replayedAs` makes it instead, so
  * neither the stored answer nor a replay holds the secret.
  */
-export function withRequestKey(
+export async function withRequestKey(
   db: Db,
   request: KeyedRequest,
-  apply: () => KeyedAnswer,
+  apply: () => Promise<KeyedAnswer>,
   replayedAs?: (answer: KeyedAnswer) => KeyedAnswer,
-): KeyedAnswer {
+): Promise<KeyedAnswer> {
   const sent = request.key;
   if (typeof sent !== "string" || !UUID_V4.test(sent)) {
     throw invalid({ request_key: [sent === undefined || sent === null ? "REQUIRED" : "REQUEST_KEY_INVALID"] });
@@ -106,8 +105,8 @@ export function withRequestKey(
   const bodyHash = bodyDigest(canonicalJson(withKey(request.body, sent, key)));
   // Keys stored before they were lower-cased were hashed with the body as sent.
   const sentBodyHash = key === sent ? bodyHash : bodyDigest(canonicalJson(request.body));
-  return inWriteTransaction(db, () => {
-    const stored = findRequestKey(db, request.userId, keyBytes(key));
+  return await inWriteTransaction(db, async () => {
+    const stored = await findRequestKey(db, request.userId, keyBytes(key));
     if (stored) {
       const sameBody = stored.body_hash.equals(bodyHash) || stored.body_hash.equals(sentBodyHash);
       if (stored.endpoint !== request.endpoint || !sameBody) throw requestKeyReused();
@@ -115,14 +114,14 @@ export function withRequestKey(
     }
     let answer: KeyedAnswer;
     try {
-      // A nested transaction is a savepoint: a refusal undoes only the work of `apply`.
-      answer = db.transaction(apply)();
+      // A refusal undoes only the work of `apply`.
+      answer = await inSavepoint(db, apply);
     } catch (error) {
       if (!(error instanceof HttpError) || error.status >= 500) throw error;
       answer = { status: error.status, body: error.body };
     }
     const kept = replayedAs && answer.status < 300 ? replayedAs(answer) : answer;
-    recordAnswer(db, { userId: request.userId, key, endpoint: request.endpoint, bodyHash, answer: kept, now: request.now });
+    await recordAnswer(db, { userId: request.userId, key, endpoint: request.endpoint, bodyHash, answer: kept, now: request.now });
     return answer;
   });
 }
@@ -138,12 +137,12 @@ export interface RecordedAnswer {
 }
 
 /** Keeps the first answer to a key, for its replays; seeds record the answers of the traffic they write. */
-export function recordAnswer(db: Db, recorded: RecordedAnswer): void {
-  recordPackedAnswer(db, recorded, packAnswer(recorded.answer.body));
+export async function recordAnswer(db: Db, recorded: RecordedAnswer): Promise<void> {
+  await recordPackedAnswer(db, recorded, packAnswer(recorded.answer.body));
 }
 
 /** The same, with the answer packed already. */
-export function recordPackedAnswer(db: Db, recorded: RecordedAnswer, packed: Buffer): void {
+export async function recordPackedAnswer(db: Db, recorded: RecordedAnswer, packed: Buffer): Promise<void> {
   const { answer, key, ...entry } = recorded;
-  insertRequestKey(db, { ...entry, key: keyBytes(key), status: answer.status, response: packed });
+  await insertRequestKey(db, { ...entry, key: keyBytes(key), status: answer.status, response: packed });
 }

@@ -2,13 +2,14 @@
  * The inbox: each event writes its notification in the transaction of the change it tells about, so a refused
  * change tells nothing. Whoever watches the database (the Web Push sender) learns of the rows once they committed.
  */
+import { AsyncResource } from "node:async_hooks";
 import type { Db } from "../db/connection";
 import { existingNotifications, insertNotification, type NotificationRow } from "../db/notifications";
 import type { Notice } from "./notices";
 
 /** Writes the notice as an unread notification of the academic year; call inside the event's transaction. */
-export function tell(db: Db, notice: Notice, academicYearId: number, now: string): number {
-  const id = insertNotification(db, {
+export async function tell(db: Db, notice: Notice, academicYearId: number, now: string): Promise<number> {
+  const id = await insertNotification(db, {
     userId: notice.userId,
     academicYearId,
     kind: notice.kind,
@@ -36,12 +37,16 @@ export function notificationJson(row: NotificationRow, year: number) {
   };
 }
 
+// Made as the module loads, outside every transaction: the lookup runs in its scope, so it never joins the writer's.
+const outsideTransactions = new AsyncResource("CommitWatcher");
+
 /**
- * Collects the rows written during the current turn of the event loop. Transactions here never wait, so by the next
- * turn each has committed or rolled back; the rows still there are the committed ones.
+ * Collects the rows written during the current turn of the event loop, then looks for them outside any transaction:
+ * such a statement waits for the open transaction to end, so the rows it finds are the committed ones.
  */
 class CommitWatcher {
   private pending: { id: number; userId: number }[] = [];
+  stopped = false;
 
   constructor(
     private readonly db: Db,
@@ -49,18 +54,16 @@ class CommitWatcher {
   ) {}
 
   written(id: number, userId: number): void {
-    if (this.pending.length === 0) setImmediate(() => this.flush());
+    if (this.pending.length === 0) outsideTransactions.runInAsyncScope(() => setImmediate(() => void this.flush()));
     this.pending.push({ id, userId });
   }
 
-  private flush(): void {
-    if (!this.db.open) return void (this.pending = []);
-    // A transaction opened by hand may still be open: look again on the next turn.
-    if (this.db.inTransaction) return void setImmediate(() => this.flush());
+  private async flush(): Promise<void> {
+    if (this.stopped) return void (this.pending = []);
     const pending = this.pending;
     this.pending = [];
     try {
-      const kept = existingNotifications(
+      const kept = await existingNotifications(
         this.db,
         pending.map((row) => row.id),
       );
@@ -87,6 +90,7 @@ export function watchCommittedNotifications(db: Db, listener: CommitListener): (
   const watcher = new CommitWatcher(db, listener);
   watchers.set(db, watcher);
   return () => {
+    watcher.stopped = true;
     if (watchers.get(db) === watcher) watchers.delete(db);
   };
 }

@@ -52,6 +52,7 @@ const MAX_ANSWER_BYTES = 16 * 1024;
 export class WebPushSender {
   private readonly queued = new Map<number, PushTargetRow>();
   private readonly sending = new Set<Promise<void>>();
+  private readonly looking = new Set<Promise<void>>();
   private readonly closing = new AbortController();
   private readonly agent: Agent;
   private readonly rules: TargetRules;
@@ -86,23 +87,23 @@ export class WebPushSender {
   /** Pushes to whoever gets notifications from now on. */
   start(): void {
     this.stopWatching ??= watchCommittedNotifications(this.db, {
-      committed: (userIds) => this.pushTo(userIds),
+      committed: (userIds) => this.lookUp(userIds),
       failed: (error) => this.log.error({ err: error }, "web push: could not read the notifications written"),
     });
   }
 
   /** Queues a push to each live subscription of these users. */
-  pushTo(userIds: number[]): void {
+  async pushTo(userIds: number[]): Promise<void> {
     if (this.closing.signal.aborted) return;
     const now = isoInstant(this.clock());
     for (const userId of userIds) {
-      for (const target of pushTargetsOf(this.db, userId, now)) this.enqueue(target);
+      for (const target of await pushTargetsOf(this.db, userId, now)) this.enqueue(target);
     }
   }
 
-  /** Resolves once nothing is queued or being sent. */
+  /** Resolves once nothing is looked up, queued or being sent. */
   idle(): Promise<void> {
-    if (this.queued.size === 0 && this.sending.size === 0) return Promise.resolve();
+    if (this.isIdle()) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
@@ -111,8 +112,23 @@ export class WebPushSender {
     this.stopWatching?.();
     this.closing.abort();
     this.queued.clear();
-    await Promise.allSettled([...this.sending]);
+    await Promise.allSettled([...this.looking, ...this.sending]);
     this.agent.destroy();
+  }
+
+  private isIdle(): boolean {
+    return this.looking.size === 0 && this.queued.size === 0 && this.sending.size === 0;
+  }
+
+  /** Finds the users' subscriptions; work underway until they are queued. */
+  private lookUp(userIds: number[]): void {
+    const looked: Promise<void> = this.pushTo(userIds)
+      .catch((error: unknown) => this.log.error({ err: error }, "web push: could not read the subscriptions"))
+      .finally(() => {
+        this.looking.delete(looked);
+        this.pump();
+      });
+    this.looking.add(looked);
   }
 
   private enqueue(target: PushTargetRow): void {
@@ -138,7 +154,7 @@ export class WebPushSender {
       });
       this.sending.add(sent);
     }
-    if (this.queued.size === 0 && this.sending.size === 0) {
+    if (this.isIdle()) {
       for (const resolve of this.idleWaiters.splice(0)) resolve();
     }
   }
@@ -159,7 +175,7 @@ export class WebPushSender {
       });
       const status = await this.post(checked, address.address, details.headers as Record<string, string | number>);
       if (status === 404 || status === 410) {
-        deleteGonePushSubscription(this.db, target.id, target.endpoint);
+        await deleteGonePushSubscription(this.db, target.id, target.endpoint);
         this.log.info({ origin, status }, "web push: the subscription is gone; removed");
       } else if (status < 200 || status >= 300) {
         this.log.warn({ origin, status }, "web push: the push service refused a push");

@@ -15,32 +15,32 @@ const sealContext = (userId: number) => `qr-card:${userId}`;
  * Every session of the user ends with it: one opened with a lost card must not fetch the card that replaces it.
  * Run it in a write transaction.
  */
-export function issueQrToken(db: Db, keys: ServerKeys, userId: number, now: Date): string {
+export async function issueQrToken(db: Db, keys: ServerKeys, userId: number, now: Date): Promise<string> {
   const token = randomQrToken();
-  upsertQrCard(db, userId, sha256Hex(token), seal(keys.seal, token, sealContext(userId)), isoInstant(now));
-  revokeUserSessions(db, userId, isoInstant(now));
+  await upsertQrCard(db, userId, sha256Hex(token), seal(keys.seal, token, sealContext(userId)), isoInstant(now));
+  await revokeUserSessions(db, userId, isoInstant(now));
   return token;
 }
 
-export function readQrTokenOfUser(db: Db, keys: ServerKeys, userId: number): string | null {
-  const sealed = findSealedQrToken(db, userId);
+export async function readQrTokenOfUser(db: Db, keys: ServerKeys, userId: number): Promise<string | null> {
+  const sealed = await findSealedQrToken(db, userId);
   return sealed === undefined ? null : unseal(keys.seal, sealed, sealContext(userId));
 }
 
-export function readQrToken(db: Db, keys: ServerKeys, username: string): string | null {
-  const user = findUserByUsername(db, username);
-  return user ? readQrTokenOfUser(db, keys, user.id) : null;
+export async function readQrToken(db: Db, keys: ServerKeys, username: string): Promise<string | null> {
+  const user = await findUserByUsername(db, username);
+  return user ? await readQrTokenOfUser(db, keys, user.id) : null;
 }
 
 /** For tests and browser tests: the current QR token of a user of a server's data folder (never creates one). */
-export function readQrTokenFromDataFolder(dataDir: string, username: string): string | null {
+export async function readQrTokenFromDataFolder(dataDir: string, username: string): Promise<string | null> {
   const databasePath = join(dataDir, DATABASE_FILE);
   const secretPath = join(dataDir, SECRET_FILE);
   if (!existsSync(databasePath) || !existsSync(secretPath)) throw new Error(`${dataDir} holds no Corvana data.`);
   const db = openDatabase(databasePath);
   try {
-    return readQrToken(db, deriveKeys(readSecret(secretPath)), username);
+    return await readQrToken(db, deriveKeys(readSecret(secretPath)), username);
   } finally {
-    db.close();
+    await db.close();
   }
 }

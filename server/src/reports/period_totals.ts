@@ -68,25 +68,25 @@ export function readPeriod(query: Record<string, unknown>, academicYear: number)
  * The academic year a report reads: the current one, or an earlier one the query names (`academic_year`), whose
  * totals stay readable once a new year has started.
  */
-function reportYear(db: Db, query: Record<string, unknown>, now: Date): number {
+async function reportYear(db: Db, query: Record<string, unknown>, now: Date): Promise<number> {
   // A school without a current year yet is in the one that holds today.
-  const current = currentAcademicYear(db)?.year ?? academicYearOf(now);
+  const current = (await currentAcademicYear(db))?.year ?? academicYearOf(now);
   const asked = query.academic_year;
   if (asked === undefined) return current;
   const year = typeof asked === "string" && /^[0-9]{4}$/.test(asked) ? Number(asked) : NaN;
-  if (!(year <= current) || !findAcademicYear(db, year)) throw invalid({ academic_year: ["UNKNOWN_ACADEMIC_YEAR"] });
+  if (!(year <= current) || !await findAcademicYear(db, year)) throw invalid({ academic_year: ["UNKNOWN_ACADEMIC_YEAR"] });
   return year;
 }
 
 /** What a teacher awarded and deducted, by hand and by grading, over the period the query names. */
-export function teacherPeriodSummary(db: Db, teacherId: number, query: Record<string, unknown>, now: Date) {
-  const academicYear = reportYear(db, query, now);
+export async function teacherPeriodSummary(db: Db, teacherId: number, query: Record<string, unknown>, now: Date) {
+  const academicYear = await reportYear(db, query, now);
   const period = readPeriod(query, academicYear);
-  const { awarded, deducted, operations } = teacherTotalsOfDays(db, teacherId, period.from, period.to);
+  const { awarded, deducted, operations } = await teacherTotalsOfDays(db, teacherId, period.from, period.to);
   return {
     totals: { awarded, deducted, net: awarded - deducted, operations },
     period: { from: period.from, to: period.to, timezone: SCHOOL_TIMEZONE, academic_year: academicYear },
     // What the chart of the period draws; a day without a movement is left out.
-    days: teacherTotalsByDay(db, teacherId, period.from, period.to),
+    days: await teacherTotalsByDay(db, teacherId, period.from, period.to),
   };
 }

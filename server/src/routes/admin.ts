@@ -62,7 +62,7 @@ export interface AdminChange<P> {
 interface ChangeWork<P> {
   /** Slow work before the transaction (hashing a password); skipped for a key already answered. */
   prepare?: () => Promise<P>;
-  apply: (change: AdminChange<P>) => KeyedAnswer;
+  apply: (change: AdminChange<P>) => Promise<KeyedAnswer>;
   /** How the answer is kept for replays when it holds a secret shown once. */
   replayedAs?: (answer: KeyedAnswer) => KeyedAnswer;
 }
@@ -82,7 +82,7 @@ export function adminChange<P = undefined>(
     if (id === null) throw notFound();
     const body = request.body;
     const fields = asFields(body);
-    const prepared = work.prepare && !isAnswered(ctx.db, user.id, fields.request_key) ? await work.prepare() : undefined;
+    const prepared = work.prepare && !await isAnswered(ctx.db, user.id, fields.request_key) ? await work.prepare() : undefined;
     const scope = adminScope(ctx, user);
     const keyed = {
       userId: user.id,
@@ -91,7 +91,7 @@ export function adminChange<P = undefined>(
       body,
       now: isoInstant(scope.now),
     };
-    const answer = withRequestKey(ctx.db, keyed, () => work.apply({ scope, body, fields, id, prepared }), work.replayedAs);
+    const answer = await withRequestKey(ctx.db, keyed, () => work.apply({ scope, body, fields, id, prepared }), work.replayedAs);
     return reply.code(answer.status).send(answer.body);
   };
 }
@@ -131,8 +131,8 @@ export function personJson(row: PersonRow, classes: string[]) {
 }
 
 /** One account as the console lists it. */
-export function personAnswer(ctx: Context, userId: number) {
-  const year = currentAcademicYear(ctx.db);
-  const classes = year ? (classNamesOfUsers(ctx.db, [userId], year.id).get(userId) ?? []) : [];
-  return personJson(findPerson(ctx.db, userId)!, classes);
+export async function personAnswer(ctx: Context, userId: number) {
+  const year = await currentAcademicYear(ctx.db);
+  const classes = year ? ((await classNamesOfUsers(ctx.db, [userId], year.id)).get(userId) ?? []) : [];
+  return personJson((await findPerson(ctx.db, userId))!, classes);
 }

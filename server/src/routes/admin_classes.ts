@@ -26,6 +26,7 @@ import {
 } from "../admin/classes";
 import { requireUserWithId } from "../admin/people";
 import { adminChange, adminScope } from "./admin";
+import { mapInOrder } from "../in_order";
 
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 /** Students one bulk change takes: a classroom, or a few. */
@@ -41,19 +42,19 @@ function teacherJson(row: ClassroomTeacherRow) {
 }
 
 /** The classroom with its teachers by subject and its students by name. */
-function classroomAnswer(db: Db, classroom: ClassroomRow) {
+async function classroomAnswer(db: Db, classroom: ClassroomRow) {
   return {
     id: classroom.id,
     grade: classroom.grade,
     section: classroom.section,
-    teachers: teachersOfClassrooms(db, [classroom.id]).map(teacherJson),
-    students: classroomMembers(db, classroom.id).map((member) => ({
+    teachers: (await teachersOfClassrooms(db, [classroom.id])).map(teacherJson),
+    students: await mapInOrder((await classroomMembers(db, classroom.id)), async (member) => ({
       id: member.id,
       username: member.username,
       name: member.name,
       name_en: member.name_en,
       disabled: member.disabled === 1,
-      has_card: findSealedQrToken(db, member.id) !== undefined,
+      has_card: await findSealedQrToken(db, member.id) !== undefined,
     })),
   };
 }
@@ -74,26 +75,26 @@ export function adminClassRoutes(app: FastifyInstance, ctx: Context): void {
   app.get("/classes", async (request) => {
     const { user } = signedIn(request, "admin");
     const page = readPage(request.query);
-    const year = thisYear(adminScope(ctx, user));
-    const rows = classroomsOfYear(ctx.db, year.id, page);
-    const teachers = teachersOfClassrooms(ctx.db, rows.map((row) => row.id));
+    const year = await thisYear(adminScope(ctx, user));
+    const rows = await classroomsOfYear(ctx.db, year.id, page);
+    const teachers = await teachersOfClassrooms(ctx.db, rows.map((row) => row.id));
     const data = rows.map((row) => ({
       ...row,
       teachers: teachers.filter((teacher) => teacher.classroom_id === row.id).map(teacherJson),
     }));
-    return { ...pageOf(page, countClassroomsOfYear(ctx.db, year.id), data), academic_year: year.year };
+    return { ...pageOf(page, await countClassroomsOfYear(ctx.db, year.id), data), academic_year: year.year };
   });
 
   app.post(
     "/classes",
     adminChange(ctx, "POST admin/classes", {
-      apply: ({ scope, body }) => {
+      apply: async ({ scope, body }) => {
         const input = new BodyReader(body);
         const grade = input.text("grade", { max: 20 });
         const section = input.text("section", { max: 20 });
         input.done();
-        const classroom = createClassroom(scope, { grade, section });
-        return { status: 201, body: { classroom: classroomAnswer(scope.db, classroom) } };
+        const classroom = await createClassroom(scope, { grade, section });
+        return { status: 201, body: { classroom: await classroomAnswer(scope.db, classroom) } };
       },
     }),
   );
@@ -102,22 +103,22 @@ export function adminClassRoutes(app: FastifyInstance, ctx: Context): void {
     const { user } = signedIn(request, "admin");
     const id = pathId(request.params.id);
     if (id === null) throw notFound();
-    return { classroom: classroomAnswer(ctx.db, requireClassroom(adminScope(ctx, user), id)) };
+    return { classroom: await classroomAnswer(ctx.db, await requireClassroom(adminScope(ctx, user), id)) };
   });
 
   for (const [path, assign] of [["teachers", true], ["teachers/remove", false]] as const) {
     app.post<{ Params: { id: string } }>(
       `/classes/:id/${path}`,
       adminChange(ctx, (id) => `POST admin/classes/${id}/${path}`, {
-        apply: ({ scope, body, id }) => {
+        apply: async ({ scope, body, id }) => {
           const input = new BodyReader(body);
           const teacherId = input.int("teacher_id", 1, MAX_ID);
           input.done();
-          const classroom = requireClassroom(scope, id);
-          const teacher = requireUserWithId(scope.db, teacherId);
-          if (assign) assignTeacher(scope, classroom, teacher);
-          else unassignTeacher(scope, classroom, teacher);
-          return { status: 200, body: { classroom: classroomAnswer(scope.db, classroom) } };
+          const classroom = await requireClassroom(scope, id);
+          const teacher = await requireUserWithId(scope.db, teacherId);
+          if (assign) await assignTeacher(scope, classroom, teacher);
+          else await unassignTeacher(scope, classroom, teacher);
+          return { status: 200, body: { classroom: await classroomAnswer(scope.db, classroom) } };
         },
       }),
     );
@@ -127,12 +128,12 @@ export function adminClassRoutes(app: FastifyInstance, ctx: Context): void {
     app.post<{ Params: { id: string } }>(
       `/classes/:id/${path}`,
       adminChange(ctx, (id) => `POST admin/classes/${id}/${path}`, {
-        apply: ({ scope, body, id }) => {
+        apply: async ({ scope, body, id }) => {
           const ids = readStudentIds(body);
-          const classroom = requireClassroom(scope, id);
-          const students = ids.map((studentId) => requireUserWithId(scope.db, studentId));
-          const changed = enrol ? enrolStudents(scope, classroom, students) : (removeStudents(scope, classroom, students), ids.length);
-          return { status: 200, body: { classroom: classroomAnswer(scope.db, classroom), changed } };
+          const classroom = await requireClassroom(scope, id);
+          const students = await mapInOrder(ids, (studentId) => requireUserWithId(scope.db, studentId));
+          const changed = enrol ? await enrolStudents(scope, classroom, students) : (await removeStudents(scope, classroom, students), ids.length);
+          return { status: 200, body: { classroom: await classroomAnswer(scope.db, classroom), changed } };
         },
       }),
     );
@@ -144,18 +145,18 @@ export function adminClassRoutes(app: FastifyInstance, ctx: Context): void {
     const id = pathId(request.params.id);
     if (id === null) throw notFound();
     const scope = adminScope(ctx, user);
-    return inWriteTransaction(ctx.db, () => {
-      const classroom = requireClassroom(scope, id);
+    return await inWriteTransaction(ctx.db, async () => {
+      const classroom = await requireClassroom(scope, id);
       const { grade, section } = classroom;
-      return { classroom: { id, grade, section }, academic_year: thisYear(scope).year, cards: classCards(scope, classroom) };
+      return { classroom: { id, grade, section }, academic_year: (await thisYear(scope)).year, cards: await classCards(scope, classroom) };
     });
   });
 
   app.post<{ Params: { id: string } }>(
     "/classes/:id/cards",
     adminChange(ctx, (id) => `POST admin/classes/${id}/cards`, {
-      apply: ({ scope, id }) => {
-        const issued = issueMissingCards(scope, requireClassroom(scope, id));
+      apply: async ({ scope, id }) => {
+        const issued = await issueMissingCards(scope, await requireClassroom(scope, id));
         return { status: 200, body: { issued } };
       },
     }),

@@ -51,17 +51,17 @@ export function adminPeopleRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Querystring: Record<string, unknown> }>("/users", async (request) => {
     const page = readPage(request.query);
     const filter = { role: readRole(request.query.role), search: readSearch(request.query.q) };
-    const rows = listPeople(ctx.db, filter, page);
-    const year = currentAcademicYear(ctx.db);
-    const classes = year ? classNamesOfUsers(ctx.db, rows.map((row) => row.id), year.id) : new Map<number, string[]>();
-    return pageOf(page, countPeople(ctx.db, filter), rows.map((row) => personJson(row, classes.get(row.id) ?? [])));
+    const rows = await listPeople(ctx.db, filter, page);
+    const year = await currentAcademicYear(ctx.db);
+    const classes = year ? await classNamesOfUsers(ctx.db, rows.map((row) => row.id), year.id) : new Map<number, string[]>();
+    return pageOf(page, await countPeople(ctx.db, filter), rows.map((row) => personJson(row, classes.get(row.id) ?? [])));
   });
 
   app.post(
     "/users",
     adminChange(ctx, "POST admin/users", {
       prepare: () => temporaryCredential(serverHasher(ctx)),
-      apply: ({ scope, body, fields, prepared: credential }) => {
+      apply: async ({ scope, body, fields, prepared: credential }) => {
         const input = new BodyReader(body);
         const username = input.text("username", { max: 150 });
         const role = input.text("role", { max: 20 });
@@ -69,10 +69,10 @@ export function adminPeopleRoutes(app: FastifyInstance, ctx: Context): void {
         const nameEn = input.optionalText("name_en", { max: 10 * MAX_NAME_LENGTH });
         const subjectId = optionalId(input, fields, "subject_id");
         input.done();
-        const person = checkNewPerson(scope.db, { username, role, name, nameEn, subjectId });
+        const person = await checkNewPerson(scope.db, { username, role, name, nameEn, subjectId });
         const { password, hash } = prepared(credential);
-        const user = addPerson(scope, person, hash, false);
-        return { status: 201, body: { user: personAnswer(ctx, user.id), temporary_password: password } };
+        const user = await addPerson(scope, person, hash, false);
+        return { status: 201, body: { user: await personAnswer(ctx, user.id), temporary_password: password } };
       },
       replayedAs: shownOnce("temporary_password"),
     }),
@@ -81,13 +81,13 @@ export function adminPeopleRoutes(app: FastifyInstance, ctx: Context): void {
   app.patch<{ Params: { id: string } }>(
     "/users/:id",
     adminChange(ctx, (id) => `PATCH admin/users/${id}`, {
-      apply: ({ scope, body, fields, id }) => {
+      apply: async ({ scope, body, fields, id }) => {
         const input = new BodyReader(body);
         if (fields.name === undefined && fields.name_en === undefined) input.fail("body", "NO_CHANGES");
         const name = fields.name === undefined ? null : input.text("name", NAME_INPUT);
         const nameEn = fields.name_en === undefined ? undefined : input.optionalText("name_en", { max: 1000 });
         input.done();
-        const user = requireUserWithId(scope.db, id);
+        const user = await requireUserWithId(scope.db, id);
         const visible = name === null ? user.name : visibleName(name);
         if (visible === null) throw refusals.field("name", "REQUIRED", "The name has no visible characters.");
         const other = nameEn === undefined ? user.name_en : nameEn === null ? null : visibleName(nameEn);
@@ -96,8 +96,8 @@ export function adminPeopleRoutes(app: FastifyInstance, ctx: Context): void {
             throw refusals.field(field, "TOO_LONG", `A name may have at most ${MAX_NAME_LENGTH} characters.`);
           }
         }
-        renamePerson(scope, user, { name: visible, nameEn: other });
-        return { status: 200, body: { user: personAnswer(ctx, id) } };
+        await renamePerson(scope, user, { name: visible, nameEn: other });
+        return { status: 200, body: { user: await personAnswer(ctx, id) } };
       },
     }),
   );
@@ -106,9 +106,9 @@ export function adminPeopleRoutes(app: FastifyInstance, ctx: Context): void {
     app.post<{ Params: { id: string } }>(
       `/users/:id/${path}`,
       adminChange(ctx, (id) => `POST admin/users/${id}/${path}`, {
-        apply: ({ scope, id }) => {
-          setPersonDisabled(scope, requireUserWithId(scope.db, id), disabled);
-          return { status: 200, body: { user: personAnswer(ctx, id) } };
+        apply: async ({ scope, id }) => {
+          await setPersonDisabled(scope, await requireUserWithId(scope.db, id), disabled);
+          return { status: 200, body: { user: await personAnswer(ctx, id) } };
         },
       }),
     );
@@ -118,10 +118,10 @@ export function adminPeopleRoutes(app: FastifyInstance, ctx: Context): void {
     "/users/:id/password",
     adminChange(ctx, (id) => `POST admin/users/${id}/password`, {
       prepare: () => temporaryCredential(serverHasher(ctx)),
-      apply: ({ scope, id, prepared: credential }) => {
+      apply: async ({ scope, id, prepared: credential }) => {
         const temporary = prepared(credential);
-        resetPersonPassword(scope, requireUserWithId(scope.db, id), temporary);
-        return { status: 200, body: { user: personAnswer(ctx, id), temporary_password: temporary.password } };
+        await resetPersonPassword(scope, await requireUserWithId(scope.db, id), temporary);
+        return { status: 200, body: { user: await personAnswer(ctx, id), temporary_password: temporary.password } };
       },
       replayedAs: shownOnce("temporary_password"),
     }),
@@ -131,9 +131,9 @@ export function adminPeopleRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>(
     "/users/:id/card",
     adminChange(ctx, (id) => `POST admin/users/${id}/card`, {
-      apply: ({ scope, id }) => {
-        issueCard(scope, requireUserWithId(scope.db, id));
-        return { status: 200, body: { user: personAnswer(ctx, id) } };
+      apply: async ({ scope, id }) => {
+        await issueCard(scope, await requireUserWithId(scope.db, id));
+        return { status: 200, body: { user: await personAnswer(ctx, id) } };
       },
     }),
   );
@@ -142,9 +142,9 @@ export function adminPeopleRoutes(app: FastifyInstance, ctx: Context): void {
     const { user: admin } = signedIn(request, "admin");
     const scope = adminScope(ctx, admin);
     const id = Number(request.params.id);
-    return inWriteTransaction(ctx.db, () => {
-      const user = requireUserWithId(scope.db, Number.isSafeInteger(id) && id > 0 ? id : 0);
-      const token = readCard(scope, user);
+    return await inWriteTransaction(ctx.db, async () => {
+      const user = await requireUserWithId(scope.db, Number.isSafeInteger(id) && id > 0 ? id : 0);
+      const token = await readCard(scope, user);
       return { card: { user_id: user.id, username: user.username, name: user.name, name_en: user.name_en, token } };
     });
   });
@@ -152,17 +152,17 @@ export function adminPeopleRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>(
     "/users/:id/move",
     adminChange(ctx, (id) => `POST admin/users/${id}/move`, {
-      apply: ({ scope, body, id }) => {
+      apply: async ({ scope, body, id }) => {
         const input = new BodyReader(body);
         const classroomId = input.int("classroom_id", 1, MAX_ID);
         input.done();
-        const student = requireUserWithId(scope.db, id);
-        const to = requireClassroom(scope, classroomId);
-        const move = moveStudent(scope, student, to);
-        const year = currentAcademicYear(scope.db)!;
+        const student = await requireUserWithId(scope.db, id);
+        const to = await requireClassroom(scope, classroomId);
+        const move = await moveStudent(scope, student, to);
+        const year = (await currentAcademicYear(scope.db))!;
         return {
           status: 200,
-          body: { user: personAnswer(ctx, id), classrooms: classroomsOfStudent(scope.db, id, year.id), move },
+          body: { user: await personAnswer(ctx, id), classrooms: await classroomsOfStudent(scope.db, id, year.id), move },
         };
       },
     }),

@@ -34,7 +34,7 @@ export function adminRosterRoutes(app: FastifyInstance, ctx: Context): void {
     const { user } = signedIn(request, "admin");
     const upload = await readUpload(request, ROSTER_FORM);
     if (!upload.file) throw invalid({ file: ["REQUIRED"] });
-    const check = previewRoster(adminScope(ctx, user), upload.file.bytes);
+    const check = await previewRoster(adminScope(ctx, user), upload.file.bytes);
     if (!isPreview(check)) throw fileRefusal(check);
     return check;
   });
@@ -52,23 +52,23 @@ export function adminRosterRoutes(app: FastifyInstance, ctx: Context): void {
     };
     // The passwords are hashed before the transaction, for a file that previews as confirmed.
     let credentials = new Map<string, Credential>();
-    if (file && !isAnswered(ctx.db, user.id, hashed.request_key)) {
-      const check = previewRoster(scope, file.bytes);
+    if (file && !await isAnswered(ctx.db, user.id, hashed.request_key)) {
+      const check = await previewRoster(scope, file.bytes);
       if (isPreview(check) && check.ok && check.digest === hashed.digest) {
         const made = await temporaryCredentials(check.rows.length, serverHasher(ctx), HASHING_THREADS);
         credentials = new Map(check.rows.map((row, i) => [usernameKey(row.username), made[i]!]));
       }
     }
     const keyed = { userId: user.id, endpoint: "POST admin/roster/import", key: hashed.request_key, body: hashed, now: isoInstant(scope.now) };
-    const answer = withRequestKey(
+    const answer = await withRequestKey(
       ctx.db,
       keyed,
-      () => {
+      async () => {
         const errors = { ...upload.errors };
         if (!file) (errors.file ??= []).push("REQUIRED");
         if (!hashed.digest) (errors.digest ??= []).push("REQUIRED");
         if (Object.keys(errors).length > 0) throw invalid(errors);
-        const check = previewRoster(scope, file!.bytes);
+        const check = await previewRoster(scope, file!.bytes);
         if (!isPreview(check)) throw fileRefusal(check);
         if (!check.ok) return { status: 422, body: { message: "ROSTER_INVALID", preview: check } };
         // The school changed since the preview (a name was taken, a classroom made): the new preview is the one to confirm.
@@ -76,7 +76,7 @@ export function adminRosterRoutes(app: FastifyInstance, ctx: Context): void {
         if (check.rows.some((row) => !credentials.has(usernameKey(row.username)))) {
           throw new Error("The roster's passwords were not made.");
         }
-        const accounts = applyRoster(scope, check, credentials);
+        const accounts = await applyRoster(scope, check, credentials);
         return { status: 201, body: { summary: check.summary, accounts } };
       },
       shownOnce("accounts"),
@@ -88,11 +88,11 @@ export function adminRosterRoutes(app: FastifyInstance, ctx: Context): void {
     const { user } = signedIn(request, "admin");
     const role = request.query.role;
     if (role !== undefined && role !== "teacher" && role !== "student") throw invalid({ role: ["INVALID_ROLE"] });
-    const year = thisYear(adminScope(ctx, user));
+    const year = await thisYear(adminScope(ctx, user));
     const name = `corvana-roster-${role ?? "all"}-${year.year}.csv`;
     return reply
       .header("Content-Type", "text/csv; charset=utf-8")
       .header("Content-Disposition", `attachment; filename="${name}"`)
-      .send(exportRoster(ctx.db, year.id, role ?? null));
+      .send(await exportRoster(ctx.db, year.id, role ?? null));
   });
 }

@@ -16,16 +16,16 @@ import { adminChange, adminScope, shownOnce } from "./admin";
 export function adminSchoolRoutes(app: FastifyInstance, ctx: Context, backups: BackupSources): void {
   app.get("/audit", async (request) => {
     const page = readPage(request.query);
-    const { total, rows } = auditPage(ctx.db, page);
+    const { total, rows } = await auditPage(ctx.db, page);
     return pageOf(page, total, rows);
   });
 
-  app.get("/subjects", async () => ({ data: listSubjects(ctx.db) }));
+  app.get("/subjects", async () => ({ data: await listSubjects(ctx.db) }));
 
   app.get("/password-resets", async (request) => {
     const { user } = signedIn(request, "admin");
     const page = readPage(request.query);
-    const resets = pendingResets(adminScope(ctx, user));
+    const resets = await pendingResets(adminScope(ctx, user));
     const data = resets.slice(page.offset, page.offset + page.limit).map((reset) => ({
       code: reset.request_code,
       username: reset.username,
@@ -41,12 +41,12 @@ export function adminSchoolRoutes(app: FastifyInstance, ctx: Context, backups: B
   app.post(
     "/password-resets/approve",
     adminChange(ctx, "POST admin/password-resets/approve", {
-      apply: ({ scope, body }) => {
+      apply: async ({ scope, body }) => {
         const input = new BodyReader(body);
         const username = input.text("username", { max: 150 });
         const code = input.text("code", { max: 20 });
         input.done();
-        const approved = approveReset(scope, username, code);
+        const approved = await approveReset(scope, username, code);
         return {
           status: 200,
           body: {
@@ -62,16 +62,16 @@ export function adminSchoolRoutes(app: FastifyInstance, ctx: Context, backups: B
     }),
   );
 
-  app.get("/year", async (request) => rolloverPlan(adminScope(ctx, signedIn(request, "admin").user)));
+  app.get("/year", (request) => rolloverPlan(adminScope(ctx, signedIn(request, "admin").user)));
 
   app.post(
     "/year/rollover",
     adminChange(ctx, "POST admin/year/rollover", {
-      apply: ({ scope, body }) => {
+      apply: async ({ scope, body }) => {
         const input = new BodyReader(body);
         const expectedYear = input.int("expected_year", 2000, 9999);
         input.done();
-        const plan = rollOver(scope, expectedYear);
+        const plan = await rollOver(scope, expectedYear);
         return { status: 200, body: { ...plan, academic_year: plan.next_year.year } };
       },
     }),
@@ -82,7 +82,7 @@ export function adminSchoolRoutes(app: FastifyInstance, ctx: Context, backups: B
     const { user } = signedIn(request, "admin");
     if (backups.databasePath === null) throw new HttpError(503, "BACKUP_UNAVAILABLE");
     const scope = adminScope(ctx, user);
-    inWriteTransaction(ctx.db, () => audit(scope, "backup.downloaded", {}));
+    await inWriteTransaction(ctx.db, () => audit(scope, "backup.downloaded", {}));
     const { stream, done } = archiveStream(backups, scope.now);
     done.catch((error: unknown) => request.log.error({ err: error }, "backup archive failed"));
     return reply

@@ -64,30 +64,30 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context, attachments
     };
     // A key already answered is a replay (or a reuse, refused): its bytes are not written at all.
     const key = hashed.request_key;
-    const answered = isAnswered(ctx.db, user.id, key);
+    const answered = await isAnswered(ctx.db, user.id, key);
     // Flushed to disk before the write lock is taken; renamed into place inside the transaction.
     const staged = file && check?.ok && !answered ? await attachments.store.stage(file.bytes) : null;
     let placed: number | null = null;
     let answer: KeyedAnswer;
     try {
-      answer = withRequestKey(
+      answer = await withRequestKey(
         ctx.db,
         { userId: user.id, endpoint: "POST attachments", key, body: hashed, now },
-        () => {
+        async () => {
           const errors = { ...upload.errors };
           const expectedYear = readYear(hashed.expected_year, errors);
           if (!file || !check) throw invalid({ ...errors, file: ["REQUIRED"] });
           if (expectedYear === null || Object.keys(errors).length > 0) throw invalid(errors);
           if (!check.ok) throw fileInvalid(check.code);
-          const year = currentAcademicYear(ctx.db);
+          const year = await currentAcademicYear(ctx.db);
           if (!year || year.year !== expectedYear) throw new HttpError(409, "ACADEMIC_YEAR_CHANGED");
-          const quota = attachmentQuotaBytes(ctx.db, user.id, attachments.quotaBytes);
-          if (storedAttachmentBytes(ctx.db, user.id, year.id) + file.bytes.length > quota) {
+          const quota = await attachmentQuotaBytes(ctx.db, user.id, attachments.quotaBytes);
+          if (await storedAttachmentBytes(ctx.db, user.id, year.id) + file.bytes.length > quota) {
             throw invalid({ file: ["ATTACHMENT_STORAGE_QUOTA_EXCEEDED"] });
           }
           // Only when the key's answer was purged since it was looked up; a retry stages the file.
           if (!staged) throw new Error("The attachment was not staged.");
-          const id = insertAttachment(ctx.db, {
+          const id = await insertAttachment(ctx.db, {
             ownerId: user.id,
             academicYearId: year.id,
             mime: check.mime,
@@ -98,7 +98,7 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context, attachments
           });
           attachments.store.place(staged, id);
           placed = id;
-          return { status: 201, body: { attachment: uploadedAttachmentJson(findAttachment(ctx.db, id)!) } };
+          return { status: 201, body: { attachment: uploadedAttachmentJson((await findAttachment(ctx.db, id))!) } };
         },
       );
     } catch (error) {
@@ -118,9 +118,9 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context, attachments
     async (request, reply) => {
       const { user } = signedIn(request);
       const id = pathId(request.params.id);
-      const attachment = id === null ? undefined : findAttachment(ctx.db, id);
+      const attachment = id === null ? undefined : await findAttachment(ctx.db, id);
       // Anyone without access finds nothing, as for an id that does not exist.
-      if (!attachment || !mayDownloadAttachment(ctx.db, user, attachment)) throw notFound();
+      if (!attachment || !await mayDownloadAttachment(ctx.db, user, attachment)) throw notFound();
       const bytes = await attachments.store.read(attachment.id);
       if (!bytes) throw notFound();
       return reply

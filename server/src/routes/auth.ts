@@ -53,30 +53,30 @@ export function publicAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const deviceToken = input.optionalText("device_token", DEVICE_TOKEN);
     input.done();
 
-    const user = findUserByUsername(ctx.db, username);
-    const knownDevice = user !== undefined && isDeviceTokenOf(ctx, deviceToken, user.id);
+    const user = await findUserByUsername(ctx.db, username);
+    const knownDevice = user !== undefined && await isDeviceTokenOf(ctx, deviceToken, user.id);
     try {
-      const attempt = beginPasswordAttempt(ctx, usernameKey(username), request.ip, knownDevice);
+      const attempt = await beginPasswordAttempt(ctx, usernameKey(username), request.ip, knownDevice);
       const passwordMatches = await checkPassword(ctx, attempt, () =>
         ctx.passwords.verify(password, user?.password_hash ?? ctx.dummyPasswordHash),
       );
       const now = isoInstant(ctx.clock());
       // An approved reset lets its temporary password in once, beside the account's own password.
       const reset =
-        user && !passwordMatches ? findDeliverableReset(ctx.db, user.id, sha256Hex(password), now) : undefined;
+        user && !passwordMatches ? await findDeliverableReset(ctx.db, user.id, sha256Hex(password), now) : undefined;
       if (!user || (!passwordMatches && !reset)) throw invalidCredentials();
       if (user.disabled) {
-        withdrawPasswordAttempt(ctx, attempt);
+        await withdrawPasswordAttempt(ctx, attempt);
         throw accountDisabled();
       }
-      return inWriteTransaction(ctx.db, () => {
+      return await inWriteTransaction(ctx.db, async () => {
         if (reset) {
-          if (!markResetDelivered(ctx.db, reset.id, now)) throw invalidCredentials();
-          requirePasswordChange(ctx.db, user.id, now);
+          if (!await markResetDelivered(ctx.db, reset.id, now)) throw invalidCredentials();
+          await requirePasswordChange(ctx.db, user.id, now);
         }
-        passwordAttemptSucceeded(ctx, attempt);
-        const session = openSession(ctx, findUserById(ctx.db, user.id)!, deviceName, reset?.id ?? null);
-        return { ...session, device_token: issueDeviceToken(ctx, user.id, knownDevice ? deviceToken : null) };
+        await passwordAttemptSucceeded(ctx, attempt);
+        const session = await openSession(ctx, (await findUserById(ctx.db, user.id))!, deviceName, reset?.id ?? null);
+        return { ...session, device_token: await issueDeviceToken(ctx, user.id, knownDevice ? deviceToken : null) };
       });
     } catch (error) {
       if (deviceToken !== null && !knownDevice && error instanceof HttpError) throw withRefusedDeviceToken(error);
@@ -91,16 +91,16 @@ export function publicAuthRoutes(app: FastifyInstance, ctx: Context): void {
     input.done();
 
     // The token is looked up first: only a token that opens nothing counts against the address.
-    const ownerId = findQrCardOwner(ctx.db, sha256Hex(qrToken));
-    const user = ownerId === undefined ? undefined : findUserById(ctx.db, ownerId);
+    const ownerId = await findQrCardOwner(ctx.db, sha256Hex(qrToken));
+    const user = ownerId === undefined ? undefined : await findUserById(ctx.db, ownerId);
     if (!user) {
-      countUnknownQrToken(ctx, request.ip);
+      await countUnknownQrToken(ctx, request.ip);
       throw invalidCredentials();
     }
     if (user.disabled) throw accountDisabled();
-    return inWriteTransaction(ctx.db, () => {
-      accountSignedIn(ctx, usernameKey(user.username), request.ip);
-      return { ...openSession(ctx, user, deviceName, null), device_token: issueDeviceToken(ctx, user.id, null) };
+    return await inWriteTransaction(ctx.db, async () => {
+      await accountSignedIn(ctx, usernameKey(user.username), request.ip);
+      return { ...await openSession(ctx, user, deviceName, null), device_token: await issueDeviceToken(ctx, user.id, null) };
     });
   });
 }
@@ -109,7 +109,7 @@ export function publicAuthRoutes(app: FastifyInstance, ctx: Context): void {
 async function isCurrentPassword(ctx: Context, user: UserRow, passwordResetId: number | null, password: string) {
   if (await ctx.passwords.verify(password, user.password_hash)) return true;
   if (passwordResetId === null) return false;
-  const reset = findResetById(ctx.db, passwordResetId);
+  const reset = await findResetById(ctx.db, passwordResetId);
   return reset !== undefined && reset.temporary_password_hash === sha256Hex(password);
 }
 
@@ -127,29 +127,29 @@ export function sessionAuthRoutes(app: FastifyInstance, ctx: Context): void {
     if (confirmation !== password) problems.push("PASSWORD_CONFIRMATION_MISMATCH");
     if (problems.length > 0) throw invalid({ password: problems });
 
-    const attempt = beginPasswordAttempt(ctx, usernameKey(user.username), request.ip);
+    const attempt = await beginPasswordAttempt(ctx, usernameKey(user.username), request.ip);
     const currentMatches = await checkPassword(ctx, attempt, () =>
       isCurrentPassword(ctx, user, session.password_reset_id, current),
     );
     if (!currentMatches) throw invalidCredentials();
     // The current password was right: a refusal of the new one's hash (the server busy) is no failed guess.
-    const passwordHash = await ctx.passwords.hash(password, ctx.bcryptRounds).catch((error: unknown) => {
-      withdrawPasswordAttempt(ctx, attempt);
+    const passwordHash = await ctx.passwords.hash(password, ctx.bcryptRounds).catch(async (error: unknown) => {
+      await withdrawPasswordAttempt(ctx, attempt);
       throw error;
     });
-    return inWriteTransaction(ctx.db, () => {
+    return await inWriteTransaction(ctx.db, async () => {
       const now = isoInstant(ctx.clock());
-      setPassword(ctx.db, user.id, passwordHash, false, now);
+      await setPassword(ctx.db, user.id, passwordHash, false, now);
       // A new password ends every session of the account, not just this one.
-      revokeUserSessions(ctx.db, user.id, now);
-      passwordAttemptSucceeded(ctx, attempt);
-      return openSession(ctx, findUserById(ctx.db, user.id)!, deviceName, null);
+      await revokeUserSessions(ctx.db, user.id, now);
+      await passwordAttemptSucceeded(ctx, attempt);
+      return await openSession(ctx, (await findUserById(ctx.db, user.id))!, deviceName, null);
     });
   });
 
   app.post("/auth/logout", { config: { duringPasswordChange: true } }, async (request) => {
     const { session } = signedIn(request);
-    revokeSession(ctx.db, session.id, isoInstant(ctx.clock()));
+    await revokeSession(ctx.db, session.id, isoInstant(ctx.clock()));
     return {};
   });
 
@@ -160,10 +160,10 @@ export function sessionAuthRoutes(app: FastifyInstance, ctx: Context): void {
   // The card to print or show on screen; only the picture leaves the server, never the token as text.
   app.get("/auth/qr-card", async (request) => {
     const { user, session } = signedIn(request, "teacher", "student");
-    const token = readQrTokenOfUser(ctx.db, ctx.keys, user.id);
+    const token = await readQrTokenOfUser(ctx.db, ctx.keys, user.id);
     // A replaced card ends the user's sessions; checked after the read, a replacement since the sign-in check
     // is never handed to a session it ended.
-    if (!isSessionLive(ctx.db, session.id, isoInstant(ctx.clock()))) throw unauthenticated();
+    if (!await isSessionLive(ctx.db, session.id, isoInstant(ctx.clock()))) throw unauthenticated();
     return token === null ? { available: false, svg: null } : { available: true, svg: await qrCardSvg(token) };
   });
 }

@@ -10,20 +10,20 @@ import { sha256Hex } from "../secrets";
  * The student of the QR card a teacher scanned, sent as `qr_token`, with their live enrolment with that teacher
  * this year. Any other card, a disabled student's or one of another teacher's student, finds nothing.
  */
-export function findScannedStudent(
+export async function findScannedStudent(
   db: Db,
   teacherId: number,
   body: unknown,
-): { student: UserRow; enrollment: EnrollmentRow } {
+): Promise<{ student: UserRow; enrollment: EnrollmentRow }> {
   const input = new BodyReader(body);
   const qrToken = input.text("qr_token", { max: 64, trim: false, pattern: QR_TOKEN });
   input.done();
-  const ownerId = findQrCardOwner(db, sha256Hex(qrToken));
-  const student = ownerId === undefined ? undefined : findUserById(db, ownerId);
-  const year = currentAcademicYear(db);
+  const ownerId = await findQrCardOwner(db, sha256Hex(qrToken));
+  const student = ownerId === undefined ? undefined : await findUserById(db, ownerId);
+  const year = await currentAcademicYear(db);
   const enrollment =
     student && student.role === "student" && !student.disabled && year
-      ? findEnrollmentOfStudentWithTeacher(db, student.id, teacherId, year.id)
+      ? await findEnrollmentOfStudentWithTeacher(db, student.id, teacherId, year.id)
       : undefined;
   if (!student || !enrollment) throw notFound();
   return { student, enrollment };

@@ -55,9 +55,9 @@ const DETAIL_FIELDS = ["title_ar", "title_en", "instructions_ar", "instructions_
 const detailsChanged = () => new HttpError(409, "HOMEWORK_DETAILS_CHANGED");
 
 /** The homework's files by homework, in their order. */
-function filesByHomework(db: Db, ids: number[]): Map<number, HomeworkAttachmentRow[]> {
+async function filesByHomework(db: Db, ids: number[]): Promise<Map<number, HomeworkAttachmentRow[]>> {
   const files = new Map<number, HomeworkAttachmentRow[]>(ids.map((id) => [id, []]));
-  for (const row of attachmentsOfHomeworks(db, ids)) files.get(row.homework_id)?.push(row);
+  for (const row of await attachmentsOfHomeworks(db, ids)) files.get(row.homework_id)?.push(row);
   return files;
 }
 
@@ -113,10 +113,10 @@ function studentHomeworkJson(
 }
 
 /** What a change of a homework answers: the homework as the teacher sees it. */
-export function homeworkAnswer(db: Db, id: number) {
-  const homework = findHomework(db, id)!;
-  const files = filesByHomework(db, [id]).get(id)!;
-  return { homework: teacherHomeworkJson(homework, files, countHomeworkSubmissions(db, id)) };
+export async function homeworkAnswer(db: Db, id: number) {
+  const homework = (await findHomework(db, id))!;
+  const files = (await filesByHomework(db, [id])).get(id)!;
+  return { homework: teacherHomeworkJson(homework, files, await countHomeworkSubmissions(db, id)) };
 }
 
 /** Pages of 25: homework lists are longer than the other lists of the app. */
@@ -201,8 +201,8 @@ function failed(input: BodyReader, code: string): number[] {
   return [];
 }
 
-function checkYear(ctx: Context, expected: number): AcademicYearRow {
-  const year = currentAcademicYear(ctx.db);
+async function checkYear(ctx: Context, expected: number): Promise<AcademicYearRow> {
+  const year = await currentAcademicYear(ctx.db);
   if (!year || year.year !== expected) throw new HttpError(409, "ACADEMIC_YEAR_CHANGED");
   return year;
 }
@@ -228,13 +228,13 @@ function detailsOf(homework: HomeworkRow): HomeworkDetails {
 }
 
 /** Tells every student of the homework's classroom (with its teacher) that it is out. */
-export function notifyPublished(db: Db, homework: HomeworkRow, now: string): void {
-  const academicYearId = currentAcademicYear(db)?.id ?? homework.academic_year_id;
+export async function notifyPublished(db: Db, homework: HomeworkRow, now: string): Promise<void> {
+  const academicYearId = (await currentAcademicYear(db))?.id ?? homework.academic_year_id;
   const { classroom_id: classroomId, teacher_id: teacherId } = homework;
-  const teacher = findUserById(db, teacherId)!;
-  const subject = teacher.subject_id === null ? undefined : findSubject(db, teacher.subject_id);
-  for (const studentId of classroomStudentIdsOfTeacher(db, classroomId, teacherId, homework.academic_year_id)) {
-    tell(db, publishedNotice(studentId, homework, teacher.name, subject), academicYearId, now);
+  const teacher = (await findUserById(db, teacherId))!;
+  const subject = teacher.subject_id === null ? undefined : await findSubject(db, teacher.subject_id);
+  for (const studentId of await classroomStudentIdsOfTeacher(db, classroomId, teacherId, homework.academic_year_id)) {
+    await tell(db, publishedNotice(studentId, homework, teacher.name, subject), academicYearId, now);
   }
 }
 
@@ -243,14 +243,14 @@ export function homeworkRoutes(app: FastifyInstance, ctx: Context): void {
     const { user } = signedIn(request, "teacher", "student");
     const page = readPage(request.query);
     const slice = homeworkPage(page);
-    const year = currentAcademicYear(ctx.db);
+    const year = await currentAcademicYear(ctx.db);
     if (user.role === "teacher") {
       if (!year) return pageOfHomework(page, 0, [], year);
-      const rows = teacherHomeworks(ctx.db, user.id, year.id, slice);
-      const files = filesByHomework(ctx.db, rows.map((row) => row.id));
+      const rows = await teacherHomeworks(ctx.db, user.id, year.id, slice);
+      const files = await filesByHomework(ctx.db, rows.map((row) => row.id));
       return pageOfHomework(
         page,
-        countTeacherHomeworks(ctx.db, user.id, year.id),
+        await countTeacherHomeworks(ctx.db, user.id, year.id),
         rows.map((row) => teacherHomeworkJson(row, files.get(row.id)!, row.submissions_count)),
         year,
       );
@@ -258,16 +258,16 @@ export function homeworkRoutes(app: FastifyInstance, ctx: Context): void {
     const raw = request.query.teacher_id;
     const teacherId = pathId(raw);
     if (teacherId === null) throw invalid({ teacher_id: [raw === undefined ? "REQUIRED" : "INVALID"] });
-    const enrollment = year && findEnrollmentOfStudentWithTeacher(ctx.db, user.id, teacherId, year.id);
+    const enrollment = year && await findEnrollmentOfStudentWithTeacher(ctx.db, user.id, teacherId, year.id);
     // No live enrolment with that teacher this year: nothing to see, not an error.
     if (!year || !enrollment) return pageOfHomework(page, 0, [], year);
-    const rows = visibleHomeworks(ctx.db, enrollment.classroom_id, teacherId, year.id, slice);
+    const rows = await visibleHomeworks(ctx.db, enrollment.classroom_id, teacherId, year.id, slice);
     const ids = rows.map((row) => row.id);
-    const files = filesByHomework(ctx.db, ids);
-    const own = new Map(submissionsOfStudent(ctx.db, user.id, ids).map((row) => [row.homework_id, row]));
+    const files = await filesByHomework(ctx.db, ids);
+    const own = new Map((await submissionsOfStudent(ctx.db, user.id, ids)).map((row) => [row.homework_id, row]));
     return pageOfHomework(
       page,
-      countVisibleHomeworks(ctx.db, enrollment.classroom_id, teacherId, year.id),
+      await countVisibleHomeworks(ctx.db, enrollment.classroom_id, teacherId, year.id),
       rows.map((row) => studentHomeworkJson(row, files.get(row.id)!, own.get(row.id))),
       year,
     );
@@ -277,55 +277,55 @@ export function homeworkRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { id: string } }>("/homeworks/:id", async (request) => {
     const { user } = signedIn(request, "teacher", "student");
     const id = pathId(request.params.id);
-    const homework = id === null ? undefined : findHomework(ctx.db, id);
+    const homework = id === null ? undefined : await findHomework(ctx.db, id);
     if (!homework) throw notFound();
     if (user.role === "teacher") {
       if (homework.teacher_id !== user.id) throw notFound();
-      return homeworkAnswer(ctx.db, homework.id);
+      return await homeworkAnswer(ctx.db, homework.id);
     }
-    if (!studentMaySeeHomework(ctx.db, homework, user.id)) throw notFound();
-    const files = filesByHomework(ctx.db, [homework.id]).get(homework.id)!;
-    const [own] = submissionsOfStudent(ctx.db, user.id, [homework.id]);
+    if (!await studentMaySeeHomework(ctx.db, homework, user.id)) throw notFound();
+    const files = (await filesByHomework(ctx.db, [homework.id])).get(homework.id)!;
+    const [own] = await submissionsOfStudent(ctx.db, user.id, [homework.id]);
     return { homework: studentHomeworkJson(homework, files, own) };
   });
 
   app.post(
     "/homeworks",
-    keyedTeacherChange(ctx, "POST homeworks", ({ user, body, fields, now }) => {
+    keyedTeacherChange(ctx, "POST homeworks", async ({ user, body, fields, now }) => {
       const input = new BodyReader(body);
       const details = readDetails(fields, input, BLANK_DETAILS, "new");
       const classroomId = input.int("classroom_id", 1, MAX_ID);
       const attachmentIds = readAttachmentIds(fields, input);
       const expectedYear = input.int("expected_year", 2000, 9999);
       input.done();
-      const year = checkYear(ctx, expectedYear);
+      const year = await checkYear(ctx, expectedYear);
       const errors: Record<string, string[]> = {};
-      if (!teacherTeachesClassroom(ctx.db, user.id, classroomId, year.id)) {
+      if (!await teacherTeachesClassroom(ctx.db, user.id, classroomId, year.id)) {
         errors.classroom_id = ["CLASSROOM_UNAVAILABLE"];
       }
-      if (findUsableAttachments(ctx.db, user.id, year.id, attachmentIds) === null) {
+      if (await findUsableAttachments(ctx.db, user.id, year.id, attachmentIds) === null) {
         errors.attachment_ids = ["ATTACHMENT_UNAVAILABLE"];
       }
       if (Object.keys(errors).length > 0) throw invalid(errors);
-      const id = insertHomework(ctx.db, {
+      const id = await insertHomework(ctx.db, {
         ...details,
         teacherId: user.id,
         academicYearId: year.id,
         classroomId,
         now,
       });
-      attachToHomework(ctx.db, id, attachmentIds);
-      markAttachmentsUsed(ctx.db, attachmentIds, now);
-      return { status: 201, body: homeworkAnswer(ctx.db, id) };
+      await attachToHomework(ctx.db, id, attachmentIds);
+      await markAttachmentsUsed(ctx.db, attachmentIds, now);
+      return { status: 201, body: await homeworkAnswer(ctx.db, id) };
     }),
   );
 
   app.patch<{ Params: { id: string } }>(
     "/homeworks/:id",
     // The homework is in the path, not the body: a key is bound to the homework it changed.
-    keyedTeacherChangeById(ctx, (id) => `PATCH homeworks/${id}`, ({ user, id, body, fields, now }) => {
+    keyedTeacherChangeById(ctx, (id) => `PATCH homeworks/${id}`, async ({ user, id, body, fields, now }) => {
       const input = new BodyReader(body);
-      const found = findHomework(ctx.db, id);
+      const found = await findHomework(ctx.db, id);
       const homework = found?.teacher_id === user.id ? found : undefined;
       const current = homework ? detailsOf(homework) : BLANK_DETAILS;
       const details = readDetails(fields, input, current, "edit");
@@ -341,30 +341,30 @@ export function homeworkRoutes(app: FastifyInstance, ctx: Context): void {
       if (homework.status !== "draft" && details.max_points !== homework.max_points) {
         throw new HttpError(409, "PUBLISHED_MAXIMUM_IS_IMMUTABLE");
       }
-      updateHomeworkDetails(ctx.db, homework.id, details, now);
-      return { status: 200, body: homeworkAnswer(ctx.db, homework.id) };
+      await updateHomeworkDetails(ctx.db, homework.id, details, now);
+      return { status: 200, body: await homeworkAnswer(ctx.db, homework.id) };
     }),
   );
 
   app.post<{ Params: { id: string } }>(
     "/homeworks/:id/publish",
-    keyedTeacherChangeById(ctx, (id) => `POST homeworks/${id}/publish`, ({ user, id, body, now }) => {
+    keyedTeacherChangeById(ctx, (id) => `POST homeworks/${id}/publish`, async ({ user, id, body, now }) => {
       const input = new BodyReader(body);
       const expectedRevision = input.int("expected_revision", 1, MAX_ID);
       input.done();
-      const homework = findHomework(ctx.db, id);
+      const homework = await findHomework(ctx.db, id);
       if (!homework || homework.teacher_id !== user.id) throw notFound();
       if (homework.status !== "draft") throw new HttpError(409, "HOMEWORK_ALREADY_PUBLISHED");
       if (homework.content_revision !== expectedRevision) throw detailsChanged();
-      setHomeworkStatus(ctx.db, homework.id, "published", now);
-      notifyPublished(ctx.db, homework, now);
-      return { status: 200, body: homeworkAnswer(ctx.db, homework.id) };
+      await setHomeworkStatus(ctx.db, homework.id, "published", now);
+      await notifyPublished(ctx.db, homework, now);
+      return { status: 200, body: await homeworkAnswer(ctx.db, homework.id) };
     }),
   );
 
   app.post<{ Params: { id: string } }>(
     "/homeworks/:id/status",
-    keyedTeacherChangeById(ctx, (id) => `POST homeworks/${id}/status`, ({ user, id, body, fields, now }) => {
+    keyedTeacherChangeById(ctx, (id) => `POST homeworks/${id}/status`, async ({ user, id, body, fields, now }) => {
       const input = new BodyReader(body);
       const expectedRevision = input.int("expected_revision", 1, MAX_ID);
       const status = fields.status;
@@ -372,13 +372,13 @@ export function homeworkRoutes(app: FastifyInstance, ctx: Context): void {
         input.fail("status", status === undefined || status === null ? "REQUIRED" : "INVALID");
       }
       input.done();
-      const homework = findHomework(ctx.db, id);
+      const homework = await findHomework(ctx.db, id);
       if (!homework || homework.teacher_id !== user.id) throw notFound();
       if (homework.status === "draft") throw new HttpError(409, "HOMEWORK_MUST_BE_PUBLISHED_FIRST");
       // The same status again is a change made elsewhere since the teacher looked.
       if (homework.content_revision !== expectedRevision || homework.status === status) throw detailsChanged();
-      setHomeworkStatus(ctx.db, homework.id, status as HomeworkStatus, now);
-      return { status: 200, body: homeworkAnswer(ctx.db, homework.id) };
+      await setHomeworkStatus(ctx.db, homework.id, status as HomeworkStatus, now);
+      return { status: 200, body: await homeworkAnswer(ctx.db, homework.id) };
     }),
   );
 }

@@ -20,26 +20,26 @@ export interface TeacherChange {
   now: string;
 }
 
-function sendKeyedChange(
+async function sendKeyedChange(
   ctx: Context,
   reply: FastifyReply,
   request: { user: UserRow; endpoint: string; body: unknown },
-  apply: (change: TeacherChange) => KeyedAnswer,
+  apply: (change: TeacherChange) => Promise<KeyedAnswer>,
 ) {
   const { user, endpoint, body } = request;
   const fields = asFields(body);
   const now = isoInstant(ctx.clock());
-  const answer = withRequestKey(ctx.db, { userId: user.id, endpoint, key: fields.request_key, body, now }, () =>
+  const answer = await withRequestKey(ctx.db, { userId: user.id, endpoint, key: fields.request_key, body, now }, () =>
     apply({ user, body, fields, now }),
   );
   return reply.code(answer.status).send(answer.body);
 }
 
 /** The handler of a teacher's change, applied at most once per request key on `endpoint`. */
-export function keyedTeacherChange(ctx: Context, endpoint: string, apply: (change: TeacherChange) => KeyedAnswer) {
+export function keyedTeacherChange(ctx: Context, endpoint: string, apply: (change: TeacherChange) => Promise<KeyedAnswer>) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const { user } = signedIn(request, "teacher");
-    return sendKeyedChange(ctx, reply, { user, endpoint, body: request.body }, apply);
+    return await sendKeyedChange(ctx, reply, { user, endpoint, body: request.body }, apply);
   };
 }
 
@@ -50,13 +50,13 @@ export function keyedTeacherChange(ctx: Context, endpoint: string, apply: (chang
 export function keyedTeacherChangeById(
   ctx: Context,
   endpoint: (id: number) => string,
-  apply: (change: TeacherChange & { id: number }) => KeyedAnswer,
+  apply: (change: TeacherChange & { id: number }) => Promise<KeyedAnswer>,
 ) {
   return async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
     const { user } = signedIn(request, "teacher");
     const id = pathId(request.params.id);
     if (id === null) throw notFound();
-    return sendKeyedChange(ctx, reply, { user, endpoint: endpoint(id), body: request.body }, (change) =>
+    return await sendKeyedChange(ctx, reply, { user, endpoint: endpoint(id), body: request.body }, (change) =>
       apply({ ...change, id }),
     );
   };

@@ -33,8 +33,8 @@ function readCursor(raw: unknown): number {
 }
 
 /** The inbox is the current academic year's; without one there is none. */
-function inboxYear(ctx: Context): AcademicYearRow {
-  const year = currentAcademicYear(ctx.db);
+async function inboxYear(ctx: Context): Promise<AcademicYearRow> {
+  const year = await currentAcademicYear(ctx.db);
   if (!year) throw notFound();
   return year;
 }
@@ -47,18 +47,18 @@ export function notificationRoutes(app: FastifyInstance, ctx: Context): void {
     const poll = query.after !== undefined;
     const after = poll ? readCursor(query.after) : 0;
     const { page } = poll ? { page: 1 } : readPage(query);
-    // One read transaction: the count and the rows come from the same moment.
-    return ctx.db.transaction(() => {
-      const year = inboxYear(ctx);
-      const unread = countUnread(ctx.db, user.id, year.id);
+    // One transaction: the count and the rows come from the same moment.
+    return await ctx.db.transaction(async () => {
+      const year = await inboxYear(ctx);
+      const unread = await countUnread(ctx.db, user.id, year.id);
       if (poll) {
-        const rows = notificationsAfter(ctx.db, user.id, year.id, after, POLL_LIMIT);
+        const rows = await notificationsAfter(ctx.db, user.id, year.id, after, POLL_LIMIT);
         const data = rows.map((row) => notificationJson(row, year.year));
         return { academic_year: year.year, unread, data, cursor: rows.at(-1)?.id ?? after };
       }
-      const total = countNotifications(ctx.db, user.id, year.id);
+      const total = await countNotifications(ctx.db, user.id, year.id);
       const slice = { limit: INBOX_PAGE_SIZE, offset: (page - 1) * INBOX_PAGE_SIZE };
-      const rows = notificationPage(ctx.db, user.id, year.id, slice);
+      const rows = await notificationPage(ctx.db, user.id, year.id, slice);
       return {
         academic_year: year.year,
         unread,
@@ -68,7 +68,7 @@ export function notificationRoutes(app: FastifyInstance, ctx: Context): void {
           last_page: Math.max(1, Math.ceil(total / INBOX_PAGE_SIZE)),
         },
       };
-    })();
+    });
   });
 
   app.post<{ Params: { id: string } }>("/notifications/:id/read", async (request) => {
@@ -76,14 +76,14 @@ export function notificationRoutes(app: FastifyInstance, ctx: Context): void {
     const id = pathId(request.params.id);
     if (id === null) throw notFound();
     const now = isoInstant(ctx.clock());
-    return inWriteTransaction(ctx.db, () => {
-      const year = inboxYear(ctx);
-      const row = findNotification(ctx.db, id);
+    return await inWriteTransaction(ctx.db, async () => {
+      const year = await inboxYear(ctx);
+      const row = await findNotification(ctx.db, id);
       // Another user's notification, or one of an earlier year, is not in this inbox.
       if (!row || row.user_id !== user.id || row.academic_year_id !== year.id) throw notFound();
       // Read once: reading it again keeps the first time.
-      markNotificationRead(ctx.db, id, now);
-      return { notification: notificationJson(findNotification(ctx.db, id)!, year.year) };
+      await markNotificationRead(ctx.db, id, now);
+      return { notification: notificationJson((await findNotification(ctx.db, id))!, year.year) };
     });
   });
 
@@ -94,11 +94,11 @@ export function notificationRoutes(app: FastifyInstance, ctx: Context): void {
     const expectedYear = input.int("expected_year", 2000, 9999);
     input.done();
     const now = isoInstant(ctx.clock());
-    return inWriteTransaction(ctx.db, () => {
-      const year = currentAcademicYear(ctx.db);
+    return await inWriteTransaction(ctx.db, async () => {
+      const year = await currentAcademicYear(ctx.db);
       // The app read an inbox of another year: marking this one by its ids would mark what it never showed.
       if (!year || year.year !== expectedYear) throw yearChanged();
-      return { updated: markNotificationsReadThrough(ctx.db, user.id, year.id, throughId, now) };
+      return { updated: await markNotificationsReadThrough(ctx.db, user.id, year.id, throughId, now) };
     });
   });
 }

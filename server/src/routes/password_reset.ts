@@ -11,7 +11,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
     const input = new BodyReader(request.body);
     const username = input.text("username", { max: 150 });
     input.done();
-    const receipt = requestPasswordReset(ctx, username, {
+    const receipt = await requestPasswordReset(ctx, username, {
       clientIp: request.ip,
       userAgent: request.headers["user-agent"],
     });
@@ -22,7 +22,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
     const input = new BodyReader(request.body);
     const receipt = input.text("receipt", { max: 43, trim: false, pattern: URL_TOKEN });
     input.done();
-    const reset = findResetByReceiptHash(ctx.db, sha256Hex(receipt));
+    const reset = await findResetByReceiptHash(ctx.db, sha256Hex(receipt));
     if (!reset) throw notFound();
     return resetStatusAnswer(ctx.keys, reset, receipt, ctx.clock());
   });

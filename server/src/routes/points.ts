@@ -61,19 +61,19 @@ export function entryJson(entry: PointEntryRow) {
 }
 
 /** Today's figures of a teacher, and what waits for them: the dashboard keeps them in sight on every tab. */
-export function teacherSummary(db: Db, teacher: UserRow, now: Date) {
-  const year = currentAcademicYear(db);
-  const subject = teacher.subject_id === null ? undefined : findSubject(db, teacher.subject_id);
+export async function teacherSummary(db: Db, teacher: UserRow, now: Date) {
+  const year = await currentAcademicYear(db);
+  const subject = teacher.subject_id === null ? undefined : await findSubject(db, teacher.subject_id);
   const today = schoolDate(now);
-  const pendingOrders = (yearId: number) =>
-    countOrders(db, { yearId, owner: { teacherId: teacher.id }, status: "pending", studentId: null, search: null });
+  const pendingOrders = async (yearId: number) =>
+    await countOrders(db, { yearId, owner: { teacherId: teacher.id }, status: "pending", studentId: null, search: null });
   return {
     subject: subject ? { id: subject.id, name_ar: subject.name_ar, name_en: subject.name_en } : null,
-    students: year ? countLiveStudentsOfTeacher(db, teacher.id, year.id) : 0,
+    students: year ? await countLiveStudentsOfTeacher(db, teacher.id, year.id) : 0,
     // What the teacher gave today: awards by hand and the raises of grades.
-    points_today: teacherTotalsOfDays(db, teacher.id, today, today).awarded,
-    pending_orders: year ? pendingOrders(year.id) : 0,
-    awaiting_grading: year ? countSubmissionsAwaitingGrade(db, teacher.id, year.id) : 0,
+    points_today: (await teacherTotalsOfDays(db, teacher.id, today, today)).awarded,
+    pending_orders: year ? await pendingOrders(year.id) : 0,
+    awaiting_grading: year ? await countSubmissionsAwaitingGrade(db, teacher.id, year.id) : 0,
   };
 }
 
@@ -81,19 +81,19 @@ export function pointsRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Querystring: Record<string, unknown> }>("/me/points-summary", async (request) => {
     const { user } = signedIn(request, "teacher");
     if (request.query.from !== undefined || request.query.to !== undefined) {
-      return teacherPeriodSummary(ctx.db, user.id, request.query, ctx.clock());
+      return await teacherPeriodSummary(ctx.db, user.id, request.query, ctx.clock());
     }
-    return teacherSummary(ctx.db, user, ctx.clock());
+    return await teacherSummary(ctx.db, user, ctx.clock());
   });
 
   app.post("/points", async (request, reply) => {
     const { user } = signedIn(request, "teacher");
     const body = request.body as Record<string, unknown> | undefined;
     const now = ctx.clock();
-    const answer = withRequestKey(
+    const answer = await withRequestKey(
       ctx.db,
       { userId: user.id, endpoint: "POST points", key: body?.request_key, body, now: isoInstant(now) },
-      () => {
+      async () => {
         const input = new BodyReader(body);
         const enrollmentId = input.int("enrollment_id", 1, MAX_ID);
         const reasonId = input.int("reason_id", 1, MAX_ID);
@@ -102,18 +102,18 @@ export function pointsRoutes(app: FastifyInstance, ctx: Context): void {
         const note = input.optionalText("note", { max: 500 });
         input.done();
 
-        const year = currentAcademicYear(ctx.db);
-        const enrollment = year && findTeacherEnrollment(ctx.db, enrollmentId, user.id, year.id);
+        const year = await currentAcademicYear(ctx.db);
+        const enrollment = year && await findTeacherEnrollment(ctx.db, enrollmentId, user.id, year.id);
         if (!enrollment) throw notFound();
-        const reason = findPointReason(ctx.db, reasonId);
+        const reason = await findPointReason(ctx.db, reasonId);
         if (!reason || !reason.active) throw invalid({ reason_id: ["REASON_UNAVAILABLE"] });
-        const wallet = findWalletOfEnrollment(ctx.db, enrollment.id)!;
+        const wallet = (await findWalletOfEnrollment(ctx.db, enrollment.id))!;
         const movement = applyMovement(wallet, {
           kind: points > 0 ? "award" : "deduction",
           points: Math.abs(points),
         });
         if (!movement.ok) throw invalid({ points: [movement.refusal] }, movement.refusal);
-        const entryId = bookPointEntry(ctx.db, {
+        const entryId = await bookPointEntry(ctx.db, {
           walletId: wallet.id,
           kind: "adjustment",
           delta: movement.delta,
@@ -123,15 +123,15 @@ export function pointsRoutes(app: FastifyInstance, ctx: Context): void {
           actorUserId: user.id,
           now: isoInstant(now),
         });
-        const subject = findSubject(ctx.db, enrollment.subject_id);
+        const subject = await findSubject(ctx.db, enrollment.subject_id);
         const told = { studentId: enrollment.student_id, teacherName: user.name, subject, reason, points, note };
         const notice = pointsNotice({ ...told, enrollmentId: enrollment.id, entryId });
-        tell(ctx.db, notice, year.id, isoInstant(now));
+        await tell(ctx.db, notice, year.id, isoInstant(now));
         return {
           status: 201,
           body: {
-            entry: entryJson(findPointEntry(ctx.db, entryId)!),
-            wallet: walletJson(findWalletOfEnrollment(ctx.db, enrollment.id)!),
+            entry: entryJson((await findPointEntry(ctx.db, entryId))!),
+            wallet: walletJson((await findWalletOfEnrollment(ctx.db, enrollment.id))!),
           },
         };
       },
@@ -141,7 +141,7 @@ export function pointsRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post("/points/scan", async (request) => {
     const { user } = signedIn(request, "teacher");
-    const { student, enrollment } = findScannedStudent(ctx.db, user.id, request.body);
+    const { student, enrollment } = await findScannedStudent(ctx.db, user.id, request.body);
     return {
       enrollment_id: enrollment.id,
       student: { id: student.id, name: student.name, username: student.username },
@@ -152,16 +152,16 @@ export function pointsRoutes(app: FastifyInstance, ctx: Context): void {
     const { user } = signedIn(request, "teacher", "student");
     const page = readPage(request.query);
     const enrollmentId = pathId(request.params.id);
-    const enrollment = enrollmentId === null ? undefined : findEnrollment(ctx.db, enrollmentId);
+    const enrollment = enrollmentId === null ? undefined : await findEnrollment(ctx.db, enrollmentId);
     const owner = user.role === "student" ? enrollment?.student_id : enrollment?.teacher_id;
     if (!enrollment || owner !== user.id) throw notFound();
-    const wallet = findWalletOfEnrollment(ctx.db, enrollment.id)!;
+    const wallet = (await findWalletOfEnrollment(ctx.db, enrollment.id))!;
     return {
       wallet: walletJson(wallet),
       entries: pageOf(
         page,
-        countWalletEntries(ctx.db, wallet.id),
-        walletEntries(ctx.db, wallet.id, page).map(entryJson),
+        await countWalletEntries(ctx.db, wallet.id),
+        (await walletEntries(ctx.db, wallet.id, page)).map(entryJson),
       ),
     };
   });

@@ -131,8 +131,8 @@ function sameDetails(a: ProductDetails, b: ProductDetails): boolean {
   return DETAIL_FIELDS.every((field) => a[field] === b[field]);
 }
 
-function checkYear(ctx: Context, expected: number): void {
-  const year = currentAcademicYear(ctx.db);
+async function checkYear(ctx: Context, expected: number): Promise<void> {
+  const year = await currentAcademicYear(ctx.db);
   if (!year || year.year !== expected) throw new HttpError(409, "ACADEMIC_YEAR_CHANGED");
 }
 
@@ -148,11 +148,11 @@ const PICTURE_FORM: UploadForm = {
 
 /** Whether the user's key has a stored answer; keys are kept in lower case. */
 /** The owning teacher, and students with a live enrolment with that teacher this year. */
-function mayViewPicture(ctx: Context, user: UserRow, product: ProductRow): boolean {
+async function mayViewPicture(ctx: Context, user: UserRow, product: ProductRow): Promise<boolean> {
   if (user.role === "teacher") return product.teacher_id === user.id;
   if (user.role !== "student") return false;
-  const year = currentAcademicYear(ctx.db);
-  const enrollment = year && findEnrollmentOfStudentWithTeacher(ctx.db, user.id, product.teacher_id, year.id);
+  const year = await currentAcademicYear(ctx.db);
+  const enrollment = year && await findEnrollmentOfStudentWithTeacher(ctx.db, user.id, product.teacher_id, year.id);
   return enrollment !== undefined;
 }
 
@@ -176,12 +176,12 @@ export function productRoutes(app: FastifyInstance, ctx: Context, images: Produc
   app.get("/me/products", async (request) => {
     const { user } = signedIn(request, "teacher");
     const page = readPage(request.query);
-    const year = currentAcademicYear(ctx.db);
+    const year = await currentAcademicYear(ctx.db);
     return {
       ...pageOf(
         page,
-        countTeacherProducts(ctx.db, user.id, false),
-        teacherProducts(ctx.db, user.id, false, page).map(productJson),
+        await countTeacherProducts(ctx.db, user.id, false),
+        (await teacherProducts(ctx.db, user.id, false, page)).map(productJson),
       ),
       academic_year: year?.year ?? null,
     };
@@ -191,49 +191,49 @@ export function productRoutes(app: FastifyInstance, ctx: Context, images: Produc
     const { user } = signedIn(request, "student");
     const page = readPage(request.query);
     const enrollmentId = pathId(request.params.id);
-    const enrollment = enrollmentId === null ? undefined : findEnrollment(ctx.db, enrollmentId);
-    const year = currentAcademicYear(ctx.db);
+    const enrollment = enrollmentId === null ? undefined : await findEnrollment(ctx.db, enrollmentId);
+    const year = await currentAcademicYear(ctx.db);
     // The student's own enrolment, live and of the current year; the student, signed in, is not disabled.
     const live = enrollment?.active === 1 && enrollment.academic_year_id === year?.id;
     if (!enrollment || enrollment.student_id !== user.id || !live) throw notFound();
     return pageOf(
       page,
-      countTeacherProducts(ctx.db, enrollment.teacher_id, true),
-      teacherProducts(ctx.db, enrollment.teacher_id, true, page).map(catalogueJson),
+      await countTeacherProducts(ctx.db, enrollment.teacher_id, true),
+      (await teacherProducts(ctx.db, enrollment.teacher_id, true, page)).map(catalogueJson),
     );
   });
 
   app.post(
     "/products",
-    keyedTeacherChange(ctx, "POST products", ({ user, body, fields, now }) => {
+    keyedTeacherChange(ctx, "POST products", async ({ user, body, fields, now }) => {
       const input = new BodyReader(body);
       const details = readDetails(fields, input, BLANK_DETAILS, "new");
       const expectedYear = input.int("expected_year", 2000, 9999);
       input.done();
-      checkYear(ctx, expectedYear);
-      const id = insertProduct(ctx.db, user.id, details, now);
-      return { status: 201, body: { product: productJson(findProduct(ctx.db, id)!) } };
+      await checkYear(ctx, expectedYear);
+      const id = await insertProduct(ctx.db, user.id, details, now);
+      return { status: 201, body: { product: productJson((await findProduct(ctx.db, id))!) } };
     }),
   );
 
   app.patch<{ Params: { id: string } }>(
     "/products/:id",
     // The product is in the path, not the body: a key is bound to the product it changed.
-    keyedTeacherChangeById(ctx, (id) => `PATCH products/${id}`, ({ user, id, body, fields, now }) => {
+    keyedTeacherChangeById(ctx, (id) => `PATCH products/${id}`, async ({ user, id, body, fields, now }) => {
       const input = new BodyReader(body);
-      const product = findTeacherProduct(ctx.db, id, user.id);
+      const product = await findTeacherProduct(ctx.db, id, user.id);
       const current = product ? detailsOf(product) : BLANK_DETAILS;
       const details = readDetails(fields, input, current, "edit");
       const expectedYear = input.int("expected_year", 2000, 9999);
       const expectedRevision = input.int("expected_revision", 1, MAX_ID);
       input.done();
-      checkYear(ctx, expectedYear);
+      await checkYear(ctx, expectedYear);
       if (!product) throw notFound();
       if (product.catalog_revision !== expectedRevision) throw new HttpError(409, "PRODUCT_DETAILS_CHANGED");
       if (details.stock < product.reserved) throw invalid({ stock: ["STOCK_BELOW_RESERVATIONS"] });
       // Saving what is already there changes nothing, the revision included.
-      if (!sameDetails(details, current)) updateProductDetails(ctx.db, product.id, details, now);
-      return { status: 200, body: { product: productJson(findProduct(ctx.db, product.id)!) } };
+      if (!sameDetails(details, current)) await updateProductDetails(ctx.db, product.id, details, now);
+      return { status: 200, body: { product: productJson((await findProduct(ctx.db, product.id))!) } };
     }),
   );
 
@@ -252,36 +252,36 @@ export function productRoutes(app: FastifyInstance, ctx: Context, images: Produc
       file_sha256: file ? createHash("sha256").update(file).digest("hex") : null,
     };
     // A key already answered is a replay (or a reuse, refused): its bytes are not written at all.
-    const answered = isAnswered(ctx.db, user.id, hashed.request_key);
+    const answered = await isAnswered(ctx.db, user.id, hashed.request_key);
     // Flushed to disk before the write lock is taken; renamed into place inside the transaction.
     const staged = file && check?.ok && !answered ? await images.store.stage(file) : null;
     const outcome: { placed?: PictureFile; replaced?: PictureFile | null } = {};
     let answer: KeyedAnswer;
     try {
-      answer = withRequestKey(
+      answer = await withRequestKey(
         ctx.db,
         { userId: user.id, endpoint: `POST products/${productId}/image`, key: hashed.request_key, body: hashed, now },
-        () => {
+        async () => {
           const errors = { ...upload.errors };
           const expected = hashed.expected_revision;
           if (expected === undefined) (errors.expected_revision ??= []).push("REQUIRED");
           if (!file || !check) throw invalid({ ...errors, file: ["REQUIRED"] });
           if (expected === undefined || Object.keys(errors).length > 0) throw invalid(errors);
           if (!check.ok) throw pictureInvalid(check.code);
-          const product = findTeacherProduct(ctx.db, productId, user.id);
+          const product = await findTeacherProduct(ctx.db, productId, user.id);
           if (!product) throw notFound();
           if (expected.toLowerCase() !== (product.image_revision ?? "")) throw imageChanged();
-          if (storedPictureBytes(ctx.db) - (product.image_size ?? 0) + file.length > images.quotaBytes) {
+          if (await storedPictureBytes(ctx.db) - (product.image_size ?? 0) + file.length > images.quotaBytes) {
             throw invalid({ file: ["PRODUCT_IMAGE_STORAGE_QUOTA_EXCEEDED"] });
           }
           // Only when the key's answer was purged since it was looked up; a retry stages the file.
           if (!staged) throw new Error("The picture was not staged.");
           const picture: PictureFile = { productId: product.id, revision: randomUUID(), type: check.type };
-          setProductPicture(ctx.db, product.id, { ...picture, size: file.length }, now);
+          await setProductPicture(ctx.db, product.id, { ...picture, size: file.length }, now);
           images.store.place(staged, picture);
           outcome.placed = picture;
           outcome.replaced = pictureOf(product);
-          return { status: 200, body: { product: productJson(findProduct(ctx.db, product.id)!) } };
+          return { status: 200, body: { product: productJson((await findProduct(ctx.db, product.id))!) } };
         },
       );
     } catch (error) {
@@ -304,21 +304,21 @@ export function productRoutes(app: FastifyInstance, ctx: Context, images: Produc
     const fields = asFields(body);
     const now = isoInstant(ctx.clock());
     let removed: PictureFile | null = null;
-    const answer = withRequestKey(
+    const answer = await withRequestKey(
       ctx.db,
       { userId: user.id, endpoint: `DELETE products/${productId}/image`, key: fields.request_key, body, now },
-      () => {
+      async () => {
         const expected = fields.expected_revision;
         if (expected === undefined) throw invalid({ expected_revision: ["REQUIRED"] });
         if (expected !== null && typeof expected !== "string") {
           throw invalid({ expected_revision: ["STRING_REQUIRED"] });
         }
-        const product = findTeacherProduct(ctx.db, productId, user.id);
+        const product = await findTeacherProduct(ctx.db, productId, user.id);
         if (!product) throw notFound();
         if ((expected?.toLowerCase() ?? null) !== product.image_revision) throw imageChanged();
-        if (product.image_revision !== null) setProductPicture(ctx.db, product.id, null, now);
+        if (product.image_revision !== null) await setProductPicture(ctx.db, product.id, null, now);
         removed = pictureOf(product);
-        return { status: 200, body: { product: productJson(findProduct(ctx.db, product.id)!) } };
+        return { status: 200, body: { product: productJson((await findProduct(ctx.db, product.id))!) } };
       },
     );
     await removeAfterCommit(request, removed);
@@ -331,10 +331,10 @@ export function productRoutes(app: FastifyInstance, ctx: Context, images: Produc
     async (request, reply) => {
       const { user } = signedIn(request);
       const productId = pathId(request.params.id);
-      const product = productId === null ? undefined : findProduct(ctx.db, productId);
+      const product = productId === null ? undefined : await findProduct(ctx.db, productId);
       const picture = product && pictureOf(product);
       // Only the current revision is served: an old URL finds nothing, as does anyone without access.
-      if (!product || !picture || request.query.version !== picture.revision || !mayViewPicture(ctx, user, product)) {
+      if (!product || !picture || request.query.version !== picture.revision || !await mayViewPicture(ctx, user, product)) {
         throw notFound();
       }
       const bytes = await images.store.read(picture);

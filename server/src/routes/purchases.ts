@@ -29,13 +29,14 @@ import {
   type Resolution,
 } from "../store/orders";
 import { findScannedStudent } from "./card_scan";
+import { mapInOrder } from "../in_order";
 
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 const MAX_PRICE = 1_000_000;
 export const MAX_SEARCH_LENGTH = 100;
 
 /** The order as both roles see it, with the items as they were when ordered. */
-export function orderJson(db: Db, order: OrderRow) {
+export async function orderJson(db: Db, order: OrderRow) {
   return {
     id: order.id,
     status: order.status,
@@ -43,7 +44,7 @@ export function orderJson(db: Db, order: OrderRow) {
     updated_at: order.updated_at,
     total: order.total,
     note: order.note,
-    items: orderItems(db, order.id).map((item) => ({
+    items: (await orderItems(db, order.id)).map((item) => ({
       product_id: item.product_id,
       product_name_en: item.product_name_en,
       product_name_ar: item.product_name_ar,
@@ -63,8 +64,8 @@ export function orderJson(db: Db, order: OrderRow) {
 }
 
 /** What a checkout or a resolution answers: the order as it now stands. */
-export function orderAnswer(db: Db, orderId: number) {
-  return { order: orderJson(db, findOrder(db, orderId)!) };
+export async function orderAnswer(db: Db, orderId: number) {
+  return { order: await orderJson(db, (await findOrder(db, orderId))!) };
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -146,13 +147,13 @@ export function purchasesRoutes(app: FastifyInstance, ctx: Context): void {
     const { user } = signedIn(request, "student");
     const body = request.body as Record<string, unknown> | undefined;
     const now = isoInstant(ctx.clock());
-    const answer = withRequestKey(
+    const answer = await withRequestKey(
       ctx.db,
       { userId: user.id, endpoint: "POST cart/checkouts", key: body?.request_key, body, now },
-      () => {
+      async () => {
         const { enrollmentId, lines } = readCheckout(body);
-        const orderId = placeOrder(ctx.db, { student: user, enrollmentId, lines, now });
-        return { status: 201, body: orderAnswer(ctx.db, orderId) };
+        const orderId = await placeOrder(ctx.db, { student: user, enrollmentId, lines, now });
+        return { status: 201, body: await orderAnswer(ctx.db, orderId) };
       },
     );
     return reply.code(answer.status).send(answer.body);
@@ -161,20 +162,20 @@ export function purchasesRoutes(app: FastifyInstance, ctx: Context): void {
   app.get("/purchases", async (request) => {
     const { user } = signedIn(request, "teacher", "student");
     const page = readPage(request.query);
-    const year = currentAcademicYear(ctx.db);
+    const year = await currentAcademicYear(ctx.db);
     if (!year) return pageOf(page, 0, []);
     const filter = readOrderFilter(request.query, user, year.id);
-    const orders = listOrders(ctx.db, filter, page);
+    const orders = await listOrders(ctx.db, filter, page);
     return pageOf(
       page,
-      countOrders(ctx.db, filter),
-      orders.map((order) => orderJson(ctx.db, order)),
+      await countOrders(ctx.db, filter),
+      await mapInOrder(orders, (order) => orderJson(ctx.db, order)),
     );
   });
 
   app.post("/purchases/scan", async (request) => {
     const { user } = signedIn(request, "teacher");
-    const { student } = findScannedStudent(ctx.db, user.id, request.body);
+    const { student } = await findScannedStudent(ctx.db, user.id, request.body);
     return { student: { id: student.id, name: student.name, username: student.username } };
   });
 
@@ -184,19 +185,19 @@ export function purchasesRoutes(app: FastifyInstance, ctx: Context): void {
     if (orderId === null) throw notFound();
     const body = request.body as Record<string, unknown> | undefined;
     const now = isoInstant(ctx.clock());
-    const answer = withRequestKey(
+    const answer = await withRequestKey(
       ctx.db,
       // The order is part of the endpoint: one key, one order.
       { userId: user.id, endpoint: `POST purchases/${orderId}/resolve`, key: body?.request_key, body, now },
-      () => {
+      async () => {
         const input = new BodyReader(body);
         const status = input.text("status", { max: 20 });
         const known = (RESOLUTIONS as readonly string[]).includes(status);
         if (status !== "" && !known) input.fail("status", "INVALID_VALUE");
         const note = input.optionalText("note", { max: 500 });
         input.done();
-        resolveOrder(ctx.db, { actor: user, orderId, status: status as Resolution, note, now });
-        return { status: 200, body: orderAnswer(ctx.db, orderId) };
+        await resolveOrder(ctx.db, { actor: user, orderId, status: status as Resolution, note, now });
+        return { status: 200, body: await orderAnswer(ctx.db, orderId) };
       },
     );
     return reply.code(answer.status).send(answer.body);

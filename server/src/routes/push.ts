@@ -84,9 +84,9 @@ export function pushRoutes(app: FastifyInstance, ctx: Context, push: WebPushSend
     if (!push) throw pushOff();
     const subscription = readSubscription(request.body, push.allowsPrivateAddresses);
     const now = isoInstant(ctx.clock());
-    const created = inWriteTransaction(ctx.db, () => {
-      const isNew = savePushSubscription(ctx.db, { ...subscription, userId: user.id, sessionId: session.id, now });
-      trimPushSubscriptions(ctx.db, user.id, MAX_PUSH_SUBSCRIPTIONS_PER_USER);
+    const created = await inWriteTransaction(ctx.db, async () => {
+      const isNew = await savePushSubscription(ctx.db, { ...subscription, userId: user.id, sessionId: session.id, now });
+      await trimPushSubscriptions(ctx.db, user.id, MAX_PUSH_SUBSCRIPTIONS_PER_USER);
       return isNew;
     });
     return reply.code(created ? 201 : 200).send({ subscribed: true });
@@ -100,6 +100,6 @@ export function pushRoutes(app: FastifyInstance, ctx: Context, push: WebPushSend
     if (endpoint === undefined || endpoint === null || endpoint === "") errors.endpoint = ["REQUIRED"];
     else if (typeof endpoint !== "string") errors.endpoint = ["STRING_REQUIRED"];
     if (typeof endpoint !== "string" || endpoint === "") throw invalid(errors);
-    return { deleted: deletePushSubscription(ctx.db, user.id, endpoint) };
+    return { deleted: await deletePushSubscription(ctx.db, user.id, endpoint) };
   });
 }

@@ -22,36 +22,36 @@ export function schoolRoutes(app: FastifyInstance, ctx: Context): void {
   app.get("/me/classrooms", async (request) => {
     const { user } = signedIn(request, "teacher", "student");
     const page = readPage(request.query);
-    const year = currentAcademicYear(ctx.db);
+    const year = await currentAcademicYear(ctx.db);
     if (!year) return pageOf(page, 0, []);
     if (user.role === "teacher") {
-      const total = countTeacherClassrooms(ctx.db, user.id, year.id);
-      return pageOf(page, total, teacherClassrooms(ctx.db, user.id, year.id, page));
+      const total = await countTeacherClassrooms(ctx.db, user.id, year.id);
+      return pageOf(page, total, await teacherClassrooms(ctx.db, user.id, year.id, page));
     }
-    const total = countStudentClassrooms(ctx.db, user.id, year.id);
-    return pageOf(page, total, studentClassrooms(ctx.db, user.id, year.id, page));
+    const total = await countStudentClassrooms(ctx.db, user.id, year.id);
+    return pageOf(page, total, await studentClassrooms(ctx.db, user.id, year.id, page));
   });
 
   app.get<{ Params: { id: string } }>("/me/classrooms/:id/students", async (request) => {
     const { user } = signedIn(request, "teacher");
     const page = readPage(request.query);
     const classroomId = pathId(request.params.id);
-    const year = currentAcademicYear(ctx.db);
+    const year = await currentAcademicYear(ctx.db);
     if (classroomId === null || !year) throw notFound();
-    const total = countClassroomStudentsOfTeacher(ctx.db, classroomId, user.id, year.id);
+    const total = await countClassroomStudentsOfTeacher(ctx.db, classroomId, user.id, year.id);
     if (total === 0) throw notFound();
-    return pageOf(page, total, classroomStudentsOfTeacher(ctx.db, classroomId, user.id, year.id, page));
+    return pageOf(page, total, await classroomStudentsOfTeacher(ctx.db, classroomId, user.id, year.id, page));
   });
 
   app.get("/me/enrollments", async (request) => {
     const { user } = signedIn(request, "student");
     const page = readPage(request.query);
-    const year = currentAcademicYear(ctx.db);
+    const year = await currentAcademicYear(ctx.db);
     if (!year) return pageOf(page, 0, []);
-    const rows = studentEnrollments(ctx.db, user.id, year.id, page);
+    const rows = await studentEnrollments(ctx.db, user.id, year.id, page);
     return pageOf(
       page,
-      countStudentEnrollments(ctx.db, user.id, year.id),
+      await countStudentEnrollments(ctx.db, user.id, year.id),
       rows.map((row) => ({
         id: row.id,
         teacher_id: row.teacher_id,
@@ -70,8 +70,8 @@ export function schoolRoutes(app: FastifyInstance, ctx: Context): void {
     const page = readPage(request.query);
     return pageOf(
       page,
-      countActivePointReasons(ctx.db),
-      activePointReasons(ctx.db, page).map(({ id, name_ar, name_en }) => ({ id, name_ar, name_en })),
+      await countActivePointReasons(ctx.db),
+      (await activePointReasons(ctx.db, page)).map(({ id, name_ar, name_en }) => ({ id, name_ar, name_en })),
     );
   });
 }

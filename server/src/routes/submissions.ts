@@ -55,8 +55,8 @@ export function submissionJson(submission: SubmissionRow) {
 }
 
 /** The revisions with their files, in the order given. */
-function revisionsJson(db: Db, revisions: RevisionRow[]) {
-  const files = attachmentsOfRevisions(
+async function revisionsJson(db: Db, revisions: RevisionRow[]) {
+  const files = await attachmentsOfRevisions(
     db,
     revisions.map((revision) => revision.id),
   );
@@ -85,15 +85,15 @@ export function gradeJson(grade: GradeRow) {
 }
 
 /** What a hand-in answers: the submission and its newest revision. */
-export function handInAnswer(db: Db, submissionId: number) {
-  const submission = findSubmission(db, submissionId)!;
-  const revision = findRevision(db, submissionId, submission.current_revision)!;
-  return { submission: submissionJson(submission), revision: revisionsJson(db, [revision])[0] };
+export async function handInAnswer(db: Db, submissionId: number) {
+  const submission = (await findSubmission(db, submissionId))!;
+  const revision = (await findRevision(db, submissionId, submission.current_revision))!;
+  return { submission: submissionJson(submission), revision: (await revisionsJson(db, [revision]))[0] };
 }
 
 /** What a grade answers: the submission as graded and the grade. */
-export function gradeAnswer(db: Db, submissionId: number, gradeId: number) {
-  return { submission: submissionJson(findSubmission(db, submissionId)!), grade: gradeJson(findGrade(db, gradeId)!) };
+export async function gradeAnswer(db: Db, submissionId: number, gradeId: number) {
+  return { submission: submissionJson((await findSubmission(db, submissionId))!), grade: gradeJson((await findGrade(db, gradeId))!) };
 }
 
 interface SizedPage extends Slice {
@@ -120,14 +120,14 @@ function pageJson<T>(request: SizedPage, total: number, data: T[]) {
  * not ("missing", the students of the class without a submission), 25 people a page over both. A draft was never
  * offered, so nobody misses it.
  */
-function classListJson(db: Db, homework: HomeworkRow, page: SizedPage) {
-  const counts = submissionCounts(db, homework.id);
-  const missingCount = homework.status === "draft" ? 0 : countMissingStudents(db, homework);
-  const submissions = submissionsOfHomework(db, homework.id, page);
+async function classListJson(db: Db, homework: HomeworkRow, page: SizedPage) {
+  const counts = await submissionCounts(db, homework.id);
+  const missingCount = homework.status === "draft" ? 0 : await countMissingStudents(db, homework);
+  const submissions = await submissionsOfHomework(db, homework.id, page);
   const room = page.limit - submissions.length;
   const missing =
     room > 0 && missingCount > 0
-      ? missingStudents(db, homework, { limit: room, offset: Math.max(0, page.offset - counts.handed_in) })
+      ? await missingStudents(db, homework, { limit: room, offset: Math.max(0, page.offset - counts.handed_in) })
       : [];
   return {
     ...pageJson(
@@ -186,7 +186,7 @@ export function submissionRoutes(app: FastifyInstance, ctx: Context, files: Atta
     if (homeworkId === null) throw notFound();
     const body = request.body as Record<string, unknown> | undefined;
     const now = ctx.clock();
-    const answer = withRequestKey(
+    const answer = await withRequestKey(
       ctx.db,
       // The homework is part of the endpoint: one key, one homework.
       {
@@ -196,18 +196,18 @@ export function submissionRoutes(app: FastifyInstance, ctx: Context, files: Atta
         body,
         now: isoInstant(now),
       },
-      () => {
+      async () => {
         const input = new BodyReader(body);
         const text = input.optionalText("answer", { max: MAX_ANSWER_LENGTH });
         const attachmentIds = readAttachmentIds(input, body);
         if (text === null && attachmentIds.length === 0 && !input.hasErrors()) input.fail("answer", "REQUIRED");
         input.done();
-        const submissionId = submitAnswer(ctx.db, { student: user, homeworkId, answer: text, attachmentIds, now });
-        return { status: 201, body: handInAnswer(ctx.db, submissionId) };
+        const submissionId = await submitAnswer(ctx.db, { student: user, homeworkId, answer: text, attachmentIds, now });
+        return { status: 201, body: await handInAnswer(ctx.db, submissionId) };
       },
     );
     // A refused answer (the homework closed meanwhile) never takes its uploads: they go at once.
-    if (answer.status >= 400) freeRefusedUploads(ctx.db, files, user.id, body?.attachment_ids);
+    if (answer.status >= 400) await freeRefusedUploads(ctx.db, files, user.id, body?.attachment_ids);
     return reply.code(answer.status).send(answer.body);
   });
 
@@ -217,8 +217,8 @@ export function submissionRoutes(app: FastifyInstance, ctx: Context, files: Atta
     const gradesPage = readPageOf(request.query, "grades_page", HISTORY_PAGE_SIZE);
     const expected = readExpectations(request.query);
     const submissionId = pathId(request.params.id);
-    const submission = submissionId === null ? undefined : findSubmission(ctx.db, submissionId);
-    const homework = submission && findHomework(ctx.db, submission.homework_id);
+    const submission = submissionId === null ? undefined : await findSubmission(ctx.db, submissionId);
+    const homework = submission && await findHomework(ctx.db, submission.homework_id);
     const reader = user.role === "student" ? submission?.student_id : homework?.teacher_id;
     if (!submission || reader !== user.id) throw notFound();
     const { current_revision: revision, latest_grade_id: latestGradeId } = submission;
@@ -227,11 +227,11 @@ export function submissionRoutes(app: FastifyInstance, ctx: Context, files: Atta
       submission: submissionJson(submission),
       history: { revision, latest_grade_id: latestGradeId },
       // Revisions run from 1 without gaps: the latest number is their count.
-      revisions: pageJson(page, revision, revisionsJson(ctx.db, revisionsOfSubmission(ctx.db, submission.id, page))),
+      revisions: pageJson(page, revision, await revisionsJson(ctx.db, await revisionsOfSubmission(ctx.db, submission.id, page))),
       grades: pageJson(
         gradesPage,
-        countGrades(ctx.db, submission.id),
-        gradesOfSubmission(ctx.db, submission.id, gradesPage).map(gradeJson),
+        await countGrades(ctx.db, submission.id),
+        (await gradesOfSubmission(ctx.db, submission.id, gradesPage)).map(gradeJson),
       ),
     };
   });
@@ -242,9 +242,9 @@ export function submissionRoutes(app: FastifyInstance, ctx: Context, files: Atta
       const { user } = signedIn(request, "teacher");
       const page = readPageOf(request.query, "page", SUBMISSION_LIST_PAGE_SIZE);
       const homeworkId = pathId(request.params.id);
-      const homework = homeworkId === null ? undefined : findHomework(ctx.db, homeworkId);
+      const homework = homeworkId === null ? undefined : await findHomework(ctx.db, homeworkId);
       if (!homework || homework.teacher_id !== user.id) throw notFound();
-      return classListJson(ctx.db, homework, page);
+      return await classListJson(ctx.db, homework, page);
     },
   );
 
@@ -254,17 +254,17 @@ export function submissionRoutes(app: FastifyInstance, ctx: Context, files: Atta
     if (submissionId === null) throw notFound();
     const body = request.body as Record<string, unknown> | undefined;
     const now = isoInstant(ctx.clock());
-    const answer = withRequestKey(
+    const answer = await withRequestKey(
       ctx.db,
       { userId: user.id, endpoint: `POST submissions/${submissionId}/grade`, key: body?.request_key, body, now },
-      () => {
+      async () => {
         const input = new BodyReader(body);
         const revision = input.int("revision", 1, MAX_REVISIONS);
         const expectedGradeId = input.int("expected_grade_id", 0, MAX_ID);
         const points = input.int("points", 0, MAX_POINTS);
         const feedback = input.optionalText("feedback", { max: MAX_FEEDBACK_LENGTH });
         input.done();
-        const gradeId = gradeSubmission(ctx.db, {
+        const gradeId = await gradeSubmission(ctx.db, {
           teacher: user,
           submissionId,
           revision,
@@ -273,7 +273,7 @@ export function submissionRoutes(app: FastifyInstance, ctx: Context, files: Atta
           feedback,
           now,
         });
-        return { status: 200, body: gradeAnswer(ctx.db, submissionId, gradeId) };
+        return { status: 200, body: await gradeAnswer(ctx.db, submissionId, gradeId) };
       },
     );
     return reply.code(answer.status).send(answer.body);

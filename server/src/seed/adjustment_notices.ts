@@ -17,22 +17,22 @@ export class AdjustmentNotices {
   constructor(private readonly yearId: number) {}
 
   /** Each reason's and subject's names are read once. */
-  private named(db: Db, kind: "reason" | "subject", id: number): Names | undefined {
+  private async named(db: Db, kind: "reason" | "subject", id: number): Promise<Names | undefined> {
     const key = `${kind}/${id}`;
-    if (!this.names.has(key)) this.names.set(key, kind === "reason" ? findPointReason(db, id) : findSubject(db, id));
+    if (!this.names.has(key)) this.names.set(key, kind === "reason" ? await findPointReason(db, id) : await findSubject(db, id));
     return this.names.get(key);
   }
 
-  tell(db: Db, wallet: { studentId: number; enrollmentId: number }, teacher: UserRow, entry: HistoricEntry): void {
+  async tell(db: Db, wallet: { studentId: number; enrollmentId: number }, teacher: UserRow, entry: HistoricEntry): Promise<void> {
     const notice = pointsNotice({
       studentId: wallet.studentId,
       teacherName: teacher.name,
-      subject: teacher.subject_id === null ? undefined : this.named(db, "subject", teacher.subject_id),
-      reason: this.named(db, "reason", entry.pointReasonId!)!,
+      subject: teacher.subject_id === null ? undefined : await this.named(db, "subject", teacher.subject_id),
+      reason: (await this.named(db, "reason", entry.pointReasonId!))!,
       points: entry.delta,
       note: entry.note,
       enrollmentId: wallet.enrollmentId,
     });
-    tell(db, notice, this.yearId, entry.now);
+    await tell(db, notice, this.yearId, entry.now);
   }
 }

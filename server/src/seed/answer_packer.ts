@@ -27,7 +27,7 @@ interface Batch {
   packer: Packer;
   /** The worker's count of finished batches once this one is done. */
   number: number;
-  then: ((packed: Buffer) => void)[];
+  then: ((packed: Buffer) => Promise<void>)[];
 }
 
 /**
@@ -38,7 +38,7 @@ export class SeedAnswerPacker {
   private readonly packers: Packer[];
   private readonly sent: Batch[] = [];
   private answers: string[] = [];
-  private then: ((packed: Buffer) => void)[] = [];
+  private then: ((packed: Buffer) => Promise<void>)[] = [];
   private next = 0;
 
   constructor(threads = Math.max(1, Math.min(4, availableParallelism() - 1))) {
@@ -54,7 +54,7 @@ export class SeedAnswerPacker {
   }
 
   /** Packs the answer's JSON; `then` gets the packed bytes at the next `settle`. */
-  pack(json: string, then: (packed: Buffer) => void): void {
+  pack(json: string, then: (packed: Buffer) => Promise<void>): void {
     this.answers.push(json);
     this.then.push(then);
     if (this.answers.length >= 1_000) this.send();
@@ -70,14 +70,16 @@ export class SeedAnswerPacker {
   }
 
   /** Waits for every answer sent so far, and hands each its packed bytes, in the order they were sent. */
-  settle(): void {
+  async settle(): Promise<void> {
     this.send();
     for (const { packer, number, then } of this.sent.splice(0)) {
       for (let done = Atomics.load(packer.finished, 0); done < number; done = Atomics.load(packer.finished, 0)) {
         Atomics.wait(packer.finished, 0, done);
       }
       const packed = receiveMessageOnPort(packer.results)!.message as Uint8Array[];
-      packed.forEach((bytes, index) => then[index]!(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
+      for (const [index, bytes] of packed.entries()) {
+        await then[index]!(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      }
     }
   }
 

@@ -11,6 +11,7 @@ import { seedDemoHomework } from "./demo_homework";
 import { seedDemoOrders } from "./demo_orders";
 import { seedDemoStore } from "./demo_store";
 import { nextAdjustment, sampleAdjustment, sampleReasons, sequence } from "./sample_points";
+import { mapInOrder } from "../in_order";
 
 export interface DemoSeedOptions {
   keys: ServerKeys;
@@ -54,22 +55,22 @@ const notes = [null, null, "أحسنت!", "Great effort", null, "عمل جماع
  * Seeds the demo school into an empty database: a current academic year, two teachers with different subjects,
  * six students in two classrooms, each enrolled with both teachers, point reasons, QR cards and point histories.
  */
-export function seedDemoSchool(db: Db, options: DemoSeedOptions): void {
+export async function seedDemoSchool(db: Db, options: DemoSeedOptions): Promise<void> {
   const { now } = options;
   // Hash outside the transaction: each costs real time and the lock should not wait for it.
   const hashes = accounts.map(() => hashPasswordSync(options.password, options.bcryptRounds));
 
-  inWriteTransaction(db, () => {
+  await inWriteTransaction(db, async () => {
     const stamp = isoInstant(now);
-    ensureCurrentAcademicYear(db, now);
+    await ensureCurrentAcademicYear(db, now);
     const subjects = {
-      math: insertSubject(db, "الرياضيات", "Mathematics"),
-      science: insertSubject(db, "العلوم", "Science"),
+      math: await insertSubject(db, "الرياضيات", "Mathematics"),
+      science: await insertSubject(db, "العلوم", "Science"),
     };
-    const reasonIds = sampleReasons.map((reason) => insertPointReason(db, reason.ar, reason.en));
+    const reasonIds = await mapInOrder(sampleReasons, (reason) => insertPointReason(db, reason.ar, reason.en));
 
-    const users = accounts.map((account, index) => {
-      const id = insertUser(db, {
+    const users = await mapInOrder(accounts, async (account, index) => {
+      const id = await insertUser(db, {
         username: account.username,
         name: account.name,
         role: account.role,
@@ -78,28 +79,28 @@ export function seedDemoSchool(db: Db, options: DemoSeedOptions): void {
         subjectId: account.subject ? subjects[account.subject] : null,
         now: stamp,
       });
-      if (account.role !== "admin") issueQrToken(db, options.keys, id, now);
-      return { account, row: findUserById(db, id)! };
+      if (account.role !== "admin") await issueQrToken(db, options.keys, id, now);
+      return { account, row: (await findUserById(db, id))! };
     });
     const teachers = users.filter((user) => user.account.role === "teacher");
     const students = users.filter((user) => user.account.role === "student");
 
     const random = sequence(2026);
-    students.forEach((student, studentIndex) => {
-      teachers.forEach((teacher, teacherIndex) => {
-        const { enrollmentId } = enrollStudent(db, student.row, teacher.row, student.account.classroom!, now);
+    await mapInOrder(students, async (student, studentIndex) => {
+      await mapInOrder(teachers, async (teacher, teacherIndex) => {
+        const { enrollmentId } = await enrollStudent(db, student.row, teacher.row, student.account.classroom!, now);
         // student1 with teacher1 gets a long history to page through; the others a few entries each.
         const count = studentIndex === 0 && teacherIndex === 0 ? 48 : 2 + ((studentIndex + teacherIndex) % 3);
-        seedHistory(db, random, enrollmentId, teacher.row.id, reasonIds, count, now);
+        await seedHistory(db, random, enrollmentId, teacher.row.id, reasonIds, count, now);
       });
     });
-    seedDemoStore(
+    await seedDemoStore(
       db,
       teachers.map((teacher) => ({ teacherId: teacher.row.id, subject: teacher.account.subject! })),
       { now, productImageDir: options.productImageDir },
     );
-    seedDemoOrders(db, now);
-    seedDemoHomework(
+    await seedDemoOrders(db, now);
+    await seedDemoHomework(
       db,
       teachers.map((teacher) => ({ teacherId: teacher.row.id, subject: teacher.account.subject! })),
       { now, attachmentDir: options.attachmentDir },
@@ -110,7 +111,7 @@ export function seedDemoSchool(db: Db, options: DemoSeedOptions): void {
 /** "Excellent work", worth enough for a few purchases in either store. */
 const openingAward = { reasonIndex: 5, delta: 120 };
 
-function seedHistory(
+async function seedHistory(
   db: Db,
   random: () => number,
   enrollmentId: number,
@@ -118,8 +119,8 @@ function seedHistory(
   reasonIds: number[],
   count: number,
   now: Date,
-): void {
-  const wallet = findWalletOfEnrollment(db, enrollmentId)!;
+): Promise<void> {
+  const wallet = (await findWalletOfEnrollment(db, enrollmentId))!;
   let balance = 0;
   for (let i = 0; i < count; i++) {
     // Spread over the past weeks, oldest first, the newest about a day before now.
@@ -128,6 +129,6 @@ function seedHistory(
     const { reasonIndex, delta } = i === 0 ? openingAward : nextAdjustment(random, balance);
     balance += delta;
     const entry = sampleAdjustment(random, { reasonIndex, delta }, { teacherId, reasonIds, notes }, isoInstant(at));
-    bookPointEntry(db, { walletId: wallet.id, ...entry });
+    await bookPointEntry(db, { walletId: wallet.id, ...entry });
   }
 }

@@ -16,6 +16,7 @@ import {
 } from "../db/submissions";
 import { findUserByUsername } from "../db/users";
 import { drawPicture, encodePng } from "./demo_store";
+import { mapInOrder } from "../in_order";
 
 const DAY_MS = 24 * 60 * 60_000;
 const HOUR_MS = 60 * 60_000;
@@ -153,21 +154,21 @@ export interface DemoHomeworkOptions {
  * and open (all three with a PDF), and one draft; and for student1 with teacher1 an answer in two revisions,
  * graded, its points booked in the wallet. Runs inside the seed's transaction, after the point histories.
  */
-export function seedDemoHomework(
+export async function seedDemoHomework(
   db: Db,
   teachers: { teacherId: number; subject: keyof typeof homework }[],
   options: DemoHomeworkOptions,
-): void {
-  const year = currentAcademicYear(db);
+): Promise<void> {
+  const year = await currentAcademicYear(db);
   if (!year) return;
   const files = options.attachmentDir ? new AttachmentStore(options.attachmentDir) : null;
   const at = (days: number) => isoInstant(addMs(options.now, days * DAY_MS));
 
-  const store = (ownerId: number, bytes: Buffer, name: string, now: string): number | null => {
+  const store = async (ownerId: number, bytes: Buffer, name: string, now: string): Promise<number | null> => {
     if (!files) return null;
     const check = checkAttachment(bytes);
     if (!check.ok) throw new Error(`The demo file "${name}" is refused: ${check.code}`);
-    const id = insertAttachment(db, {
+    const id = await insertAttachment(db, {
       ownerId,
       academicYearId: year.id,
       mime: check.mime,
@@ -183,12 +184,12 @@ export function seedDemoHomework(
 
   const ids = new Map<string, number>();
   for (const { teacherId, subject } of teachers) {
-    const classrooms = teacherClassrooms(db, teacherId, year.id, { limit: 100, offset: 0 });
-    classrooms.forEach((classroom) => {
-      timeline.forEach((moment, index) => {
+    const classrooms = await teacherClassrooms(db, teacherId, year.id, { limit: 100, offset: 0 });
+    await mapInOrder(classrooms, async (classroom) => {
+      await mapInOrder(timeline, async (moment, index) => {
         const { file, ...details } = homework[subject][index]!;
         const created = at(moment.created);
-        const id = insertHomework(db, {
+        const id = await insertHomework(db, {
           ...details,
           due_at: at(moment.due),
           teacherId,
@@ -198,30 +199,30 @@ export function seedDemoHomework(
         });
         if (file) {
           const lines = [details.title_en, `Grade ${classroom.grade}-${classroom.section}`, "Corvana demo homework"];
-          const attachmentId = store(teacherId, drawPdf(lines), file, created);
-          if (attachmentId !== null) attachToHomework(db, id, [attachmentId]);
+          const attachmentId = await store(teacherId, drawPdf(lines), file, created);
+          if (attachmentId !== null) await attachToHomework(db, id, [attachmentId]);
         }
-        if (moment.published !== undefined) setHomeworkStatus(db, id, "published", at(moment.published));
-        if (moment.closed !== undefined) setHomeworkStatus(db, id, "closed", at(moment.closed));
+        if (moment.published !== undefined) await setHomeworkStatus(db, id, "published", at(moment.published));
+        if (moment.closed !== undefined) await setHomeworkStatus(db, id, "closed", at(moment.closed));
         ids.set(`${teacherId}/${classroom.id}/${index}`, id);
       });
     });
   }
 
-  const teacher = findUserByUsername(db, "teacher1");
-  const student = findUserByUsername(db, "student1");
-  const enrollment = teacher && student && findEnrollmentOfStudentWithTeacher(db, student.id, teacher.id, year.id);
+  const teacher = await findUserByUsername(db, "teacher1");
+  const student = await findUserByUsername(db, "student1");
+  const enrollment = teacher && student && await findEnrollmentOfStudentWithTeacher(db, student.id, teacher.id, year.id);
   const homeworkId = enrollment && ids.get(`${teacher.id}/${enrollment.classroom_id}/${GRADED.homework}`);
   if (!enrollment || homeworkId === undefined) return;
   const due = timeline[GRADED.homework]!.due;
   const first = at(due - 3);
-  const submissionId = insertSubmission(db, {
+  const submissionId = await insertSubmission(db, {
     homeworkId,
     studentId: student.id,
     enrollmentId: enrollment.id,
     now: first,
   });
-  insertRevision(db, {
+  await insertRevision(db, {
     submissionId,
     revision: 1,
     answer: "0.25 = 25%, 0.5 = 50%, 0.75 = 75%",
@@ -230,7 +231,7 @@ export function seedDemoHomework(
   });
   // The second answer, a little after the due time, adds a photo of the working.
   const second = isoInstant(addMs(new Date(at(due)), 5 * HOUR_MS));
-  const revisionId = insertRevision(db, {
+  const revisionId = await insertRevision(db, {
     submissionId,
     revision: 2,
     answer: "0.25 = 25%, 0.5 = 50%, 0.75 = 75%, 0.2 = 20%",
@@ -238,13 +239,13 @@ export function seedDemoHomework(
     now: second,
   });
   const drawing = { shape: "square", background: [255, 255, 255], foreground: [33, 150, 243] } as const;
-  const photo = store(student.id, encodePng(64, 64, drawPicture(drawing, 64, 64)), "solution-2.png", second);
-  if (photo !== null) attachToRevision(db, revisionId, [photo]);
-  setCurrentRevision(db, submissionId, 2, second);
+  const photo = await store(student.id, encodePng(64, 64, drawPicture(drawing, 64, 64)), "solution-2.png", second);
+  if (photo !== null) await attachToRevision(db, revisionId, [photo]);
+  await setCurrentRevision(db, submissionId, 2, second);
 
   const graded = isoInstant(addMs(new Date(second), 20 * HOUR_MS));
-  const wallet = findWalletOfEnrollment(db, enrollment.id)!;
-  const pointEntryId = bookPointEntry(db, {
+  const wallet = (await findWalletOfEnrollment(db, enrollment.id))!;
+  const pointEntryId = await bookPointEntry(db, {
     walletId: wallet.id,
     kind: "homework_grade",
     delta: GRADED.points,
@@ -255,7 +256,7 @@ export function seedDemoHomework(
     submissionId,
     now: graded,
   });
-  const gradeId = insertGrade(db, {
+  const gradeId = await insertGrade(db, {
     submissionId,
     revision: 2,
     points: GRADED.points,
@@ -265,5 +266,5 @@ export function seedDemoHomework(
     pointEntryId,
     now: graded,
   });
-  setLatestGrade(db, submissionId, { id: gradeId, revision: 2, points: GRADED.points }, graded);
+  await setLatestGrade(db, submissionId, { id: gradeId, revision: 2, points: GRADED.points }, graded);
 }

@@ -6,6 +6,7 @@ import { currentAcademicYear, findEnrollmentOfStudentWithTeacher } from "../db/s
 import { listUsers, type UserRow } from "../db/users";
 import { placeOrder, resolveOrder, type CheckoutLine, type Resolution } from "../store/orders";
 import { availablePoints } from "../points/wallet_rules";
+import { mapInOrder } from "../in_order";
 
 /** Each teacher's orders, oldest first: the student (by place among the students) and where the order ends. */
 const plan: { student: number; status: OrderStatus }[] = [
@@ -48,27 +49,27 @@ const MAX_SHARE_OF_AVAILABLE = 1 / 3;
  * through the same rules as the live endpoints, one an hour over the day after the point histories end.
  * Runs after the demo store, inside the seed's transaction; a teacher without products gets no orders.
  */
-export function seedDemoOrders(db: Db, now: Date): void {
-  const year = currentAcademicYear(db);
+export async function seedDemoOrders(db: Db, now: Date): Promise<void> {
+  const year = await currentAcademicYear(db);
   if (!year) return;
-  const users = listUsers(db);
+  const users = await listUsers(db);
   const teachers = users.filter((user) => user.role === "teacher");
   const students = users.filter((user) => user.role === "student");
 
   // One timeline for all teachers, so order numbers rise with time.
   const slots = plan.flatMap((order, index) => teachers.map((teacher) => ({ ...order, index, teacher })));
-  slots.forEach((slot, position) => {
+  await mapInOrder(slots, async (slot, position) => {
     const student = students[slot.student % students.length];
-    const enrollment = student && findEnrollmentOfStudentWithTeacher(db, student.id, slot.teacher.id, year.id);
+    const enrollment = student && await findEnrollmentOfStudentWithTeacher(db, student.id, slot.teacher.id, year.id);
     if (!student || !enrollment) return;
     const placedAt = addMs(now, -(slots.length - position) * 60 * 60_000);
-    const lines = affordableLines(db, slot.teacher, enrollment.id, slot.index);
+    const lines = await affordableLines(db, slot.teacher, enrollment.id, slot.index);
     if (lines.length === 0) return;
-    const orderId = placeOrder(db, { student, enrollmentId: enrollment.id, lines, now: isoInstant(placedAt) });
-    steps[slot.status].forEach((status, step) => {
+    const orderId = await placeOrder(db, { student, enrollmentId: enrollment.id, lines, now: isoInstant(placedAt) });
+    await mapInOrder(steps[slot.status], async (status, step) => {
       const actor = status === "cancelled" ? student : slot.teacher;
       const choices = notes[status] ?? [null];
-      resolveOrder(db, {
+      await resolveOrder(db, {
         actor,
         orderId,
         status,
@@ -80,9 +81,9 @@ export function seedDemoOrders(db: Db, now: Date): void {
 }
 
 /** One or two of the teacher's products the wallet can spare points for, picked by the order's place. */
-function affordableLines(db: Db, teacher: UserRow, enrollmentId: number, index: number): CheckoutLine[] {
-  const budget = Math.floor(availablePoints(findWalletOfEnrollment(db, enrollmentId)!) * MAX_SHARE_OF_AVAILABLE);
-  const candidates = productsInStockOfTeacher(db, teacher.id).filter(
+async function affordableLines(db: Db, teacher: UserRow, enrollmentId: number, index: number): Promise<CheckoutLine[]> {
+  const budget = Math.floor(availablePoints((await findWalletOfEnrollment(db, enrollmentId))!) * MAX_SHARE_OF_AVAILABLE);
+  const candidates = (await productsInStockOfTeacher(db, teacher.id)).filter(
     (product) => product.stock - product.reserved >= MIN_UNITS_LEFT && product.price <= budget,
   );
   if (candidates.length === 0) return [];

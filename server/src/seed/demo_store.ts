@@ -4,6 +4,7 @@ import { addMs, isoInstant } from "../clock";
 import type { Db } from "../db/connection";
 import { insertProduct, setProductPicture, type ProductDetails } from "../db/products";
 import { checkPicture, ProductImageStore } from "../store/product_images";
+import { mapInOrder } from "../in_order";
 
 type Rgb = readonly [number, number, number];
 export type Shape = "circle" | "ring" | "square" | "diamond" | "triangle" | "plus";
@@ -236,17 +237,17 @@ export interface DemoStoreOptions {
  * Each teacher's demo store: eight products with prices every demo student can afford, one with only three
  * left, one sold out, one hidden, and drawn pictures on most. Runs inside the seed's transaction.
  */
-export function seedDemoStore(
+export async function seedDemoStore(
   db: Db,
   teachers: { teacherId: number; subject: keyof typeof stores }[],
   options: DemoStoreOptions,
-): void {
+): Promise<void> {
   const pictures = options.productImageDir ? new ProductImageStore(options.productImageDir) : null;
   for (const { teacherId, subject } of teachers) {
-    stores[subject].forEach((product, index) => {
+    await mapInOrder(stores[subject], async (product, index) => {
       // Added over the past weeks, one a day, so the newest comes first in the lists.
       const stamp = isoInstant(addMs(options.now, -(30 - index) * DAY_MS));
-      const id = insertProduct(db, teacherId, { ...product, active: product.active ?? true }, stamp);
+      const id = await insertProduct(db, teacherId, { ...product, active: product.active ?? true }, stamp);
       if (!pictures || !product.drawing) return;
       const side = DEMO_PICTURE_SIDE;
       const bytes = encodePng(side, side, drawPicture(product.drawing, side, side));
@@ -254,7 +255,7 @@ export function seedDemoStore(
       if (!check.ok) throw new Error(`The demo picture of "${product.name_en}" is refused: ${check.code}`);
       const picture = { productId: id, revision: randomUUID(), type: check.type };
       pictures.writeSync(picture, bytes);
-      setProductPicture(db, id, { ...picture, size: bytes.length }, stamp);
+      await setProductPicture(db, id, { ...picture, size: bytes.length }, stamp);
     });
   }
 }

@@ -8,6 +8,7 @@ import { issueQrToken } from "../qr_card/qr_tokens";
 import type { ServerKeys } from "../secrets";
 import { HALF_TERM, LargeSchoolTraffic, type TrafficSize, type TrafficWallet } from "./large_traffic";
 import { nextAdjustment, sampleAdjustment, sampleReasons, sequence } from "./sample_points";
+import { mapInOrder } from "../in_order";
 
 export interface LargeSchoolSize {
   students: number;
@@ -98,7 +99,7 @@ function evenShares(total: number, count: number): number[] {
  * subjects, every student enrolled once per subject, point histories over the current academic year with a share
  * made today, and the weeks of store and homework traffic before `now`. One password for every account, hashed once.
  */
-export function seedLargeSchool(db: Db, options: LargeSchoolOptions): LargeSchoolAccounts {
+export async function seedLargeSchool(db: Db, options: LargeSchoolOptions): Promise<LargeSchoolAccounts> {
   const size = options.size ?? LARGE_SCHOOL;
   const { now } = options;
   const stamp = isoInstant(now);
@@ -111,21 +112,21 @@ export function seedLargeSchool(db: Db, options: LargeSchoolOptions): LargeSchoo
     section: sectionName(index % sectionsPerGrade),
   });
 
-  const school = inWriteTransaction(db, () => {
+  const school = await inWriteTransaction(db, async () => {
     const currentYear = academicYearOf(now);
     for (let year = currentYear - size.pastYears; year < currentYear; year++) {
-      const past = startAcademicYear(db, year, stamp);
+      const past = await startAcademicYear(db, year, stamp);
       for (let index = 0; index < classroomCount; index++) {
-        insertClassroom(db, past.id, room(index).grade, room(index).section);
+        await insertClassroom(db, past.id, room(index).grade, room(index).section);
       }
     }
-    const year = startAcademicYear(db, currentYear, stamp);
+    const year = await startAcademicYear(db, currentYear, stamp);
 
-    const subjects = subjectNames.slice(0, size.subjects).map(([ar, en]) => insertSubject(db, ar, en));
-    const reasonIds = sampleReasons.map((reason) => insertPointReason(db, reason.ar, reason.en));
+    const subjects = await mapInOrder(subjectNames.slice(0, size.subjects), async ([ar, en]) => await insertSubject(db, ar, en));
+    const reasonIds = await mapInOrder(sampleReasons, (reason) => insertPointReason(db, reason.ar, reason.en));
     const users = new Map<number, UserRow>();
-    const addUser = (username: string, name: string, role: Role, subjectId: number | null) => {
-      const id = insertUser(db, {
+    const addUser = async (username: string, name: string, role: Role, subjectId: number | null) => {
+      const id = await insertUser(db, {
         username,
         name,
         role,
@@ -134,7 +135,7 @@ export function seedLargeSchool(db: Db, options: LargeSchoolOptions): LargeSchoo
         subjectId,
         now: stamp,
       });
-      if (role !== "admin") issueQrToken(db, options.keys, id, now);
+      if (role !== "admin") await issueQrToken(db, options.keys, id, now);
       users.set(id, {
         id,
         username,
@@ -148,28 +149,28 @@ export function seedLargeSchool(db: Db, options: LargeSchoolOptions): LargeSchoo
       });
       return id;
     };
-    addUser("admin1", "مدير المدرسة", "admin", null);
+    await addUser("admin1", "مدير المدرسة", "admin", null);
     // Teacher n teaches subject (n - 1) mod subjects, so teacher1 teaches the first subject.
-    const teachers = Array.from({ length: size.teachers }, (_, index) => ({
-      id: addUser(`teacher${index + 1}`, personName(index + 5), "teacher", subjects[index % subjects.length]!),
+    const teachers = await mapInOrder(Array.from({ length: size.teachers }).keys(), async (index) => ({
+      id: await addUser(`teacher${index + 1}`, personName(index + 5), "teacher", subjects[index % subjects.length]!),
       subjectIndex: index % subjects.length,
     }));
     const teachersOf = subjects.map((_, subjectIndex) => teachers.filter((t) => t.subjectIndex === subjectIndex));
-    const classrooms = Array.from({ length: classroomCount }, (_, index) =>
-      insertClassroom(db, year.id, room(index).grade, room(index).section),
+    const classrooms = await mapInOrder(Array.from({ length: classroomCount }).keys(), async (index) =>
+      await insertClassroom(db, year.id, room(index).grade, room(index).section),
     );
 
     const wallets: TrafficWallet[] = [];
     for (let index = 0; index < size.students; index++) {
-      const studentId = addUser(`student${index + 1}`, personName(index), "student", null);
+      const studentId = await addUser(`student${index + 1}`, personName(index), "student", null);
       const classroomIndex = Math.floor(index / CLASS_SIZE);
-      addClassroomStudent(db, classrooms[classroomIndex]!, studentId);
-      subjects.forEach((subjectId, subjectIndex) => {
+      await addClassroomStudent(db, classrooms[classroomIndex]!, studentId);
+      await mapInOrder(subjects, async (subjectId, subjectIndex) => {
         // Each classroom has one teacher per subject; a subject's teachers take its classrooms in turn.
         const group = teachersOf[subjectIndex]!;
         const teacher = group[classroomIndex % group.length]!;
         const classroomId = classrooms[classroomIndex]!;
-        const { walletId, enrollmentId } = insertEnrollment(db, {
+        const { walletId, enrollmentId } = await insertEnrollment(db, {
           studentId,
           teacherId: teacher.id,
           subjectId,
@@ -211,15 +212,15 @@ export function seedLargeSchool(db: Db, options: LargeSchoolOptions): LargeSchoo
     },
     size.traffic,
   );
-  inWriteTransaction(db, () => {
-    traffic.seedStores(db, school.teacherIds);
-    traffic.seedHomework(db);
-    traffic.settle();
+  await inWriteTransaction(db, async () => {
+    await traffic.seedStores(db, school.teacherIds);
+    await traffic.seedHomework(db);
+    await traffic.settle();
   });
 
   let index = 0;
   while (index < school.wallets.length) {
-    inWriteTransaction(db, () => {
+    await inWriteTransaction(db, async () => {
       let booked = 0;
       while (index < school.wallets.length && booked < ENTRIES_PER_TRANSACTION) {
         const wallet = school.wallets[index]!;
@@ -228,16 +229,16 @@ export function seedLargeSchool(db: Db, options: LargeSchoolOptions): LargeSchoo
         // A deduction never takes more than the wallet then has available, as the live rule demands.
         const adjustment = (at: number, available: number) =>
           sampleAdjustment(random, nextAdjustment(random, available), history, new Date(at).toISOString());
-        booked += traffic.bookWallet(db, wallet, times, adjustment);
+        booked += await traffic.bookWallet(db, wallet, times, adjustment);
         index++;
       }
-      traffic.settle();
+      await traffic.settle();
     });
   }
-  inWriteTransaction(db, () => {
-    traffic.finish(db);
-    traffic.settle();
+  await inWriteTransaction(db, async () => {
+    await traffic.finish(db);
+    await traffic.settle();
   });
-  traffic.close();
+  await traffic.close();
   return { admin: "admin1", teacher: "teacher1", student: "student1" };
 }

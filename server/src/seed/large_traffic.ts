@@ -21,6 +21,7 @@ import { productJson } from "../routes/products";
 import { orderAnswer } from "../routes/purchases";
 import { gradeAnswer, handInAnswer } from "../routes/submissions";
 import { placeOrder, resolveOrder } from "../store/orders";
+import { mapInOrder } from "../in_order";
 import { AdjustmentNotices } from "./adjustment_notices";
 import { between, DAY_MS, HOUR_MS, orderLines, walletEvents } from "./traffic_plan";
 import type { PlannedHomework, WalletEvent, WalletPlan } from "./traffic_plan";
@@ -119,12 +120,12 @@ export class LargeSchoolTraffic {
   }
 
   /** Writes the request keys kept so far. */
-  settle(): void {
-    this.recorder.settle();
+  async settle(): Promise<void> {
+    await this.recorder.settle();
   }
 
   /** Each teacher's store, made in the weeks before the traffic: a sold-out product and a hidden one among them. */
-  seedStores(db: Db, teacherIds: number[]): void {
+  async seedStores(db: Db, teacherIds: number[]): Promise<void> {
     for (const teacherId of teacherIds) {
       for (let index = 0; index < this.size.productsPerTeacher; index++) {
         const [nameAr, nameEn] = productNames[index % productNames.length]!;
@@ -139,14 +140,14 @@ export class LargeSchoolTraffic {
           stock: index === 1 ? 0 : 20 + Math.floor(this.random() * 180),
           active: index !== 2,
         };
-        const id = insertProduct(db, teacherId, details, stamp);
-        this.recorder.keep(db, teacherId, "POST products", at, 201, { product: productJson(findProduct(db, id)!) });
+        const id = await insertProduct(db, teacherId, details, stamp);
+        this.recorder.keep(db, teacherId, "POST products", at, 201, { product: productJson((await findProduct(db, id))!) });
         if (!this.recorder.pictures || this.random() < 0.1) continue;
         const sample = index % shapes.length;
         const picture = { productId: id, revision: randomUUID(), type: "image/png" as const };
         this.recorder.write(this.recorder.pictures.pathOf(picture), sample);
-        setProductPicture(db, id, { ...picture, size: this.recorder.files.size(sample) }, stamp);
-        const answer = { product: productJson(findProduct(db, id)!) };
+        await setProductPicture(db, id, { ...picture, size: this.recorder.files.size(sample) }, stamp);
+        const answer = { product: productJson((await findProduct(db, id))!) };
         this.recorder.keep(db, teacherId, `POST products/${id}/image`, at + 60_000, 200, answer);
       }
     }
@@ -156,7 +157,7 @@ export class LargeSchoolTraffic {
    * Each teacher's homework in each classroom, week by week: published a day after it is set, due within a week,
    * closed a few days later; the newest may still be a draft.
    */
-  seedHomework(db: Db): void {
+  async seedHomework(db: Db): Promise<void> {
     const pairs = new Map<string, TrafficWallet>();
     for (const wallet of this.school.wallets) pairs.set(`${wallet.teacherId}/${wallet.classroomId}`, wallet);
     for (const [pair, { teacherId, classroomId }] of pairs) {
@@ -166,7 +167,7 @@ export class LargeSchoolTraffic {
         if (weekStart >= this.end) break;
         for (let n = 0; n < this.size.homeworkPerWeek; n++) {
           const created = this.between(weekStart, Math.min(weekStart + 2 * DAY_MS, this.end));
-          const homework = this.setHomework(db, teacherId, classroomId, created);
+          const homework = await this.setHomework(db, teacherId, classroomId, created);
           if (homework) planned.push(homework);
         }
       }
@@ -174,14 +175,14 @@ export class LargeSchoolTraffic {
     }
   }
 
-  private setHomework(db: Db, teacherId: number, classroomId: number, created: number): PlannedHomework | null {
+  private async setHomework(db: Db, teacherId: number, classroomId: number, created: number): Promise<PlannedHomework | null> {
     const [topicAr, topicEn] = topics[Math.floor(this.random() * topics.length)]!;
     const maxPoints = [10, 15, 20][Math.floor(this.random() * 3)]!;
     const publishedAt = created + this.between(HOUR_MS, DAY_MS);
     const dueAt = publishedAt + this.between(4 * DAY_MS, 7 * DAY_MS);
     const statement =
-      this.recorder.attachments && this.random() < 0.7 ? this.recorder.upload(db, teacherId, created - 60_000) : null;
-    const id = insertHomework(db, {
+      this.recorder.attachments && this.random() < 0.7 ? await this.recorder.upload(db, teacherId, created - 60_000) : null;
+    const id = await insertHomework(db, {
       teacherId,
       academicYearId: this.school.yearId,
       classroomId,
@@ -194,15 +195,15 @@ export class LargeSchoolTraffic {
       now: isoInstant(new Date(created)),
     });
     if (statement !== null) {
-      attachToHomework(db, id, [statement]);
-      markAttachmentsUsed(db, [statement], isoInstant(new Date(created)));
+      await attachToHomework(db, id, [statement]);
+      await markAttachmentsUsed(db, [statement], isoInstant(new Date(created)));
     }
-    this.recorder.keep(db, teacherId, "POST homeworks", created, 201, homeworkAnswer(db, id));
+    this.recorder.keep(db, teacherId, "POST homeworks", created, 201, await homeworkAnswer(db, id));
     // A homework set in the last days may still be a draft.
     if (publishedAt >= this.end || (created > this.end - 7 * DAY_MS && this.random() < 0.2)) return null;
-    setHomeworkStatus(db, id, "published", isoInstant(new Date(publishedAt)));
-    notifyPublished(db, findHomework(db, id)!, isoInstant(new Date(publishedAt)));
-    this.recorder.keep(db, teacherId, `POST homeworks/${id}/publish`, publishedAt, 200, homeworkAnswer(db, id));
+    await setHomeworkStatus(db, id, "published", isoInstant(new Date(publishedAt)));
+    await notifyPublished(db, (await findHomework(db, id))!, isoInstant(new Date(publishedAt)));
+    this.recorder.keep(db, teacherId, `POST homeworks/${id}/publish`, publishedAt, 200, await homeworkAnswer(db, id));
     const closedAt = dueAt + this.between(DAY_MS, 4 * DAY_MS);
     return { id, teacherId, maxPoints, publishedAt, dueAt, closedAt: closedAt < this.end ? closedAt : null };
   }
@@ -211,9 +212,9 @@ export class LargeSchoolTraffic {
    * Runs one step through the live rules. Each step is checked beforehand to pass them, so a refusal is a fault of
    * this seed: it stops, rather than leave what the refused step wrote before it was refused.
    */
-  private step(work: () => void): void {
+  private async step(work: () => Promise<void>): Promise<void> {
     try {
-      work();
+      await work();
     } catch (error) {
       if (error instanceof HttpError) {
         throw new Error(`The large school's traffic broke a rule: ${error.message}`, { cause: error });
@@ -226,12 +227,12 @@ export class LargeSchoolTraffic {
    * Books one wallet's history in order of time: each adjustment is made from what the wallet then has available,
    * and each step of the traffic goes through the live rules. Returns about how many entries it booked.
    */
-  bookWallet(
+  async bookWallet(
     db: Db,
     wallet: TrafficWallet,
     adjustmentTimes: number[],
     adjustment: (at: number, available: number) => HistoricEntry,
-  ): number {
+  ): Promise<number> {
     const events: WalletEvent[] = [
       ...adjustmentTimes.map((at) => ({ at, kind: "adjustment" as const })),
       ...walletEvents(this.plan, this.homework.get(`${wallet.teacherId}/${wallet.classroomId}`) ?? []),
@@ -242,9 +243,9 @@ export class LargeSchoolTraffic {
     let state: WalletState = { balance: 0, reserved: 0 };
     let pending: HistoricEntry[] = [];
     let booked = 0;
-    const flush = () => {
+    const flush = async () => {
       if (pending.length === 0) return;
-      bookPointEntries(db, wallet.walletId, pending);
+      await bookPointEntries(db, wallet.walletId, pending);
       booked += pending.length;
       pending = [];
     };
@@ -253,33 +254,34 @@ export class LargeSchoolTraffic {
         const entry = adjustment(event.at, availablePoints(state));
         pending.push(entry);
         state = { balance: state.balance + entry.delta, reserved: state.reserved };
-        if (event.at >= this.noticesStart) this.adjustmentNotices.tell(db, wallet, teacher, entry);
+        if (event.at >= this.noticesStart) await this.adjustmentNotices.tell(db, wallet, teacher, entry);
         continue;
       }
-      flush();
+      await flush();
       const now = isoInstant(new Date(event.at));
       if (event.kind === "answer") {
         const { homework } = event;
         // Each file is uploaded just before the answer that takes it.
         const uploadedAt = (n: number) => event.at - (n + 1) * 30_000;
-        const upload = (n: number) => this.recorder.upload(db, student.id, uploadedAt(n));
-        const attachmentIds = Array.from({ length: event.files }, (_, n) => upload(n));
-        this.step(() => {
+        const attachmentIds = await mapInOrder(Array.from({ length: event.files }).keys(), async (n) =>
+          await this.recorder.upload(db, student.id, uploadedAt(n)),
+        );
+        await this.step(async () => {
           const now = new Date(event.at);
-          const id = submitAnswer(db, { student, homeworkId: homework.id, answer: event.text, attachmentIds, now });
+          const id = await submitAnswer(db, { student, homeworkId: homework.id, answer: event.text, attachmentIds, now });
           const submission = submissions.get(homework.id) ?? { id, revision: 0, gradeId: 0, points: 0 };
           submission.revision++;
           submissions.set(homework.id, submission);
           const endpoint = `POST homeworks/${homework.id}/submissions`;
-          this.recorder.keep(db, student.id, endpoint, event.at, 201, handInAnswer(db, id));
+          this.recorder.keep(db, student.id, endpoint, event.at, 201, await handInAnswer(db, id));
         });
       } else if (event.kind === "grade") {
         const submission = submissions.get(event.homework.id);
         // A lowered grade takes back points only as far as the wallet has them available.
         const lowered = submission ? submission.points - event.points : 0;
         if (!submission || lowered > availablePoints(state)) continue;
-        this.step(() => {
-          const gradeId = gradeSubmission(db, {
+        await this.step(async () => {
+          const gradeId = await gradeSubmission(db, {
             teacher,
             submissionId: submission.id,
             revision: submission.revision,
@@ -291,30 +293,30 @@ export class LargeSchoolTraffic {
           submission.gradeId = gradeId;
           submission.points = event.points;
           const endpoint = `POST submissions/${submission.id}/grade`;
-          this.recorder.keep(db, teacher.id, endpoint, event.at, 200, gradeAnswer(db, submission.id, gradeId));
+          this.recorder.keep(db, teacher.id, endpoint, event.at, 200, await gradeAnswer(db, submission.id, gradeId));
         });
       } else if (event.kind === "order") {
-        const lines = orderLines(db, wallet.teacherId, state, () => this.random());
+        const lines = await orderLines(db, wallet.teacherId, state, () => this.random());
         if (lines.length === 0) continue;
-        this.step(() => {
-          const orderId = placeOrder(db, { student, enrollmentId: wallet.enrollmentId, lines, now });
+        await this.step(async () => {
+          const orderId = await placeOrder(db, { student, enrollmentId: wallet.enrollmentId, lines, now });
           event.slot.orderId = orderId;
-          this.recorder.keep(db, student.id, "POST cart/checkouts", event.at, 201, orderAnswer(db, orderId));
+          this.recorder.keep(db, student.id, "POST cart/checkouts", event.at, 201, await orderAnswer(db, orderId));
         });
       } else {
         const orderId = event.slot.orderId;
         if (orderId === null) continue;
         const actor = event.status === "cancelled" ? student : teacher;
-        this.step(() => {
-          resolveOrder(db, { actor, orderId, status: event.status, note: null, now });
+        await this.step(async () => {
+          await resolveOrder(db, { actor, orderId, status: event.status, note: null, now });
           const endpoint = `POST purchases/${orderId}/resolve`;
-          this.recorder.keep(db, actor.id, endpoint, event.at, 200, orderAnswer(db, orderId));
+          this.recorder.keep(db, actor.id, endpoint, event.at, 200, await orderAnswer(db, orderId));
         });
       }
       booked++;
-      state = findWalletOfEnrollment(db, wallet.enrollmentId)!;
+      state = (await findWalletOfEnrollment(db, wallet.enrollmentId))!;
     }
-    flush();
+    await flush();
     return booked;
   }
 
@@ -322,25 +324,25 @@ export class LargeSchoolTraffic {
    * What the traffic leaves once every wallet is written: homework closed after their due time, uploads no answer
    * took, and the files crashes leave (a file whose row went, an upload cut off while staging), an hour old and more.
    */
-  finish(db: Db): void {
+  async finish(db: Db): Promise<void> {
     for (const planned of this.homework.values()) {
       for (const { id, teacherId, closedAt } of planned) {
         if (closedAt === null) continue;
-        setHomeworkStatus(db, id, "closed", isoInstant(new Date(closedAt)));
-        this.recorder.keep(db, teacherId, `POST homeworks/${id}/status`, closedAt, 200, homeworkAnswer(db, id));
+        await setHomeworkStatus(db, id, "closed", isoInstant(new Date(closedAt)));
+        this.recorder.keep(db, teacherId, `POST homeworks/${id}/status`, closedAt, 200, await homeworkAnswer(db, id));
       }
     }
     const students = [...new Set(this.school.wallets.map((wallet) => wallet.studentId))];
     const abandoned = Math.round(this.recorder.uploads * this.size.abandonedShare);
     for (let n = 0; n < abandoned && students.length > 0; n++) {
       const student = students[Math.floor(this.random() * students.length)]!;
-      this.recorder.upload(db, student, this.between(this.windowStart, this.end));
+      await this.recorder.upload(db, student, this.between(this.windowStart, this.end));
     }
     this.recorder.leaveLeftovers(this.size.leftoverFiles, new Date(this.end - 2 * HOUR_MS));
   }
 
   /** Writes what is left and waits for the files to be written. */
-  close(): void {
-    this.recorder.close();
+  async close(): Promise<void> {
+    await this.recorder.close();
   }
 }

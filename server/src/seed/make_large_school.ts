@@ -5,6 +5,7 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { DATABASE_FILE, openDataFolder } from "../data_folder";
+import { sqliteHandle } from "../db/sqlite_db";
 import { attachmentDir } from "../homework/attachments";
 import { productImageDir } from "../store/product_images";
 import { DEFAULT_DEMO_PASSWORD } from "../settings";
@@ -28,9 +29,9 @@ if (existsSync(join(dir, DATABASE_FILE))) fail(`${dir} already holds a school; p
 const started = performance.now();
 const folder = openDataFolder(dir);
 // A new school is made again if the machine fails: keep its pages in memory and skip the flushes.
-folder.db.pragma("cache_size = -1000000");
-folder.db.pragma("synchronous = OFF");
-const accounts = seedLargeSchool(folder.db, {
+sqliteHandle(folder.db).pragma("cache_size = -1000000");
+sqliteHandle(folder.db).pragma("synchronous = OFF");
+const accounts = await seedLargeSchool(folder.db, {
   keys: folder.keys,
   password,
   now: new Date(),
@@ -38,8 +39,8 @@ const accounts = seedLargeSchool(folder.db, {
   productImageDir: productImageDir(dir),
   attachmentDir: attachmentDir(dir),
 });
-folder.db.pragma("wal_checkpoint(TRUNCATE)");
-folder.db.close();
+sqliteHandle(folder.db).pragma("wal_checkpoint(TRUNCATE)");
+await folder.db.close();
 
 const { students, teachers, subjects, entries, longWalletEntries, traffic } = LARGE_SCHOOL;
 process.stdout.write(

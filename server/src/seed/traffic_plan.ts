@@ -108,9 +108,9 @@ function answerText(random: () => number): string {
 }
 
 /** One or two of the teacher's products the wallet can spare a third of its points for. */
-export function orderLines(db: Db, teacherId: number, wallet: WalletState, random: () => number) {
+export async function orderLines(db: Db, teacherId: number, wallet: WalletState, random: () => number) {
   const budget = Math.floor(availablePoints(wallet) / 3);
-  const candidates = productsInStockOfTeacher(db, teacherId).filter(
+  const candidates = (await productsInStockOfTeacher(db, teacherId)).filter(
     (product) => product.stock - product.reserved >= 2 && product.price <= budget,
   );
   if (candidates.length === 0) return [];

@@ -44,8 +44,8 @@ export class TrafficRecorder {
   }
 
   /** Writes the request keys kept so far. */
-  settle(): void {
-    this.packer.settle();
+  async settle(): Promise<void> {
+    await this.packer.settle();
   }
 
   /** Writes sample file `sample` at `path`, when the traffic writes files. */
@@ -54,7 +54,7 @@ export class TrafficRecorder {
   }
 
   /** An upload of the user's, unused until a homework or an answer takes it. */
-  upload(db: Db, ownerId: number, at: number, usedAt: number | null = null): number {
+  async upload(db: Db, ownerId: number, at: number, usedAt: number | null = null): Promise<number> {
     const file = this.files.pick(() => this.school.random());
     const row = {
       ownerId,
@@ -66,7 +66,7 @@ export class TrafficRecorder {
       now: isoInstant(new Date(at)),
       usedAt: usedAt === null ? null : isoInstant(new Date(usedAt)),
     };
-    const id = insertAttachment(db, row);
+    const id = await insertAttachment(db, row);
     if (this.attachments) this.writer?.write(this.attachments.pathOf(id), file.sample);
     this.uploadCount++;
     this.lastUploadId = id;
@@ -100,8 +100,8 @@ export class TrafficRecorder {
   }
 
   /** Writes what is left and waits for the files to be written. */
-  close(): void {
-    this.packer.settle();
+  async close(): Promise<void> {
+    await this.packer.settle();
     this.packer.close();
     this.writer?.finish();
   }

@@ -27,29 +27,29 @@ export type ResetStatus = "pending" | "approved" | "delivered" | "expired" | "su
  * count against their name like any other, so the answer tells nobody whether an account exists.
  * Earlier requests stay as they are: several may wait side by side until the administrator approves one by code.
  */
-export function requestPasswordReset(
+export async function requestPasswordReset(
   ctx: Context,
   username: string,
   request: { clientIp: string; userAgent: string | undefined },
-): string {
+): Promise<string> {
   const receipt = randomUrlToken(32);
   const temporaryPasswordHash = sha256Hex(temporaryPasswordFor(ctx.keys, receipt));
   const now = ctx.clock();
   const key = usernameKey(username);
   const { limits } = ctx;
-  inWriteTransaction(ctx.db, () => {
+  await inWriteTransaction(ctx.db, async () => {
     // A full bound has room again when its oldest counted request leaves the window; the answer says when.
     const ipSince = isoInstant(addMs(now, -limits.resetWindowMs));
-    const ipFullSince = nthNewestResetSince(ctx.db, "client_ip", request.clientIp, ipSince, limits.resetsPerIp);
+    const ipFullSince = await nthNewestResetSince(ctx.db, "client_ip", request.clientIp, ipSince, limits.resetsPerIp);
     const accountSince = isoInstant(addMs(now, -limits.resetAccountWindowMs));
-    const accountFullSince = nthNewestResetSince(ctx.db, "username_key", key, accountSince, limits.resetsPerAccount);
+    const accountFullSince = await nthNewestResetSince(ctx.db, "username_key", key, accountSince, limits.resetsPerAccount);
     const roomAt = [
       ipFullSince === null ? 0 : Date.parse(ipFullSince) + limits.resetWindowMs,
       accountFullSince === null ? 0 : Date.parse(accountFullSince) + limits.resetAccountWindowMs,
     ];
     if (ipFullSince !== null || accountFullSince !== null) throw tooManyAttempts(new Date(Math.max(...roomAt)));
-    const user = findUserByUsername(ctx.db, username);
-    insertPasswordReset(ctx.db, {
+    const user = await findUserByUsername(ctx.db, username);
+    await insertPasswordReset(ctx.db, {
       receiptHash: sha256Hex(receipt),
       requestCode: resetRequestCode(receipt),
       userId: user?.id ?? null,
@@ -86,28 +86,28 @@ export function resetStatusAnswer(keys: ServerKeys, reset: PasswordResetRow, rec
  * works for 30 minutes, and the user's other open requests are closed. The password, returned to be read out to
  * the user, is the one the user's reset page shows.
  */
-export function approveResetByCode(
+export async function approveResetByCode(
   db: Db,
   keys: ServerKeys,
   username: string,
   typedCode: string,
   now: Date,
-): { userId: number; username: string; code: string; expiresAt: string; temporaryPassword: string } {
+): Promise<{ userId: number; username: string; code: string; expiresAt: string; temporaryPassword: string }> {
   const code = normaliseResetCode(typedCode);
   if (code === null) {
     throw refusals.field("code", "INVALID_CODE", `"${typedCode}" is not a request code; a code looks like K7QD-M2XA.`);
   }
-  return inWriteTransaction(db, () => {
-    const user = findUserByUsername(db, username);
+  return await inWriteTransaction(db, async () => {
+    const user = await findUserByUsername(db, username);
     if (!user) throw refusals.notFound(`No user named "${username}".`);
-    const reset = findPendingResetByCode(db, user.id, code, isoInstant(now));
+    const reset = await findPendingResetByCode(db, user.id, code, isoInstant(now));
     if (!reset) {
       throw refusals.notFound(`No pending reset request of "${user.username}" has the code ${code}. See list-resets.`);
     }
     const expiresAt = isoInstant(addMs(now, RESET_APPROVAL_TTL_MS));
     const temporaryPassword = temporaryPasswordOfReceiptHash(keys, reset.receipt_hash);
-    approveReset(db, reset.id, isoInstant(now), expiresAt, sha256Hex(temporaryPassword));
-    supersedeOtherOpenResets(db, user.id, reset.id);
+    await approveReset(db, reset.id, isoInstant(now), expiresAt, sha256Hex(temporaryPassword));
+    await supersedeOtherOpenResets(db, user.id, reset.id);
     return { userId: user.id, username: user.username, code, expiresAt, temporaryPassword };
   });
 }

@@ -46,25 +46,25 @@ function windowStart(ctx: Context, now: Date): string {
  * the account before skips the wider bounds, but only while the pair bound holds; past it, the device token
  * alone lets the attempt on and the wider bounds hold in full, so a token never removes every bound at once.
  */
-export function beginPasswordAttempt(
+export async function beginPasswordAttempt(
   ctx: Context,
   accountKey: string,
   clientIp: string,
   knownDevice = false,
-): PasswordAttempt {
+): Promise<PasswordAttempt> {
   const now = ctx.clock();
   const since = windowStart(ctx, now);
   const { limits } = ctx;
-  const attempt = inWriteTransaction(ctx.db, () => {
-    pruneFailuresBefore(ctx.db, since);
-    const pairFull = countPairFailuresSince(ctx.db, accountKey, clientIp, since) >= limits.perAccountAndAddress;
+  const attempt = await inWriteTransaction(ctx.db, async () => {
+    await pruneFailuresBefore(ctx.db, since);
+    const pairFull = await countPairFailuresSince(ctx.db, accountKey, clientIp, since) >= limits.perAccountAndAddress;
     if (pairFull && !knownDevice) throw tooManyAttempts();
     const knownSince = isoInstant(addMs(now, -limits.knownAddressMs));
-    if (pairFull || !isKnownAddressSince(ctx.db, accountKey, clientIp, knownSince)) {
-      if (countAccountFailuresSince(ctx.db, accountKey, since) >= limits.perAccount) throw tooManyAttempts();
-      if (countAddressPasswordFailuresSince(ctx.db, clientIp, since) >= limits.perAddress) throw tooManyAttempts();
+    if (pairFull || !await isKnownAddressSince(ctx.db, accountKey, clientIp, knownSince)) {
+      if (await countAccountFailuresSince(ctx.db, accountKey, since) >= limits.perAccount) throw tooManyAttempts();
+      if (await countAddressPasswordFailuresSince(ctx.db, clientIp, since) >= limits.perAddress) throw tooManyAttempts();
     }
-    const failureId = insertFailure(ctx.db, accountKey, clientIp, isoInstant(now));
+    const failureId = await insertFailure(ctx.db, accountKey, clientIp, isoInstant(now));
     return { failureId, accountKey, clientIp };
   });
   ctx.attemptsInCheck.add(attempt);
@@ -84,7 +84,7 @@ export async function checkPassword(
   try {
     return await check();
   } catch (error) {
-    withdrawPasswordAttempt(ctx, attempt);
+    await withdrawPasswordAttempt(ctx, attempt);
     throw error;
   } finally {
     ctx.attemptsInCheck.delete(attempt);
@@ -92,13 +92,13 @@ export async function checkPassword(
 }
 
 /** The password was right though the account is refused (disabled): not a guess, so it does not count. */
-export function withdrawPasswordAttempt(ctx: Context, attempt: PasswordAttempt): void {
-  deleteFailure(ctx.db, attempt.failureId);
+export async function withdrawPasswordAttempt(ctx: Context, attempt: PasswordAttempt): Promise<void> {
+  await deleteFailure(ctx.db, attempt.failureId);
 }
 
-export function passwordAttemptSucceeded(ctx: Context, attempt: PasswordAttempt): void {
-  deleteFailure(ctx.db, attempt.failureId);
-  accountSignedIn(ctx, attempt.accountKey, attempt.clientIp);
+export async function passwordAttemptSucceeded(ctx: Context, attempt: PasswordAttempt): Promise<void> {
+  await deleteFailure(ctx.db, attempt.failureId);
+  await accountSignedIn(ctx, attempt.accountKey, attempt.clientIp);
 }
 
 /**
@@ -106,36 +106,36 @@ export function passwordAttemptSucceeded(ctx: Context, attempt: PasswordAttempt)
  * from elsewhere stay, and so do the pair's attempts still being checked), and the address is remembered
  * as one the account uses.
  */
-export function accountSignedIn(ctx: Context, accountKey: string, clientIp: string): void {
+export async function accountSignedIn(ctx: Context, accountKey: string, clientIp: string): Promise<void> {
   const now = ctx.clock();
   const inCheck = [...ctx.attemptsInCheck].filter((a) => a.accountKey === accountKey && a.clientIp === clientIp);
-  clearPairFailures(ctx.db, accountKey, clientIp, inCheck.map((attempt) => attempt.failureId));
-  recordKnownAddress(ctx.db, accountKey, clientIp, isoInstant(now));
-  pruneKnownAddressesBefore(ctx.db, isoInstant(addMs(now, -ctx.limits.knownAddressMs)));
+  await clearPairFailures(ctx.db, accountKey, clientIp, inCheck.map((attempt) => attempt.failureId));
+  await recordKnownAddress(ctx.db, accountKey, clientIp, isoInstant(now));
+  await pruneKnownAddressesBefore(ctx.db, isoInstant(addMs(now, -ctx.limits.knownAddressMs)));
 }
 
 /**
  * Counts a QR token that opens no account against the address; past the bound the answer is 429.
  * Known tokens never come here, so other cards' failures cannot stop a real card.
  */
-export function countUnknownQrToken(ctx: Context, clientIp: string): void {
+export async function countUnknownQrToken(ctx: Context, clientIp: string): Promise<void> {
   const now = ctx.clock();
   const since = windowStart(ctx, now);
-  inWriteTransaction(ctx.db, () => {
-    pruneFailuresBefore(ctx.db, since);
-    if (countAddressUnknownQrSince(ctx.db, clientIp, since) >= ctx.limits.unknownQrPerAddress) {
+  await inWriteTransaction(ctx.db, async () => {
+    await pruneFailuresBefore(ctx.db, since);
+    if (await countAddressUnknownQrSince(ctx.db, clientIp, since) >= ctx.limits.unknownQrPerAddress) {
       throw tooManyAttempts();
     }
-    insertFailure(ctx.db, null, clientIp, isoInstant(now));
+    await insertFailure(ctx.db, null, clientIp, isoInstant(now));
   });
 }
 
 /** Creates a session and the answer every sign-in shares. Only the token's hash is kept. */
-export function openSession(ctx: Context, user: UserRow, deviceName: string, passwordResetId: number | null) {
+export async function openSession(ctx: Context, user: UserRow, deviceName: string, passwordResetId: number | null) {
   const now = ctx.clock();
   const token = randomUrlToken(32);
   const expiresAt = isoInstant(addMs(now, ctx.sessionTtlMs));
-  insertSession(ctx.db, {
+  await insertSession(ctx.db, {
     tokenHash: sha256Hex(token),
     userId: user.id,
     deviceName,
@@ -143,32 +143,32 @@ export function openSession(ctx: Context, user: UserRow, deviceName: string, pas
     now: isoInstant(now),
     expiresAt,
   });
-  recordSignIn(ctx.db, user.id, isoInstant(now));
+  await recordSignIn(ctx.db, user.id, isoInstant(now));
   return { token, expires_at: expiresAt, user: publicUser(user) };
 }
 
 /** Whether `presented` is a live device token of the user, that is, from a device that signed in to the account. */
-export function isDeviceTokenOf(ctx: Context, presented: string | null, userId: number): boolean {
+export async function isDeviceTokenOf(ctx: Context, presented: string | null, userId: number): Promise<boolean> {
   if (presented === null || !URL_TOKEN.test(presented)) return false;
-  return isLiveDeviceTokenOf(ctx.db, sha256Hex(presented), userId, isoInstant(ctx.clock()));
+  return await isLiveDeviceTokenOf(ctx.db, sha256Hex(presented), userId, isoInstant(ctx.clock()));
 }
 
 /**
  * Gives the device that just signed in a new device token, in place of the one it signed in with (each is
  * used once). Only the hash is kept; the account keeps the newest few, one per device it is used on.
  */
-export function issueDeviceToken(ctx: Context, userId: number, replacing: string | null): string {
+export async function issueDeviceToken(ctx: Context, userId: number, replacing: string | null): Promise<string> {
   const now = ctx.clock();
   const token = randomUrlToken(32);
-  if (replacing !== null) deleteDeviceTokenOf(ctx.db, sha256Hex(replacing), userId);
-  purgeDeviceTokensExpiredBy(ctx.db, isoInstant(now));
-  insertDeviceToken(ctx.db, {
+  if (replacing !== null) await deleteDeviceTokenOf(ctx.db, sha256Hex(replacing), userId);
+  await purgeDeviceTokensExpiredBy(ctx.db, isoInstant(now));
+  await insertDeviceToken(ctx.db, {
     tokenHash: sha256Hex(token),
     userId,
     now: isoInstant(now),
     expiresAt: isoInstant(addMs(now, ctx.limits.deviceTokenMs)),
   });
-  keepNewestDeviceTokens(ctx.db, userId, ctx.limits.deviceTokensPerUser);
+  await keepNewestDeviceTokens(ctx.db, userId, ctx.limits.deviceTokensPerUser);
   return token;
 }
 

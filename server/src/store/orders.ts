@@ -13,6 +13,7 @@ import {
   orderItems,
   setOrderStatus,
   type OrderItemRow,
+  type OrderableProductRow,
   type OrderRow,
   type OrderStatus,
 } from "../db/orders";
@@ -57,9 +58,9 @@ const settlements: Record<Resolution, { movement: MovementKind; entry: EntryKind
 };
 
 /** Tells the other party, in the transaction of the step; `note` is the one the step gave, if any. */
-function notify(db: Db, event: OrderEvent, order: OrderRow, items: OrderItemRow[], note: string | null, now: string) {
-  const academicYearId = currentAcademicYear(db)?.id ?? order.academic_year_id;
-  tell(db, orderNotice(event, order, items, note), academicYearId, now);
+async function notify(db: Db, event: OrderEvent, order: OrderRow, items: OrderItemRow[], note: string | null, now: string) {
+  const academicYearId = (await currentAcademicYear(db))?.id ?? order.academic_year_id;
+  await tell(db, orderNotice(event, order, items, note), academicYearId, now);
 }
 
 export interface CheckoutLine {
@@ -81,10 +82,10 @@ export interface Checkout {
  * Places a pending order and holds its points and units; returns its id, or throws the refusal.
  * Call inside a write transaction that took the lock at once, so no other checkout sees the same stock.
  */
-export function placeOrder(db: Db, checkout: Checkout): number {
+export async function placeOrder(db: Db, checkout: Checkout): Promise<number> {
   const { student, lines, now } = checkout;
-  const year = currentAcademicYear(db);
-  const enrollment = findEnrollment(db, checkout.enrollmentId);
+  const year = await currentAcademicYear(db);
+  const enrollment = await findEnrollment(db, checkout.enrollmentId);
   const live =
     year !== undefined &&
     enrollment !== undefined &&
@@ -94,11 +95,12 @@ export function placeOrder(db: Db, checkout: Checkout): number {
     !student.disabled;
   if (!live) throw notFound();
 
-  const products = lines.map((line) => {
-    const product = findOrderableProduct(db, line.productId);
+  const products: OrderableProductRow[] = [];
+  for (const line of lines) {
+    const product = await findOrderableProduct(db, line.productId);
     if (!product || product.teacher_id !== enrollment.teacher_id || !product.active) throw productUnavailable();
-    return product;
-  });
+    products.push(product);
+  }
   if (lines.some((line, i) => line.expectedUnitPrice !== products[i]!.price)) throw priceChanged();
   if (lines.some((line, i) => line.quantity > products[i]!.stock - products[i]!.reserved)) throw productUnavailable();
 
@@ -111,11 +113,11 @@ export function placeOrder(db: Db, checkout: Checkout): number {
     total: line.quantity * products[i]!.price,
   }));
   const total = items.reduce((sum, item) => sum + item.total, 0);
-  const wallet = findWalletOfEnrollment(db, enrollment.id)!;
+  const wallet = (await findWalletOfEnrollment(db, enrollment.id))!;
   const movement = applyMovement(wallet, { kind: "reservation", points: total });
   if (!movement.ok) throw insufficientPoints();
 
-  const orderId = insertOrder(db, {
+  const orderId = await insertOrder(db, {
     enrollmentId: enrollment.id,
     walletId: wallet.id,
     studentId: student.id,
@@ -124,11 +126,11 @@ export function placeOrder(db: Db, checkout: Checkout): number {
     now,
   });
   for (const item of items) {
-    insertOrderItem(db, orderId, item);
+    await insertOrderItem(db, orderId, item);
     // Checked above within the same lock; a refusal here would mean the stock moved underneath.
-    if (!reserveStock(db, item.product_id, item.quantity)) throw productUnavailable();
+    if (!await reserveStock(db, item.product_id, item.quantity)) throw productUnavailable();
   }
-  bookPointEntry(db, {
+  await bookPointEntry(db, {
     walletId: wallet.id,
     kind: "order_reservation",
     delta: movement.delta,
@@ -139,7 +141,7 @@ export function placeOrder(db: Db, checkout: Checkout): number {
     orderId,
     now,
   });
-  notify(db, "placed", findOrder(db, orderId)!, items, null, now);
+  await notify(db, "placed", (await findOrder(db, orderId))!, items, null, now);
   return orderId;
 }
 
@@ -153,33 +155,33 @@ export interface Resolve {
 }
 
 /** Moves an order on and settles what it holds, or throws the refusal; call inside a write transaction. */
-export function resolveOrder(db: Db, resolve: Resolve): void {
+export async function resolveOrder(db: Db, resolve: Resolve): Promise<void> {
   const { actor, status, now } = resolve;
-  const order = findOrder(db, resolve.orderId);
+  const order = await findOrder(db, resolve.orderId);
   const party: Party | null = actor.role === "student" || actor.role === "teacher" ? actor.role : null;
   const ownerId = party === "student" ? order?.student_id : party === "teacher" ? order?.teacher_id : undefined;
   if (!order || !party || ownerId !== actor.id) throw notFound();
   if (!mayResolve(party, order.status, status)) throw alreadyResolved();
-  const items = settleOrder(db, order, status, actor.id, resolve.note, now);
-  notify(db, status, order, items, resolve.note, now);
+  const items = await settleOrder(db, order, status, actor.id, resolve.note, now);
+  await notify(db, status, order, items, resolve.note, now);
 }
 
 /** Sets the order's new status and settles what it holds accordingly, booked by `actorId`; gives its items. */
-function settleOrder(db: Db, order: OrderRow, status: Resolution, actorId: number | null, note: string | null, now: string) {
-  const items = orderItems(db, order.id);
+async function settleOrder(db: Db, order: OrderRow, status: Resolution, actorId: number | null, note: string | null, now: string) {
+  const items = await orderItems(db, order.id);
   const settlement = settlements[status];
   if (settlement) {
-    const wallet = findWalletOfEnrollment(db, order.enrollment_id)!;
+    const wallet = (await findWalletOfEnrollment(db, order.enrollment_id))!;
     const movement = applyMovement(wallet, { kind: settlement.movement, points: order.total });
     // The wallet holds at least what its open orders hold; anything else is a broken ledger, not a refusal.
     if (!movement.ok) throw new Error(`Order ${order.id}: the wallet cannot ${settlement.movement} ${order.total}.`);
     const moveStock = settlement.movement === "purchase" ? deliverStock : releaseStock;
     for (const item of items) {
-      if (!moveStock(db, item.product_id, item.quantity)) {
+      if (!await moveStock(db, item.product_id, item.quantity)) {
         throw new Error(`Order ${order.id}: product ${item.product_id} does not hold ${item.quantity} units.`);
       }
     }
-    bookPointEntry(db, {
+    await bookPointEntry(db, {
       walletId: wallet.id,
       kind: settlement.entry,
       delta: movement.delta,
@@ -191,7 +193,7 @@ function settleOrder(db: Db, order: OrderRow, status: Resolution, actorId: numbe
       now,
     });
   }
-  setOrderStatus(db, order.id, status, note, now);
+  await setOrderStatus(db, order.id, status, note, now);
   return items;
 }
 
@@ -199,7 +201,7 @@ function settleOrder(db: Db, order: OrderRow, status: Resolution, actorId: numbe
  * An order still open (pending or approved) when its academic year ends is cancelled: its points go back to the
  * wallet and its units to the product. Call inside a write transaction.
  */
-export function cancelAtYearEnd(db: Db, orderId: number, actorId: number | null, now: string): void {
-  const order = findOrder(db, orderId)!;
-  settleOrder(db, order, "cancelled", actorId, null, now);
+export async function cancelAtYearEnd(db: Db, orderId: number, actorId: number | null, now: string): Promise<void> {
+  const order = (await findOrder(db, orderId))!;
+  await settleOrder(db, order, "cancelled", actorId, null, now);
 }

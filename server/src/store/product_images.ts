@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { Db } from "../db/connection";
 import { namedPicturesOf, type NamedPicture, type PictureType } from "../db/products";
-import { FileFolder } from "../files/file_folder";
+import { FileFolder, type Exclusively } from "../files/file_folder";
 import { declaredDimensions } from "../files/image_header";
 
 export const PRODUCT_IMAGE_FOLDER = "product-images";
@@ -160,17 +160,22 @@ export class ProductImageStore extends FileFolder<PictureFile> {
    * a commit and the deletion of the replaced file left, or an upload cut off while staging. Files this store
    * did not name are left alone. `named` answers the pictures some products name. Returns how many went.
    */
-  purgeLeftovers(named: (productIds: number[]) => NamedPicture[], before: Date, signal?: AbortSignal): Promise<number> {
-    const unowned = (names: string[]) => {
+  purgeLeftovers(
+    named: (productIds: number[]) => Promise<NamedPicture[]>,
+    before: Date,
+    signal?: AbortSignal,
+    exclusively?: Exclusively,
+  ): Promise<number> {
+    const unowned = async (names: string[]) => {
       const productIds = names.map((name) => Number(name.slice(0, name.indexOf("-"))));
       const kept = new Set(
-        named(productIds).map((row) =>
+        (await named(productIds)).map((row) =>
           pictureFileName({ productId: row.id, revision: row.image_revision, type: row.image_type }),
         ),
       );
       return names.filter((name) => !kept.has(name));
     };
-    return this.purgeFiles(PICTURE_NAME, unowned, before, signal);
+    return this.purgeFiles(PICTURE_NAME, unowned, before, signal, exclusively);
   }
 }
 
@@ -182,5 +187,5 @@ export function purgeLeftoverPictures(
   signal?: AbortSignal,
 ): Promise<number> {
   const before = new Date(now.getTime() - LEFTOVER_PICTURE_AGE_MS);
-  return store.purgeLeftovers((productIds) => namedPicturesOf(db, productIds), before, signal);
+  return store.purgeLeftovers((productIds) => namedPicturesOf(db, productIds), before, signal, (work) => db.transaction(work));
 }

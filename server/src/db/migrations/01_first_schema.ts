@@ -1,5 +1,5 @@
 // Step 1: the school, its people and classrooms, points, sessions, sign-in failures and request keys.
-import type { Migration } from "./steps";
+import type { Migration } from "./migration";
 
 export const firstSchema: Migration[] = [
   (db) =>

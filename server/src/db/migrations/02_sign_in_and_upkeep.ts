@@ -1,5 +1,5 @@
 // Steps 2 to 6: sign-in bounds, reset codes, request keys in any case, and the indexes of the purge and of histories.
-import type { Migration } from "./steps";
+import type { Migration } from "./migration";
 
 export const signInAndUpkeep: Migration[] = [
   // Sign-in failures are bounded per account and address together; addresses that signed in are remembered.

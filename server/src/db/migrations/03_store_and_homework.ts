@@ -1,5 +1,5 @@
 // Steps 7 to 9: each teacher's store with its orders and the inbox, then homework, answers and grades.
-import type { Migration } from "./steps";
+import type { Migration } from "./migration";
 
 export const storeAndHomework: Migration[] = [
   // Each teacher's store, orders placed in it, and the inbox of every account.

@@ -1,10 +1,10 @@
 // Steps 10 to 15: clean names, attachment quotas, device tokens, daily totals and request keys kept as bytes.
 import { withoutInvisibles } from "../../visible_text";
-import type { Db } from "../connection";
-import type { Migration } from "./steps";
+import type Database from "better-sqlite3";
+import type { Migration } from "./migration";
 
 /** Takes the invisible characters out of the names stored before names were kept without them. */
-export function cleanStoredNames(db: Db): void {
+export function cleanStoredNames(db: Database.Database): void {
   const names = [
     ["users", "name"],
     ["products", "name_ar"],

@@ -1,5 +1,5 @@
 // Steps 16 to 18: the inbox's indexes, Web Push subscriptions and the administration.
-import type { Migration } from "./steps";
+import type { Migration } from "./migration";
 
 export const inboxPushAdmin: Migration[] = [
   // The inbox counts what is unread and reads through it from an index of its own; the purge finds old rows by age.

@@ -1,11 +1,9 @@
-import type { Db } from "../connection";
+import type { Migration } from "./migration";
 import { firstSchema } from "./01_first_schema";
 import { signInAndUpkeep } from "./02_sign_in_and_upkeep";
 import { storeAndHomework } from "./03_store_and_homework";
 import { namesDevicesTotals } from "./04_names_devices_totals";
 import { inboxPushAdmin } from "./05_inbox_push_admin";
-
-export type Migration = (db: Db) => void;
 
 /**
  * Schema changes in order; the database's `user_version` counts the ones applied, so a step's place in this list
