@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/connection";
 import { openPostgres, type PostgresDb } from "../src/db/postgres_db";
+import { sqliteHandle } from "../src/db/sqlite_db";
 import { scratchSchema, testDatabaseUrl, type ScratchSchema } from "./postgres_support";
 
 /** What both engines' schemas must agree on, each entry one line so that a difference reads at once. */
@@ -153,8 +154,8 @@ describe.skipIf(!testDatabaseUrl)("the PostgreSQL schema", () => {
 
   it("has the tables, columns, keys, checks and indexes the SQLite steps end with", async () => {
     const sqlite = openDatabase(":memory:");
-    const expected = sqliteShape(sqlite);
-    sqlite.close();
+    const expected = sqliteShape(sqliteHandle(sqlite));
+    await sqlite.close();
     // One comparison, so that every difference is listed at once.
     expect(await postgresShape(postgres)).toEqual(expected);
   });
