@@ -27,6 +27,8 @@ interface ShownNotification {
   title: string;
   body: string;
   lang: string;
+  tag: string;
+  silent: boolean | null;
 }
 
 /** The phone notifications the app's service worker has posted and not yet closed. */
@@ -37,6 +39,8 @@ async function shownNotifications(context: BrowserContext): Promise<ShownNotific
       title: shown.title,
       body: shown.body,
       lang: shown.lang,
+      tag: shown.tag,
+      silent: shown.silent,
     })),
   );
 }
@@ -96,7 +100,13 @@ test("switched on, alerts are posted by the periodic check and by the server's p
     await wake.periodicSync();
     // The worker starts, reads the session and asks the server: a busy machine takes a while.
     await expect.poll(() => shownNotifications(context), { timeout: 30_000 }).toEqual([
-      { title: "Points awarded", body: expect.stringMatching(/awarded you 3 points in Mathematics\. .*Note: Neat homework$/), lang: "en" },
+      {
+        title: "Points awarded",
+        body: expect.stringMatching(/awarded you 3 points in Mathematics\. .*Note: Neat homework$/),
+        lang: "en",
+        tag: expect.stringMatching(/^corvana-notification-\d+$/),
+        silent: false,
+      },
     ]);
 
     await award(4, "Helped a classmate");
@@ -108,6 +118,12 @@ test("switched on, alerts are posted by the periodic check and by the server's p
     await expect.poll(shownNotes, { timeout: 30_000 }).toEqual([
       "Neat homework",
       "Helped a classmate",
+    ]);
+
+    // A push that finds nothing new still leaves a notification, as browsers require: a quiet one.
+    await wake.push();
+    await expect.poll(async () => (await shownNotifications(context)).slice(2), { timeout: 30_000 }).toEqual([
+      { title: "Corvana", body: "Open the app to see your latest notifications.", lang: "en", tag: "corvana-summary", silent: true },
     ]);
   } finally {
     await context.close();

@@ -18,4 +18,5 @@ export const alertWording: AlertWording = {
   appName: (ar) => new Strings(ar).t("كورفانا", "Corvana"),
   summary: (count, ar) =>
     new Strings(ar).t(arabicCounts[arabicPlurals.select(count)](count), `${count} new ${count === 1 ? "notification" : "notifications"}`),
+  nothingNew: (ar) => new Strings(ar).t("افتح التطبيق لترى أحدث الإشعارات.", "Open the app to see your latest notifications."),
 };

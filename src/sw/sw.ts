@@ -18,6 +18,11 @@ interface PeriodicSyncEvent extends ExtendableEvent {
   readonly tag: string;
 }
 
+/** Chromium's option to alert again when a notification replaces one of the same tag. */
+interface AlertOptions extends NotificationOptions {
+  renotify: boolean;
+}
+
 // The build's own files, hashed, kept for offline starts; every navigation opens the app's page. The API is
 // never routed here: its answers always come from the network and are never kept.
 cleanupOutdatedCaches();
@@ -38,14 +43,18 @@ const component = new PhoneAlertComponent({
   wording: alertWording,
   show: async (alerts) => {
     for (const alert of alerts) {
+      const quiet = alert.quiet === true;
       await self.registration.showNotification(alert.title, {
         body: alert.body,
         tag: alert.tag,
+        // A summary that replaces a quiet one still alerts; the quiet one never does.
+        renotify: !quiet,
+        silent: quiet,
         lang: alert.ar ? "ar" : "en",
         dir: alert.ar ? "rtl" : "ltr",
         icon: "/icons/icon-192.png",
         data: { url: "/" },
-      });
+      } as AlertOptions);
     }
   },
 });
@@ -89,7 +98,7 @@ self.addEventListener("periodicsync", (event) => {
   const sync = event as PeriodicSyncEvent;
   if (sync.tag === periodicTask.taskName) sync.waitUntil(scheduler.run(periodicTask.uniqueName));
 });
-self.addEventListener("push", (event) => event.waitUntil(scheduler.run(periodicTask.uniqueName)));
+self.addEventListener("push", (event) => event.waitUntil(component.answerPush(() => scheduler.run(periodicTask.uniqueName))));
 
 // A tap on a phone notification brings the app forward, or opens it.
 self.addEventListener("notificationclick", (event) => {

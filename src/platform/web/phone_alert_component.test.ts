@@ -10,19 +10,22 @@ let made: number;
 const wording = {
   appName: (ar: boolean) => (ar ? "كورفانا" : "Corvana"),
   summary: (count: number, ar: boolean) => (ar ? `${count} إشعارات جديدة` : `${count} new notifications`),
+  nothingNew: (ar: boolean) => (ar ? "لا جديد" : "Nothing new"),
 };
+
+const devices = () => ({
+  database: new PhoneAlertDatabase(new IDBFactory()),
+  permitted: () => true,
+  foreground: async () => false,
+  newGeneration: () => `g${++made}`,
+  show: async (alerts: readonly ShownAlert[]) => void shown.push([...alerts]),
+  wording,
+});
 
 beforeEach(() => {
   shown = [];
   made = 0;
-  component = new PhoneAlertComponent({
-    database: new PhoneAlertDatabase(new IDBFactory()),
-    permitted: () => true,
-    foreground: async () => false,
-    newGeneration: () => `g${++made}`,
-    show: async (alerts) => void shown.push([...alerts]),
-    wording,
-  });
+  component = new PhoneAlertComponent(devices());
 });
 
 const configuration = { generation: "", owner: 7, token: "tok", year: 2026, cursor: 10, ar: false };
@@ -92,6 +95,27 @@ describe("the web phone-alert component", () => {
     expect(await component.handle("commit", batch({ count: 4, cursor: 20 }))).toBe(true);
     expect(await component.handle("commit", batch({ count: 0, expected_cursor: 20, cursor: 25 }))).toBe(true);
     expect(shown).toEqual([[{ title: "كورفانا", body: "4 إشعارات جديدة", tag: "corvana-summary", ar: true }]]);
+  });
+
+  it.each([
+    ["an earlier run took the news", { count: 0, cursor: 10 }, false],
+    ["a refused batch", { expected_cursor: 9 }, false],
+    ["a batch in Arabic", { count: 0, cursor: 10 }, true],
+  ])("leaves a quiet summary in the alerts' language for a push that posts nothing: %s", async (_case, overrides, ar) => {
+    await component.handle("configure", { ...configuration, ar });
+    await component.answerPush(() => component.handle("commit", batch(overrides)));
+    expect(shown).toEqual([
+      [{ title: ar ? "كورفانا" : "Corvana", body: ar ? "لا جديد" : "Nothing new", tag: "corvana-summary", ar, quiet: true }],
+    ]);
+  });
+
+  it("adds nothing to a push whose check posts, and answers a failed check, even before any configuration", async () => {
+    await component.handle("configure", configuration);
+    await component.answerPush(() => component.handle("commit", batch()));
+    expect(shown.map((alerts) => alerts.map((alert) => alert.tag))).toEqual([["corvana-notification-11", "corvana-notification-12"]]);
+    const fresh = new PhoneAlertComponent(devices());
+    await fresh.answerPush(() => Promise.reject(new Error("no connection")));
+    expect(shown[1]).toEqual([{ title: "كورفانا", body: "لا جديد", tag: "corvana-summary", ar: true, quiet: true }]);
   });
 
   it("refuses every batch of the old configuration once disabled", async () => {

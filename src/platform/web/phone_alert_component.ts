@@ -8,6 +8,8 @@ export interface ShownAlert {
   readonly body: string;
   readonly tag: string;
   readonly ar: boolean;
+  /** Shown without sound or vibration, in place of the last summary. */
+  readonly quiet?: boolean;
 }
 
 export interface AlertWording {
@@ -15,6 +17,8 @@ export interface AlertWording {
   appName(ar: boolean): string;
   /** "5 new notifications". */
   summary(count: number, ar: boolean): string;
+  /** The quiet summary of a push that found nothing new to show. */
+  nothingNew(ar: boolean): string;
 }
 
 export interface ComponentDevices {
@@ -32,6 +36,9 @@ export interface ComponentDevices {
 /** Up to this many unread notifications of a batch are shown one by one; more become one summary. */
 export const SHOWN_ONE_BY_ONE = 3;
 
+/** A batch's summary and the quiet one of an empty push share it, so each replaces the last. */
+export const SUMMARY_TAG = "corvana-summary";
+
 const isInt = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value);
 const isText = (value: unknown): value is string => typeof value === "string";
 
@@ -41,7 +48,26 @@ const isText = (value: unknown): value is string => typeof value === "string";
  * notifications posted. Permission and the settings page belong to the window (`WebPhoneAlertChannel`).
  */
 export class PhoneAlertComponent {
+  /** Notifications posted by this context so far. */
+  private posted = 0;
+
   constructor(private readonly devices: ComponentDevices) {}
+
+  /**
+   * Runs the check a push message wakes. A push must leave a notification, or the browser posts its own notice
+   * (Chrome) or withdraws the push permission after a few (Safari). When the check posts nothing (an earlier run
+   * took the news, the user read it, or the check failed), a quiet summary in the alerts' language replaces the
+   * last summary instead of raising a new alert.
+   */
+  async answerPush(check: () => Promise<unknown>): Promise<void> {
+    const before = this.posted;
+    await check().catch(() => undefined);
+    if (this.posted !== before) return;
+    const stored = await this.devices.database.read(stateKey).catch(() => null);
+    const ar = stored?.ar !== false;
+    const { wording } = this.devices;
+    await this.devices.show([{ title: wording.appName(ar), body: wording.nothingNew(ar), tag: SUMMARY_TAG, ar, quiet: true }]);
+  }
 
   async handle(method: string, args: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
     switch (method) {
@@ -109,7 +135,12 @@ export class PhoneAlertComponent {
     if (!written || accepted === null) return false;
     const alerts = shownAlerts(args, (accepted as AlertRecord).ar !== false, this.devices.wording);
     // The batch is committed; a notification the device will not show is not worth a second try.
-    if (alerts.length > 0) await this.devices.show(alerts).catch(() => undefined);
+    if (alerts.length > 0) {
+      await this.devices.show(alerts).then(
+        () => void (this.posted += alerts.length),
+        () => undefined,
+      );
+    }
     return true;
   }
 
@@ -150,7 +181,7 @@ export function shownAlerts(batch: Readonly<Record<string, unknown>>, ar: boolea
       typeof item === "object" && item !== null && isInt((item as Record<string, unknown>).id),
   );
   if (count > SHOWN_ONE_BY_ONE || texts.length !== count) {
-    return [{ title: wording.appName(ar), body: wording.summary(count, ar), tag: "corvana-summary", ar }];
+    return [{ title: wording.appName(ar), body: wording.summary(count, ar), tag: SUMMARY_TAG, ar }];
   }
   return texts.map((item) => {
     const title = ar ? item.title_ar : item.title_en;
