@@ -18,15 +18,15 @@ afterEach(() => {
 describe("the demo homework", () => {
   const NOW = "2025-10-15T09:00:00.000Z";
 
-  function seeded(dir?: string): Db {
+  async function seeded(dir?: string): Promise<Db> {
     const db = openDatabase(":memory:");
     const keys = deriveKeys(randomBytes(32));
-    seedDemoSchool(db, {
+    await seedDemoSchool(db, {
       keys,
       password: "demo password",
       now: new Date(NOW),
       bcryptRounds: 4,
-      ...(dir ? { attachmentDir: dir } : {}),
+      ...(dir ? { attachments: dir } : {}),
     });
     return db;
   }
@@ -34,7 +34,7 @@ describe("the demo homework", () => {
   it("gives each teacher's classrooms a closed, a past-due, an open and a draft homework, with PDFs", async () => {
     const dir = mkdtempSync(join(tmpdir(), "corvana-demo-homework-"));
     folders.push(dir);
-    const db = seeded(dir);
+    const db = await seeded(dir);
     const rows = db
       .prepare(
         `SELECT h.id, u.username AS teacher, c.grade || '-' || c.section AS room, h.status, h.due_at,
@@ -104,10 +104,10 @@ describe("the demo homework", () => {
     expect([download.status, download.headers["content-type"]]).toEqual([200, "application/pdf"]);
   });
 
-  it("grades student1's answer in two revisions, its points booked in the wallet", () => {
+  it("grades student1's answer in two revisions, its points booked in the wallet", async () => {
     const dir = mkdtempSync(join(tmpdir(), "corvana-demo-homework-"));
     folders.push(dir);
-    const db = seeded(dir);
+    const db = await seeded(dir);
     const submission = db
       .prepare(
         `SELECT s.id, u.username AS student, t.username AS teacher, s.current_revision, s.graded_revision,
@@ -156,7 +156,7 @@ describe("the demo homework", () => {
     expect(db.prepare("SELECT COUNT(*) AS n FROM attachments WHERE used_at IS NULL").get()).toEqual({ n: 0 });
   });
 
-  it("is the same every time, and carries no files without a folder", () => {
+  it("is the same every time, and carries no files without a folder", async () => {
     const dirs = [1, 2].map(() => mkdtempSync(join(tmpdir(), "corvana-demo-homework-")));
     folders.push(...dirs);
     const dump = (db: Db) => [
@@ -166,8 +166,8 @@ describe("the demo homework", () => {
       db.prepare("SELECT * FROM submission_revisions ORDER BY id").all(),
       db.prepare("SELECT * FROM submission_grades ORDER BY id").all(),
     ];
-    expect(dump(seeded(dirs[0]))).toEqual(dump(seeded(dirs[1])));
-    const bare = seeded();
+    expect(dump(await seeded(dirs[0]))).toEqual(dump(await seeded(dirs[1])));
+    const bare = await seeded();
     expect(bare.prepare("SELECT COUNT(*) AS n FROM homeworks").get()).toEqual({ n: 16 });
     expect(bare.prepare("SELECT COUNT(*) AS n FROM attachments").get()).toEqual({ n: 0 });
     expect(drawPdf(["a (b) \\ c"]).toString("latin1")).toContain("(a \\(b\\) \\\\ c) Tj");

@@ -36,7 +36,7 @@ describe("the demo store", () => {
     const db = openDatabase(":memory:");
     const keys = deriveKeys(randomBytes(32));
     const now = new Date("2025-10-15T09:00:00.000Z");
-    seedDemoSchool(db, { keys, password: "demo password", now, bcryptRounds: 4, productImageDir: dir });
+    await seedDemoSchool(db, { keys, password: "demo password", now, bcryptRounds: 4, productImages: dir });
     const products = db.prepare("SELECT * FROM products ORDER BY id").all() as ProductRow[];
 
     const teachers = [...new Set(products.map((product) => product.teacher_id))];

@@ -129,16 +129,17 @@ function planProblems(db: Db, source: string): string[] {
 }
 
 /** A published homework of teacher1's in the room with a statement file, answered by s1 with a file. */
-function homeworkWithFiles(s: Awaited<ReturnType<typeof school>>, classroomId: number) {
+async function homeworkWithFiles(s: Awaited<ReturnType<typeof school>>, classroomId: number) {
   const { db } = s.h;
   const now = s.h.clock.now.toISOString();
   const yearId = (db.prepare("SELECT id FROM academic_years WHERE is_current = 1").get() as { id: number }).id;
   const store = new AttachmentStore(join(pictureDir, "attachments"));
   const bytes = drawPdf(["Plans"]);
+  const files: Promise<void>[] = [];
   const file = (ownerId: number) => {
     const file = { ownerId, academicYearId: yearId, mime: "application/pdf" as const, size: bytes.length };
     const id = insertAttachment(db, { ...file, originalName: "a.pdf", sha256: "-", now, usedAt: now });
-    store.writeSync(id, bytes);
+    files.push(store.put(id, bytes));
     return id;
   };
   const homeworkId = insertHomework(db, {
@@ -165,6 +166,7 @@ function homeworkWithFiles(s: Awaited<ReturnType<typeof school>>, classroomId: n
   const revisionId = insertRevision(db, { submissionId, revision: 1, answer: null, late: false, now });
   const answerFile = file(s.users.s1.id);
   attachToRevision(db, revisionId, [answerFile]);
+  await Promise.all(files);
   return { statementFile, answerFile };
 }
 
@@ -183,7 +185,7 @@ describe("query plans", () => {
     const picture = { productId: product, revision: randomUUID(), type: "image/png" as const };
     const square = { shape: "square", background: [0, 0, 0], foreground: [9, 9, 9] } as const;
     const bytes = encodePng(32, 32, drawPicture(square, 32, 32));
-    new ProductImageStore(pictureDir).writeSync(picture, bytes);
+    await new ProductImageStore(pictureDir).put(picture, bytes);
     setProductPicture(db, product, { ...picture, size: bytes.length }, h.clock.now.toISOString());
     // No ANALYZE: the server never runs it, so its planner works without statistics, as here.
     h.qr(s.users.s1);
@@ -208,7 +210,7 @@ describe("query plans", () => {
     const submission = (submitted.body.submission as { id: number }).id;
     const grading = { request_key: uuid(), revision: 1, expected_grade_id: 0, points: 5, feedback: null };
     const grade = ((await h.post(`submissions/${submission}/grade`, grading, teacher)).body.grade as { id: number }).id;
-    const { statementFile, answerFile } = homeworkWithFiles(s, roomA);
+    const { statementFile, answerFile } = await homeworkWithFiles(s, roomA);
     const admin = await h.login("admin1");
     await h.call("POST", "auth/password-reset", { body: { username: "s2" } });
 

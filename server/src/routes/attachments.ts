@@ -6,6 +6,7 @@ import {
   checkAttachment,
   cleanOriginalName,
   downloadFileName,
+  freeRefusedUploads,
   mayDownloadAttachment,
   uploadedAttachmentJson,
   type AttachmentStore,
@@ -17,7 +18,7 @@ import { currentAcademicYear } from "../db/school";
 import { signedIn } from "../http/authenticate";
 import { HttpError, invalid, notFound, type FieldErrors } from "../http/errors";
 import { pathId } from "../http/input";
-import { isAnswered, withRequestKey, type KeyedAnswer } from "../http/request_keys";
+import { withRequestKey, type KeyedAnswer } from "../http/request_keys";
 import { readUpload, type UploadForm } from "./multipart";
 
 export interface Attachments {
@@ -62,11 +63,7 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context, attachments
       expected_year: upload.fields.expected_year,
       file_sha256: file ? createHash("sha256").update(file.bytes).digest("hex") : null,
     };
-    // A key already answered is a replay (or a reuse, refused): its bytes are not written at all.
     const key = hashed.request_key;
-    const answered = isAnswered(ctx.db, user.id, key);
-    // Flushed to disk before the write lock is taken; renamed into place inside the transaction.
-    const staged = file && check?.ok && !answered ? await attachments.store.stage(file.bytes) : null;
     let placed: number | null = null;
     let answer: KeyedAnswer;
     try {
@@ -85,8 +82,6 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context, attachments
           if (storedAttachmentBytes(ctx.db, user.id, year.id) + file.bytes.length > quota) {
             throw invalid({ file: ["ATTACHMENT_STORAGE_QUOTA_EXCEEDED"] });
           }
-          // Only when the key's answer was purged since it was looked up; a retry stages the file.
-          if (!staged) throw new Error("The attachment was not staged.");
           const id = insertAttachment(ctx.db, {
             ownerId: user.id,
             academicYearId: year.id,
@@ -96,18 +91,18 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context, attachments
             sha256: hashed.file_sha256!,
             now,
           });
-          attachments.store.place(staged, id);
           placed = id;
           return { status: 201, body: { attachment: uploadedAttachmentJson(findAttachment(ctx.db, id)!) } };
         },
       );
+      // A replay or a refusal writes nothing. A new row's file is put before the answer names its id, so nobody
+      // asks for it before it is there.
+      if (placed !== null) await attachments.store.put(placed, file!.bytes);
     } catch (error) {
-      // Renamed into place, but the transaction did not commit: no row names the file.
-      if (placed !== null) attachments.store.removeSync(placed);
+      // The file could not be put: the row goes again, and a replay's id then names an upload that is gone,
+      // which the app uploads anew.
+      if (placed !== null) await freeRefusedUploads(ctx.db, attachments.store, user.id, [placed]);
       throw error;
-    } finally {
-      // Still staged after a replay or a refusal.
-      if (staged && placed === null) await attachments.store.discard(staged);
     }
     return reply.code(answer.status).send(answer.body);
   });

@@ -207,7 +207,7 @@ export function submissionRoutes(app: FastifyInstance, ctx: Context, files: Atta
       },
     );
     // A refused answer (the homework closed meanwhile) never takes its uploads: they go at once.
-    if (answer.status >= 400) freeRefusedUploads(ctx.db, files, user.id, body?.attachment_ids);
+    if (answer.status >= 400) await freeRefusedUploads(ctx.db, files, user.id, body?.attachment_ids);
     return reply.code(answer.status).send(answer.body);
   });
 

@@ -7,6 +7,7 @@ import { hashPasswordSync } from "../sign_in/passwords";
 import { issueQrToken } from "../qr_card/qr_tokens";
 import { enrollStudent, ensureCurrentAcademicYear } from "../school";
 import type { ServerKeys } from "../secrets";
+import type { FileStore } from "../files/file_store";
 import { seedDemoHomework } from "./demo_homework";
 import { seedDemoOrders } from "./demo_orders";
 import { seedDemoStore } from "./demo_store";
@@ -17,10 +18,10 @@ export interface DemoSeedOptions {
   password: string;
   now: Date;
   bcryptRounds: number;
-  /** The folder of the school's product pictures; without one the demo products get none. */
-  productImageDir?: string;
-  /** The folder of the school's homework and answer files; without one the demo homework carries none. */
-  attachmentDir?: string;
+  /** The store (or folder) of the school's product pictures; without one the demo products get none. */
+  productImages?: FileStore | string;
+  /** The store (or folder) of the school's homework and answer files; without one the demo homework carries none. */
+  attachments?: FileStore | string;
 }
 
 interface DemoAccount {
@@ -53,12 +54,25 @@ const notes = [null, null, "أحسنت!", "Great effort", null, "عمل جماع
 /**
  * Seeds the demo school into an empty database: a current academic year, two teachers with different subjects,
  * six students in two classrooms, each enrolled with both teachers, point reasons, QR cards and point histories.
+ * The rows are committed before it first waits; it resolves once their files are in their stores too.
  */
-export function seedDemoSchool(db: Db, options: DemoSeedOptions): void {
-  const { now } = options;
+export async function seedDemoSchool(db: Db, options: DemoSeedOptions): Promise<void> {
+  const writes: Promise<void>[] = [];
   // Hash outside the transaction: each costs real time and the lock should not wait for it.
   const hashes = accounts.map(() => hashPasswordSync(options.password, options.bcryptRounds));
 
+  try {
+    seedRows(db, options, hashes, writes);
+  } catch (error) {
+    // The files of rows rolled back are leftovers the housekeeping sweeps.
+    await Promise.allSettled(writes);
+    throw error;
+  }
+  await Promise.all(writes);
+}
+
+function seedRows(db: Db, options: DemoSeedOptions, hashes: string[], writes: Promise<void>[]): void {
+  const { now } = options;
   inWriteTransaction(db, () => {
     const stamp = isoInstant(now);
     ensureCurrentAcademicYear(db, now);
@@ -96,13 +110,13 @@ export function seedDemoSchool(db: Db, options: DemoSeedOptions): void {
     seedDemoStore(
       db,
       teachers.map((teacher) => ({ teacherId: teacher.row.id, subject: teacher.account.subject! })),
-      { now, productImageDir: options.productImageDir },
+      { now, pictures: options.productImages, writes },
     );
     seedDemoOrders(db, now);
     seedDemoHomework(
       db,
       teachers.map((teacher) => ({ teacherId: teacher.row.id, subject: teacher.account.subject! })),
-      { now, attachmentDir: options.attachmentDir },
+      { now, files: options.attachments, writes },
     );
   });
 }
