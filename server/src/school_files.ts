@@ -34,7 +34,11 @@ export async function schoolFiles(settings: FileStoreSettings, dataDir: string):
   const { bucket, prefix } = settings.s3;
   const client = s3Client(settings.s3);
   const store = (folder: string) => new S3FileStore(client, bucket, `${prefix}${folder}/`);
-  return { attachments: store(ATTACHMENT_FOLDER), productImages: store(PRODUCT_IMAGE_FOLDER), backups: store(BACKUP_FOLDER) };
+  return {
+    attachments: store(ATTACHMENT_FOLDER),
+    productImages: store(PRODUCT_IMAGE_FOLDER),
+    backups: store(BACKUP_FOLDER),
+  };
 }
 
 /** Puts every file of a local folder in `store` (the files of a restored archive); returns how many. */

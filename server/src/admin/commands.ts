@@ -217,7 +217,8 @@ async function backup(s: Session, file: string): Promise<void> {
   if (file.endsWith(".tar")) {
     const path = resolve(file);
     if (!existsSync(dirname(path))) throw new Error(`There is no folder ${dirname(path)}.`);
-    const sources = { databasePath: join(s.dataDir, DATABASE_FILE), attachments: s.files.attachments, productImages: s.files.productImages };
+    const { attachments, productImages } = s.files;
+    const sources = { databasePath: join(s.dataDir, DATABASE_FILE), attachments, productImages };
     const archive = await writeArchiveFile(sources, path, s.now);
     inWriteTransaction(s.db, () => audit(s.scope, "backup.made", {}, { files: archive.files, bytes: archive.bytes }));
     s.out(

@@ -70,7 +70,8 @@ async function addFolder(pack: Pack, files: FileStore, folder: string, figures: 
       const bytes = await files.get(file.name);
       // Deleted since the store was listed: a file the database copy may name, which the app says is gone.
       if (bytes === null) continue;
-      const header = { name: `${folder}/${file.name}`, size: bytes.length, mode: 0o600, mtime: new Date(file.changedMs) };
+      const mtime = new Date(file.changedMs);
+      const header = { name: `${folder}/${file.name}`, size: bytes.length, mode: 0o600, mtime };
       // Through a stream, so a slow reader of the archive holds back the next file.
       if (bytes.length === 0) pack.entry(header, bytes);
       else await pipeline(Readable.from([bytes]), pack.entry(header));

@@ -59,7 +59,11 @@ function beyondKept(names: string[], keep: number): string[] {
 }
 
 /** Puts the archive at `path` in the store unless it is there, then removes the store's oldest beyond `keep`. */
-async function storeDaily(store: FileStore, path: string, keep: number): Promise<{ put: string | null; removed: string[] }> {
+async function storeDaily(
+  store: FileStore,
+  path: string,
+  keep: number,
+): Promise<{ put: string | null; removed: string[] }> {
   const names: string[] = [];
   for await (const page of store.list()) names.push(...page.map((file) => file.name));
   const name = basename(path);

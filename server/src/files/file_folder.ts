@@ -68,7 +68,8 @@ export class FileFolder<Key> {
       const old = page.filter((file) => file.changedMs < before.getTime());
       // Asked again in the same turn as the removals are queued: an upload may have named one of these since,
       // and it queues its write in the turn its row commits.
-      const stillUnowned = new Set(unowned(owned(old).filter((file) => candidates.has(file.name)).map((file) => file.name)));
+      const oldCandidates = owned(old).filter((file) => candidates.has(file.name));
+      const stillUnowned = new Set(unowned(oldCandidates.map((file) => file.name)));
       const leftovers = old.filter((file) => file.partial || stillUnowned.has(file.name));
       await Promise.all(leftovers.map((file) => this.removeName(file.name)));
       purged += leftovers.length;

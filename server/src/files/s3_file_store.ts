@@ -2,7 +2,7 @@ import { createReadStream } from "node:fs";
 import {
   DeleteObjectCommand,
   GetObjectCommand,
-  ListObjectsV2Command,
+  ListObjectsCommand,
   NoSuchKey,
   PutObjectCommand,
   S3Client,
@@ -89,16 +89,17 @@ export class S3FileStore implements FileStore {
   }
 
   async *list(): AsyncIterable<StoredFile[]> {
-    let token: string | undefined;
+    // The first version of the listing, which every S3-compatible store answers, paged by the last key.
+    let marker: string | undefined;
     do {
       const page = await this.client.send(
-        new ListObjectsV2Command({
+        new ListObjectsCommand({
           Bucket: this.bucket,
           Prefix: this.prefix,
           // Keys further down (another store's prefix below this one) are not this store's files.
           Delimiter: "/",
           MaxKeys: SLICE_SIZE,
-          ContinuationToken: token,
+          Marker: marker,
         }),
       );
       const files: StoredFile[] = [];
@@ -108,7 +109,10 @@ export class S3FileStore implements FileStore {
         files.push({ name, changedMs: object.LastModified.getTime(), partial: false });
       }
       if (files.length > 0) yield files;
-      token = page.IsTruncated ? page.NextContinuationToken : undefined;
-    } while (token);
+      const keys = (page.Contents ?? []).map((object) => object.Key ?? "");
+      const below = (page.CommonPrefixes ?? []).map((common) => common.Prefix ?? "");
+      const last = [...keys, ...below].sort().at(-1);
+      marker = page.IsTruncated ? (page.NextMarker ?? last) : undefined;
+    } while (marker);
   }
 }
