@@ -5,18 +5,23 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { extract } from "tar-stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { randomBytes } from "node:crypto";
 import { runAdmin } from "../src/admin/commands";
 import { runDailyBackup } from "../src/backups/daily";
 import { DATABASE_FILE, openDataFolder } from "../src/data_folder";
+import { openDatabase } from "../src/db/connection";
 import { findProduct } from "../src/db/products";
 import type { FileStore } from "../src/files/file_store";
 import { schoolFiles, type SchoolFiles } from "../src/school_files";
 import { ensureCurrentAcademicYear } from "../src/school";
+import { deriveKeys } from "../src/secrets";
+import { seedDemoSchool } from "../src/seed/demo";
 import { pdf, png } from "./attachment_support";
 import { addProduct } from "./product_support";
 import { startS3StandIn, type S3StandIn } from "./s3_support";
 import { school, uuid } from "./support";
 
+const NOW = "2025-10-15T09:00:00.000Z";
 let standIn: S3StandIn;
 const folders: string[] = [];
 const scratch = () => {
@@ -89,6 +94,21 @@ describe("a school whose files are in an S3-compatible store", () => {
       [`${s.product}-${revision}.png`],
     ]);
     await s.h.app.close();
+  });
+
+  it("seeds the demo school's pictures and homework files into the store, each one its rows name", async () => {
+    const files = await s3Files();
+    const db = openDatabase(":memory:");
+    const options = { keys: deriveKeys(randomBytes(32)), password: "demo password", now: new Date(NOW), bcryptRounds: 4 };
+    await seedDemoSchool(db, { ...options, productImages: files.productImages, attachments: files.attachments });
+    const ids = db.prepare("SELECT id FROM attachments").pluck().all() as number[];
+    const pictures = db
+      .prepare("SELECT id || '-' || image_revision || '.png' FROM products WHERE image_revision IS NOT NULL")
+      .pluck()
+      .all() as string[];
+    expect([ids.length > 0, pictures.length > 0]).toEqual([true, true]);
+    expect(await names(files.attachments)).toEqual(ids.map(String).sort());
+    expect(await names(files.productImages)).toEqual(pictures.sort());
   });
 
   it("refuses an upload the store cannot take, and keeps no row that names a missing file", async () => {
