@@ -230,7 +230,8 @@ async function backup(s: Session, file: string): Promise<void> {
   const copy = await backupDatabase(join(s.dataDir, DATABASE_FILE), file);
   inWriteTransaction(s.db, () => audit(s.scope, "backup.made", {}, { files: 1, bytes: copy.bytes }));
   s.out(`Backed up the database to ${copy.path} (${mib(copy.bytes)} in ${(copy.ms / 1000).toFixed(1)} s).`);
-  s.out(`Now copy the attachments/ and product-images/ folders of ${s.dataDir} beside it.`);
+  if (s.files.backups) s.out(`The school's files stay in ${s.files.attachments.where} and ${s.files.productImages.where}.`);
+  else s.out(`Now copy the attachments/ and product-images/ folders of ${s.dataDir} beside it.`);
 }
 
 /** Runs with the folder held alone, and never opens the database it replaces: that one may be damaged. */
