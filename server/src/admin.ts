@@ -1,13 +1,16 @@
 import { runAdmin } from "./admin/commands";
 import { shiftedClock } from "./clock";
-import { attachmentQuotaFromEnv, clockOffsetFromEnv, dataDirFromEnv } from "./settings";
+import { schoolFiles } from "./school_files";
+import { attachmentQuotaFromEnv, clockOffsetFromEnv, dataDirFromEnv, fileStoreFromEnv } from "./settings";
 
 const err = (line: string) => process.stderr.write(line + "\n");
 
 async function main(): Promise<number> {
   try {
+    const dataDir = dataDirFromEnv(process.env);
     return await runAdmin(process.argv.slice(2), {
-      dataDir: dataDirFromEnv(process.env),
+      dataDir,
+      files: await schoolFiles(fileStoreFromEnv(process.env), dataDir),
       clock: shiftedClock(clockOffsetFromEnv(process.env)),
       attachmentQuotaBytes: attachmentQuotaFromEnv(process.env),
       out: (line) => process.stdout.write(line + "\n"),

@@ -48,6 +48,7 @@ import { randomUrlToken, type ServerKeys } from "./secrets";
 import { adminRoutes } from "./routes/admin";
 import type { BackupSources } from "./backups/archive";
 import { runDailyBackup, type DailyBackups } from "./backups/daily";
+import type { SchoolFiles } from "./school_files";
 
 export interface AppOptions {
   db: Db;
@@ -77,6 +78,8 @@ export interface AppOptions {
   webPush?: WebPushOptions | null;
   /** Where the housekeeping writes the school's daily backup, and how many it keeps; none writes none. */
   dailyBackups?: DailyBackups | null;
+  /** The stores of the school's files, in place of the two folders above. */
+  files?: SchoolFiles | null;
 }
 
 declare module "fastify" {
@@ -107,24 +110,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sessionTtlMs: options.sessionTtlMs ?? 12 * 60 * 60_000,
     dummyPasswordHash: hashPasswordSync(randomUrlToken(), bcryptRounds),
   };
+  const files = options.files ?? null;
   const productImages = {
-    store: new ProductImageStore(options.productImageDir ?? join(tmpdir(), `corvana-product-images-${randomUUID()}`)),
+    store: new ProductImageStore(
+      files?.productImages ?? options.productImageDir ?? join(tmpdir(), `corvana-product-images-${randomUUID()}`),
+    ),
     quotaBytes: options.productImageQuotaBytes ?? DEFAULT_PRODUCT_IMAGE_QUOTA_MB * 1024 * 1024,
   };
   const attachments = {
-    store: new AttachmentStore(options.attachmentDir ?? join(tmpdir(), `corvana-attachments-${randomUUID()}`)),
+    store: new AttachmentStore(
+      files?.attachments ?? options.attachmentDir ?? join(tmpdir(), `corvana-attachments-${randomUUID()}`),
+    ),
     quotaBytes: options.attachmentQuotaBytes ?? DEFAULT_ATTACHMENT_QUOTA_MB * 1024 * 1024,
   };
   const backupSources: BackupSources = {
     databasePath: sqliteFilePath(options.db),
-    attachmentDir: attachments.store.dir,
-    productImageDir: productImages.store.dir,
+    attachments: attachments.store.files,
+    productImages: productImages.store.files,
   };
   const daily = options.dailyBackups ?? null;
   const dailyBackup = daily
     ? async () => {
-        const outcome = await runDailyBackup(backupSources, daily, ctx.clock());
-        if (outcome.written) app.log.info({ backup: outcome.written, removed: outcome.removed }, "daily backup written");
+        const outcome = await runDailyBackup(backupSources, daily, ctx.clock(), files?.backups ?? null);
+        const { written, removed, stored } = outcome;
+        if (written || stored?.put) app.log.info({ backup: written, removed, stored }, "daily backup written");
       }
     : undefined;
   const connections = { ...defaultConnectionLimits, ...options.connectionLimits };

@@ -1,13 +1,12 @@
 import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app";
-import { attachmentDir } from "./homework/attachments";
 import { shiftedClock } from "./clock";
 import { holdDataFolder, openDataFolder } from "./data_folder";
 import { ensureCurrentAcademicYear } from "./school";
 import { hasUsers } from "./db/users";
 import { loadOrCreateVapidKeys } from "./phone_alerts/vapid_keys";
-import { productImageDir } from "./store/product_images";
+import { schoolFiles } from "./school_files";
 import { seedDemoSchool } from "./seed/demo";
 import { settingsFromEnv } from "./settings";
 import { ensureCertificate } from "./tls";
@@ -21,8 +20,7 @@ async function main(): Promise<void> {
   const hold = holdDataFolder(settings.dataDir, "shared");
   const folder = openDataFolder(settings.dataDir);
   const { db, keys } = folder;
-  const pictures = productImageDir(settings.dataDir);
-  const attachments = attachmentDir(settings.dataDir);
+  const files = await schoolFiles(settings.fileStore, settings.dataDir);
   const clock = shiftedClock(settings.clockOffsetMs);
   const now = clock();
   // A school without accounts gets the demo, also when its folder was made empty before.
@@ -32,8 +30,8 @@ async function main(): Promise<void> {
       password: settings.demoPassword,
       now,
       bcryptRounds: BCRYPT_ROUNDS,
-      productImageDir: pictures,
-      attachmentDir: attachments,
+      productImages: files.productImages,
+      attachments: files.attachments,
     });
   }
   await ensureCurrentAcademicYear(db, now);
@@ -53,9 +51,8 @@ async function main(): Promise<void> {
     clock,
     https: await ensureCertificate(settings.dataDir),
     connectionLimits: { maxPerAddress: settings.maxConnectionsPerAddress },
-    productImageDir: pictures,
+    files,
     productImageQuotaBytes: settings.productImageQuotaBytes,
-    attachmentDir: attachments,
     attachmentQuotaBytes: settings.attachmentQuotaBytes,
     webPush,
     dailyBackups: settings.dailyBackups,

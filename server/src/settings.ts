@@ -4,6 +4,7 @@ import { DEFAULT_ATTACHMENT_QUOTA_MB } from "./homework/attachments";
 import { defaultConnectionLimits } from "./http/connections";
 import { DEFAULT_PRODUCT_IMAGE_QUOTA_MB } from "./store/product_images";
 import { DEFAULT_BACKUP_KEEP } from "./backups/daily";
+import type { S3Settings } from "./files/s3_file_store";
 
 export interface Settings {
   port: number;
@@ -28,7 +29,11 @@ export interface Settings {
   webPushPrivateAddresses: boolean;
   /** The folder of the daily backups and how many are kept; null for none. */
   dailyBackups: { dir: string; keep: number } | null;
+  /** Where the school's files are kept: folders in the data folder, or an S3-compatible store. */
+  fileStore: FileStoreSettings;
 }
+
+export type FileStoreSettings = { kind: "local" } | { kind: "s3"; s3: S3Settings };
 
 export const DEFAULT_WEB_PUSH_CONTACT = "mailto:admin@school.invalid";
 
@@ -82,6 +87,45 @@ export function dataDirFromEnv(env: NodeJS.ProcessEnv): string {
   return resolve(env.CORVANA_DATA_DIR || resolve(repositoryRoot, ".data"));
 }
 
+/**
+ * The file store: local folders unless CORVANA_FILE_STORE is "s3", which needs a bucket. Credentials come as a
+ * pair or not at all (the SDK's own chain then finds them); no message ever repeats the secret.
+ */
+export function fileStoreFromEnv(env: NodeJS.ProcessEnv): FileStoreSettings {
+  const kind = env.CORVANA_FILE_STORE || "local";
+  if (kind === "local") return { kind };
+  if (kind !== "s3") throw new Error(`CORVANA_FILE_STORE must be local or s3, not "${kind}".`);
+  const bucket = env.CORVANA_S3_BUCKET ?? "";
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new Error(`CORVANA_S3_BUCKET must name a bucket (3 to 63 of a-z, 0-9, "." and "-"), not "${bucket}".`);
+  }
+  const endpoint = env.CORVANA_S3_ENDPOINT || null;
+  if (endpoint !== null && !/^https?:\/\/[^\s/@]+(?:\/[^\s]*)?$/.test(endpoint)) {
+    throw new Error(`CORVANA_S3_ENDPOINT must be an http: or https: address without credentials, not "${endpoint}".`);
+  }
+  const rawPrefix = env.CORVANA_S3_PREFIX ?? "";
+  if (!/^(?:[A-Za-z0-9._-]+\/)*[A-Za-z0-9._-]*$/.test(rawPrefix) || /(?:^|\/)\.\.?(?:\/|$)/.test(rawPrefix)) {
+    throw new Error(`CORVANA_S3_PREFIX must be a key prefix of A-Z, a-z, 0-9, ".", "_", "-" and "/", not "${rawPrefix}".`);
+  }
+  const prefix = rawPrefix === "" || rawPrefix.endsWith("/") ? rawPrefix : `${rawPrefix}/`;
+  const accessKeyId = env.CORVANA_S3_ACCESS_KEY_ID || "";
+  const secretAccessKey = env.CORVANA_S3_SECRET_ACCESS_KEY || "";
+  if ((accessKeyId === "") !== (secretAccessKey === "")) {
+    throw new Error("CORVANA_S3_ACCESS_KEY_ID and CORVANA_S3_SECRET_ACCESS_KEY are set together or not at all.");
+  }
+  return {
+    kind,
+    s3: {
+      endpoint,
+      region: env.CORVANA_S3_REGION || "us-east-1",
+      bucket,
+      prefix,
+      pathStyle: onOff("CORVANA_S3_PATH_STYLE", env.CORVANA_S3_PATH_STYLE, false),
+      credentials: accessKeyId === "" ? null : { accessKeyId, secretAccessKey },
+    },
+  };
+}
+
 /** Settings from the environment; relative folders are taken from the current directory. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   return {
@@ -115,5 +159,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
           keep: positiveInteger("CORVANA_BACKUP_KEEP", env.CORVANA_BACKUP_KEEP, DEFAULT_BACKUP_KEEP),
         }
       : null,
+    fileStore: fileStoreFromEnv(env),
   };
 }

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { LocalFileStore } from "../src/files/local_file_store";
 import { AttachmentStore, purgeUnusedAttachments, UNUSED_ATTACHMENT_AGE_MS } from "../src/homework/attachments";
 import { addMs, isoInstant } from "../src/clock";
 import { findAttachment, insertAttachment } from "../src/db/attachments";
@@ -71,7 +72,7 @@ describe("the daily purge of attachments", () => {
     const old = isoInstant(addMs(s.h.clock.now, -UNUSED_ATTACHMENT_AGE_MS - MINUTE));
     const row = { ownerId: s.users.s1.id, academicYearId: yearId, mime: "application/pdf" as const, size: 5 };
     const id = await insertAttachment(s.h.db, { ...row, originalName: "a.pdf", sha256: "-", now: old });
-    new AttachmentStore(s.dir).writeSync(id, Buffer.from("%PDF-"));
+    await new AttachmentStore(s.dir).put(id, Buffer.from("%PDF-"));
     const again = await harness({ db: s.h.db, keys: s.h.keys, now: s.h.clock.now.toISOString(), attachmentDir: s.dir });
     await again.app.ready();
     await expect.poll(async () => [await findAttachment(s.h.db, id), s.files()]).toEqual([undefined, []]);
@@ -81,26 +82,30 @@ describe("the daily purge of attachments", () => {
   it("keeps the file of an upload that takes an id the purge just freed", async () => {
     const s = await attachmentSchool();
     // A busy disk: a file deleted while requests are answered goes only after them.
-    const store = new (class extends AttachmentStore {
-      override async remove(id: number) {
-        await new Promise((resolve) => setImmediate(resolve));
-        return super.remove(id);
-      }
-    })(s.dir);
+    const store = new AttachmentStore(
+      new (class extends LocalFileStore {
+        override async remove(name: string) {
+          await new Promise((resolve) => setImmediate(resolve));
+          return super.remove(name);
+        }
+      })(s.dir),
+    );
     const yearId = (await currentAcademicYear(s.h.db))!.id;
     const row = { ownerId: s.users.s1.id, academicYearId: yearId, mime: "application/pdf" as const };
     const add = async (now: string, bytes: string) => {
       const id = await insertAttachment(s.h.db, { ...row, size: bytes.length, originalName: "a.pdf", sha256: "-", now });
-      store.writeSync(id, Buffer.from(bytes, "latin1"));
-      return id;
+      return { id, written: store.put(id, Buffer.from(bytes, "latin1")) };
     };
     const old = isoInstant(addMs(s.h.clock.now, -UNUSED_ATTACHMENT_AGE_MS - MINUTE));
-    const freed = [await add(old, "%PDF-1"), await add(old, "%PDF-2")];
+    const olds = [await add(old, "%PDF-1"), await add(old, "%PDF-2")];
+    await Promise.all(olds.map((added) => added.written));
+    const freed = olds.map((added) => added.id);
     const purging = purgeUnusedAttachments(s.h.db, store, s.h.clock.now);
     // An upload answered while the purge goes on takes the id after the newest row left: a freed one.
-    const next = await add(s.h.clock.now.toISOString(), "%PDF-new");
+    const { id: next, written } = await add(s.h.clock.now.toISOString(), "%PDF-new");
     expect(freed).toContain(next);
     expect(await purging).toEqual({ unused: 2, leftovers: 0 });
+    await written;
     expect([s.files(), readFileSync(join(s.dir, String(next)), "latin1")]).toEqual([[String(next)], "%PDF-new"]);
   });
 

@@ -9,6 +9,7 @@ import { DATABASE_FILE, holdDataFolder, LOCK_FILE, openDataFolder } from "../src
 import { attachmentDir } from "../src/homework/attachments";
 import { productImageDir } from "../src/store/product_images";
 import { insertAttachment } from "../src/db/attachments";
+import { localSchoolFiles } from "../src/school_files";
 import { currentAcademicYear } from "../src/db/school";
 import { insertUser } from "../src/db/users";
 import { ensureCurrentAcademicYear } from "../src/school";
@@ -152,11 +153,7 @@ describe("daily backups", () => {
   it("write one archive a school day into the chosen folder and keep the newest few", async () => {
     const { dataDir, h } = await school();
     const dir = join(scratch("daily"), "not-yet");
-    const sources = {
-      databasePath: join(dataDir, DATABASE_FILE),
-      attachmentDir: attachmentDir(dataDir),
-      productImageDir: productImageDir(dataDir),
-    };
+    const sources = { databasePath: join(dataDir, DATABASE_FILE), ...localSchoolFiles(dataDir) };
     const daily = { dir, keep: 2 };
     for (const day of ["2027-02-14", "2027-02-15", "2027-02-16"]) {
       await runDailyBackup(sources, daily, new Date(`${day}T05:00:00.000Z`));

@@ -26,7 +26,7 @@ describe("the demo homework", () => {
       password: "demo password",
       now: new Date(NOW),
       bcryptRounds: 4,
-      ...(dir ? { attachmentDir: dir } : {}),
+      ...(dir ? { attachments: dir } : {}),
     });
     return db;
   }

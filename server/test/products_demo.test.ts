@@ -36,7 +36,7 @@ describe("the demo store", () => {
     const db = openDatabase(":memory:");
     const keys = deriveKeys(randomBytes(32));
     const now = new Date("2025-10-15T09:00:00.000Z");
-    await seedDemoSchool(db, { keys, password: "demo password", now, bcryptRounds: 4, productImageDir: dir });
+    await seedDemoSchool(db, { keys, password: "demo password", now, bcryptRounds: 4, productImages: dir });
     const products = await db.all<ProductRow>("SELECT * FROM products ORDER BY id");
 
     const teachers = [...new Set(products.map((product) => product.teacher_id))];

@@ -139,10 +139,11 @@ async function homeworkWithFiles(s: Awaited<ReturnType<typeof school>>, classroo
   const yearId = (await db.one<{ id: number }>("SELECT id FROM academic_years WHERE is_current = 1"))!.id;
   const store = new AttachmentStore(join(pictureDir, "attachments"));
   const bytes = drawPdf(["Plans"]);
+  const files: Promise<void>[] = [];
   const file = async (ownerId: number) => {
     const file = { ownerId, academicYearId: yearId, mime: "application/pdf" as const, size: bytes.length };
     const id = await insertAttachment(db, { ...file, originalName: "a.pdf", sha256: "-", now, usedAt: now });
-    store.writeSync(id, bytes);
+    files.push(store.put(id, bytes));
     return id;
   };
   const homeworkId = await insertHomework(db, {
@@ -169,6 +170,7 @@ async function homeworkWithFiles(s: Awaited<ReturnType<typeof school>>, classroo
   const revisionId = await insertRevision(db, { submissionId, revision: 1, answer: null, late: false, now });
   const answerFile = await file(s.users.s1.id);
   await attachToRevision(db, revisionId, [answerFile]);
+  await Promise.all(files);
   return { statementFile, answerFile };
 }
 
@@ -187,7 +189,7 @@ describe("query plans", () => {
     const picture = { productId: product, revision: randomUUID(), type: "image/png" as const };
     const square = { shape: "square", background: [0, 0, 0], foreground: [9, 9, 9] } as const;
     const bytes = encodePng(32, 32, drawPicture(square, 32, 32));
-    new ProductImageStore(pictureDir).writeSync(picture, bytes);
+    await new ProductImageStore(pictureDir).put(picture, bytes);
     await setProductPicture(db, product, { ...picture, size: bytes.length }, h.clock.now.toISOString());
     // No ANALYZE: the server never runs it, so its planner works without statistics, as here.
     await h.qr(s.users.s1);

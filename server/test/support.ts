@@ -12,6 +12,7 @@ import type { PasswordHashing } from "../src/sign_in/password_hashing";
 import { hashPasswordSync } from "../src/sign_in/passwords";
 import { issueQrToken } from "../src/qr_card/qr_tokens";
 import { enrollStudent, ensureCurrentAcademicYear } from "../src/school";
+import type { SchoolFiles } from "../src/school_files";
 import { deriveKeys, type ServerKeys } from "../src/secrets";
 
 export const PASSWORD = "correct horse 42";
@@ -148,6 +149,7 @@ export async function harness(
     productImageQuotaBytes?: number;
     attachmentDir?: string;
     attachmentQuotaBytes?: number;
+    files?: SchoolFiles;
     passwordHashing?: PasswordHashing;
     webPush?: WebPushOptions;
     logger?: FastifyServerOptions["logger"];
@@ -167,6 +169,7 @@ export async function harness(
     ...(options.productImageQuotaBytes === undefined ? {} : { productImageQuotaBytes: options.productImageQuotaBytes }),
     ...(options.attachmentDir === undefined ? {} : { attachmentDir: options.attachmentDir }),
     ...(options.attachmentQuotaBytes === undefined ? {} : { attachmentQuotaBytes: options.attachmentQuotaBytes }),
+    ...(options.files === undefined ? {} : { files: options.files }),
     ...(options.passwordHashing === undefined ? {} : { passwordHashing: options.passwordHashing }),
     ...(options.webPush === undefined ? {} : { webPush: options.webPush }),
     ...(options.logger === undefined ? {} : { logger: options.logger }),

@@ -4,8 +4,9 @@ import { existsSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { writeArchiveFile } from "../backups/daily";
 import { isArchive, restoreArchive } from "../backups/restore_archive";
-import { attachmentDir } from "../homework/attachments";
-import { productImageDir } from "../store/product_images";
+import { ATTACHMENT_FOLDER } from "../homework/attachments";
+import { localSchoolFiles, putFolder, type SchoolFiles } from "../school_files";
+import { PRODUCT_IMAGE_FOLDER } from "../store/product_images";
 import { backupDatabase, restoreDatabase } from "../backup";
 import { DATABASE_FILE, holdDataFolder, openDataFolder, requireDataFolder, type DataFolder } from "../data_folder";
 import type { HeldLock } from "../db/folder_lock";
@@ -42,6 +43,8 @@ export interface AdminIo {
   bcryptRounds?: number;
   /** The school's attachment quota in bytes (CORVANA_ATTACHMENT_QUOTA_MB); 100 MiB unless given. */
   attachmentQuotaBytes?: number;
+  /** Where the school's files are (CORVANA_FILE_STORE); the data folder's folders unless given. */
+  files?: SchoolFiles;
 }
 
 export const USAGE = `Usage: npm run admin -- <command> [arguments]
@@ -121,6 +124,7 @@ interface Session {
   rounds: number;
   /** The school's attachment quota in bytes, as the server has it. */
   attachmentQuotaBytes: number;
+  files: SchoolFiles;
   out: (line: string) => void;
 }
 
@@ -214,7 +218,8 @@ async function backup(s: Session, file: string): Promise<void> {
   if (file.endsWith(".tar")) {
     const path = resolve(file);
     if (!existsSync(dirname(path))) throw new Error(`There is no folder ${dirname(path)}.`);
-    const sources = { databasePath: join(s.dataDir, DATABASE_FILE), attachmentDir: attachmentDir(s.dataDir), productImageDir: productImageDir(s.dataDir) };
+    const { attachments, productImages } = s.files;
+    const sources = { databasePath: join(s.dataDir, DATABASE_FILE), attachments, productImages };
     const archive = await writeArchiveFile(sources, path, s.now);
     await inWriteTransaction(s.db, () => audit(s.scope, "backup.made", {}, { files: archive.files, bytes: archive.bytes }));
     s.out(
@@ -226,7 +231,8 @@ async function backup(s: Session, file: string): Promise<void> {
   const copy = await backupDatabase(join(s.dataDir, DATABASE_FILE), file);
   await inWriteTransaction(s.db, () => audit(s.scope, "backup.made", {}, { files: 1, bytes: copy.bytes }));
   s.out(`Backed up the database to ${copy.path} (${mib(copy.bytes)} in ${(copy.ms / 1000).toFixed(1)} s).`);
-  s.out(`Now copy the attachments/ and product-images/ folders of ${s.dataDir} beside it.`);
+  if (s.files.backups) s.out(`The school's files stay in ${s.files.attachments.where} and ${s.files.productImages.where}.`);
+  else s.out(`Now copy the attachments/ and product-images/ folders of ${s.dataDir} beside it.`);
 }
 
 /** Runs with the folder held alone, and never opens the database it replaces: that one may be damaged. */
@@ -235,6 +241,12 @@ async function restore(io: AdminIo, file: string, now: Date): Promise<void> {
     const restored = await restoreArchive(io.dataDir, file, now);
     io.out(`Restored the school of ${io.dataDir} from ${file}: the database (schema ${restored.schemaVersion}) and ${restored.files} files.`);
     for (const aside of restored.keptAside) io.out(`What it replaced is kept as ${aside}.`);
+    if (io.files?.backups) {
+      // The shared store gets the archive's files too; the ones it held besides go with the housekeeping.
+      const files = (await putFolder(join(io.dataDir, ATTACHMENT_FOLDER), io.files.attachments)) +
+        (await putFolder(join(io.dataDir, PRODUCT_IMAGE_FOLDER), io.files.productImages));
+      io.out(`Put ${files} files in ${io.files.attachments.where} and ${io.files.productImages.where}.`);
+    }
     io.out("Start the server.");
     return;
   }
@@ -364,6 +376,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       scope: { db: folder.db, keys: folder.keys, now, actor: COMMAND_LINE },
       rounds: io.bcryptRounds ?? 10,
       attachmentQuotaBytes: io.attachmentQuotaBytes ?? DEFAULT_ATTACHMENT_QUOTA_MB * MiB,
+      files: io.files ?? localSchoolFiles(io.dataDir),
       out: io.out,
     };
     await run(session, command, args);

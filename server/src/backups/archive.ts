@@ -3,16 +3,18 @@
  * moment (the online backup, checked), then the homework and answer files and the product pictures. The database
  * is copied first: a file is in place before the database names it, so the folders then hold every file the copy
  * names, except one deleted in between (an abandoned upload purged, a replaced picture). The archive is written as
- * it is read, one file at a time, never held in memory. The server key is not in it: keep it apart (README).
+ * it is read, one file at a time (a school file, at most a few MiB, is read whole), never held in memory. The server key is not in it: keep it apart (README).
  */
 import { randomUUID } from "node:crypto";
-import { open, opendir, rm, stat } from "node:fs/promises";
+import { open, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { pack as tarPack, type Pack } from "tar-stream";
 import { isoInstant } from "../clock";
 import { DATABASE_FILE } from "../data_folder";
 import { copyAndCheckDatabase } from "../db/backup";
+import type { FileStore } from "../files/file_store";
 import { ATTACHMENT_FOLDER } from "../homework/attachments";
 import { PRODUCT_IMAGE_FOLDER } from "../store/product_images";
 
@@ -22,8 +24,8 @@ export const ARCHIVE_FORMAT = 1;
 export interface BackupSources {
   /** The database file; null for a database that lives in memory (tests), which cannot be archived. */
   databasePath: string | null;
-  attachmentDir: string;
-  productImageDir: string;
+  attachments: FileStore;
+  productImages: FileStore;
 }
 
 export interface Manifest {
@@ -37,9 +39,6 @@ export interface ArchiveFigures {
   bytes: number;
   ms: number;
 }
-
-// Files an upload is still writing start with a dot; they are no file of the school yet.
-const isSchoolFile = (name: string) => !name.startsWith(".");
 
 async function addFile(pack: Pack, name: string, path: string): Promise<number | null> {
   let handle;
@@ -63,21 +62,22 @@ async function addFile(pack: Pack, name: string, path: string): Promise<number |
   }
 }
 
-async function addFolder(pack: Pack, dir: string, folder: string, figures: ArchiveFigures): Promise<void> {
-  let listing;
-  try {
-    listing = await opendir(dir);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-    throw error;
-  }
+async function addFolder(pack: Pack, files: FileStore, folder: string, figures: ArchiveFigures): Promise<void> {
   pack.entry({ name: `${folder}/`, type: "directory", mode: 0o700 });
-  for await (const entry of listing) {
-    if (!entry.isFile() || !isSchoolFile(entry.name)) continue;
-    const bytes = await addFile(pack, `${folder}/${entry.name}`, join(dir, entry.name));
-    if (bytes === null) continue;
-    figures.files++;
-    figures.bytes += bytes;
+  for await (const page of files.list()) {
+    // A partial file is one an upload was still writing: no file of the school yet.
+    for (const file of page.filter((file) => !file.partial)) {
+      const bytes = await files.get(file.name);
+      // Deleted since the store was listed: a file the database copy may name, which the app says is gone.
+      if (bytes === null) continue;
+      const mtime = new Date(file.changedMs);
+      const header = { name: `${folder}/${file.name}`, size: bytes.length, mode: 0o600, mtime };
+      // Through a stream, so a slow reader of the archive holds back the next file.
+      if (bytes.length === 0) pack.entry(header, bytes);
+      else await pipeline(Readable.from([bytes]), pack.entry(header));
+      figures.files++;
+      figures.bytes += bytes.length;
+    }
   }
 }
 
@@ -98,8 +98,8 @@ export async function fillArchive(sources: BackupSources, pack: Pack, now: Date)
     const figures = { files: 1, bytes: size, ms: 0 };
     await addFile(pack, DATABASE_FILE, copy);
     await rm(copy, { force: true });
-    await addFolder(pack, sources.attachmentDir, ATTACHMENT_FOLDER, figures);
-    await addFolder(pack, sources.productImageDir, PRODUCT_IMAGE_FOLDER, figures);
+    await addFolder(pack, sources.attachments, ATTACHMENT_FOLDER, figures);
+    await addFolder(pack, sources.productImages, PRODUCT_IMAGE_FOLDER, figures);
     pack.finalize();
     return { ...figures, ms: performance.now() - started };
   } finally {

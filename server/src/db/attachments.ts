@@ -55,11 +55,6 @@ export async function findAttachment(db: Db, id: number): Promise<AttachmentRow 
   );
 }
 
-/** The highest id an attachment has, 0 for none: a new attachment takes the next. */
-export async function newestAttachmentId(db: Db): Promise<number> {
-  return (await db.one<{ id: number }>("SELECT COALESCE(MAX(id), 0) AS id FROM attachments"))!.id;
-}
-
 /** Of `ids`, those an attachment has. */
 export async function existingAttachmentIds(db: Db, ids: readonly number[]): Promise<number[]> {
   if (ids.length === 0) return [];

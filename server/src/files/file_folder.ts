@@ -1,19 +1,6 @@
-import { randomUUID } from "node:crypto";
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  renameSync,
-  unlinkSync,
-  writeFileSync,
-  type Dir,
-} from "node:fs";
-import { mkdir, open, opendir, readFile, stat, unlink } from "node:fs/promises";
-import { join } from "node:path";
-import { SLICE_SIZE, yieldToRequests } from "../slices";
-
-const STAGED_NAME = /^\.upload-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
+import { yieldToRequests } from "../slices";
+import type { FileStore, StoredFile } from "./file_store";
+import { LocalFileStore } from "./local_file_store";
 
 /**
  * Runs `work` so that no upload commits between its statements: the write transaction of the database that names
@@ -23,110 +10,86 @@ export type Exclusively = <T>(work: () => Promise<T>) => Promise<T>;
 
 const asItIs: Exclusively = (work) => work();
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException).code === "ENOENT";
-}
-
-/** When the file was last changed, in ms; null when it is gone. */
-async function lastChanged(path: string): Promise<number | null> {
-  try {
-    return (await stat(path)).mtimeMs;
-  } catch (error) {
-    if (isMissing(error)) return null;
-    throw error;
-  }
-}
-
 /**
- * One folder of files, each named by its store from a key. A new file is written under a temporary name,
- * flushed, and renamed into place, so a name only ever stands for a whole file.
+ * One store's files, each named by its owner from a key. Writes and removals of one name take effect in the
+ * order they were asked for, whatever each takes: a removal asked for before the commit that frees a name is
+ * done before an upload that follows that commit puts a file under the same name again.
  */
 export class FileFolder<Key> {
+  private readonly queued = new Map<string, Promise<void>>();
+
+  readonly files: FileStore;
+
+  /** A folder's path stands for the local store of that folder. */
   constructor(
-    readonly dir: string,
-    private readonly nameOf: (key: Key) => string,
-  ) {}
-
-  /** Where the file of `key` is, or would be. */
-  pathOf(key: Key): string {
-    return join(this.dir, this.nameOf(key));
+    files: FileStore | string,
+    readonly nameOf: (key: Key) => string,
+  ) {
+    this.files = typeof files === "string" ? new LocalFileStore(files) : files;
   }
 
-  private stagingPath(): string {
-    return join(this.dir, `.upload-${randomUUID()}.tmp`);
+  private inOrder(name: string, work: () => Promise<void>): Promise<void> {
+    const next = (this.queued.get(name) ?? Promise.resolve()).catch(() => {}).then(work);
+    this.queued.set(name, next);
+    const settle = () => {
+      if (this.queued.get(name) === next) this.queued.delete(name);
+    };
+    next.then(settle, settle);
+    return next;
   }
 
-  /** Writes the bytes to a new temporary file, flushed to disk; `place` or `discard` it afterwards. */
-  async stage(bytes: Uint8Array): Promise<string> {
-    await mkdir(this.dir, { recursive: true, mode: 0o700 });
-    const staged = this.stagingPath();
-    const file = await open(staged, "wx", 0o600);
-    try {
-      await file.writeFile(bytes);
-      await file.sync();
-    } catch (error) {
-      await file.close();
-      await this.discard(staged);
-      throw error;
-    }
-    await file.close();
-    return staged;
-  }
-
-  /** Renames a staged file into place and flushes the folder, so the name outlives a crash. */
-  place(staged: string, key: Key): void {
-    renameSync(staged, this.pathOf(key));
-    this.syncFolder();
-  }
-
-  /** Stage and place at once, for seeding. */
-  writeSync(key: Key, bytes: Uint8Array): void {
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    const staged = this.stagingPath();
-    const fd = openSync(staged, "wx", 0o600);
-    try {
-      writeFileSync(fd, bytes);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    this.place(staged, key);
+  /** Writes the whole file of `key`; until it resolves the name stands for the file before, or for none. */
+  put(key: Key, bytes: Uint8Array): Promise<void> {
+    const name = this.nameOf(key);
+    return this.inOrder(name, () => this.files.put(name, bytes));
   }
 
   /** The bytes, or null when the file is gone. */
-  async read(key: Key): Promise<Buffer | null> {
-    try {
-      return await readFile(this.pathOf(key));
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
+  read(key: Key): Promise<Buffer | null> {
+    return this.files.get(this.nameOf(key));
   }
 
-  async remove(key: Key): Promise<void> {
-    await this.discard(this.pathOf(key));
+  remove(key: Key): Promise<void> {
+    return this.removeName(this.nameOf(key));
   }
 
-  removeSync(key: Key): void {
-    try {
-      unlinkSync(this.pathOf(key));
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-    }
-  }
-
-  async discard(path: string): Promise<void> {
-    try {
-      await unlink(path);
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-    }
+  private removeName(name: string): Promise<void> {
+    return this.inOrder(name, () => this.files.remove(name));
   }
 
   /**
-   * Deletes the staging files and the files of this folder's naming (`ownName`) that `unowned` says nothing names,
-   * last changed before `before`; nothing else in the folder is touched. The folder is read a slice of names at a
-   * time, `unowned` asked once a slice, and requests let in between slices; once `signal` is aborted it stops
+   * Runs `change`, a transaction whose rows name files, and removes the files of the keys it hands to `freed` once
+   * it has committed. The removals take their place in line when they are handed over, before the commit, so a
+   * put under a freed name that follows the commit comes after them; a rollback keeps the files.
+   */
+  async freeing<T>(change: (freed: (keys: Key[]) => void) => Promise<T>): Promise<T> {
+    let decide!: (committed: boolean) => void;
+    const decided = new Promise<boolean>((resolve) => (decide = resolve));
+    const removals: Promise<void>[] = [];
+    const freed = (keys: Key[]) => {
+      for (const name of keys.map(this.nameOf)) {
+        removals.push(this.inOrder(name, async () => {
+          if (await decided) await this.files.remove(name);
+        }));
+      }
+    };
+    let result: T;
+    try {
+      result = await change(freed);
+    } catch (error) {
+      decide(false);
+      await Promise.allSettled(removals);
+      throw error;
+    }
+    decide(true);
+    await Promise.all(removals);
+    return result;
+  }
+
+  /**
+   * Deletes the partial files and the files of this folder's naming (`ownName`) that `unowned` says nothing names,
+   * last changed before `before`; nothing else in the store is touched. The store is listed a page of names at a
+   * time, `unowned` asked once a page, and requests let in between pages; once `signal` is aborted it stops
    * there. Returns how many files went.
    */
   protected async purgeFiles(
@@ -136,56 +99,24 @@ export class FileFolder<Key> {
     signal?: AbortSignal,
     exclusively: Exclusively = asItIs,
   ): Promise<number> {
-    let folder: Dir;
-    try {
-      folder = await opendir(this.dir, { bufferSize: SLICE_SIZE });
-    } catch (error) {
-      if (isMissing(error)) return 0;
-      throw error;
-    }
     let purged = 0;
-    const sweep = async (names: string[]) => {
-      const staged = names.filter((name) => STAGED_NAME.test(name));
-      const candidates = [...staged, ...(await unowned(names.filter((name) => ownName.test(name))))];
-      const old: string[] = [];
-      for (const name of candidates) {
-        const changed = await lastChanged(join(this.dir, name));
-        if (changed !== null && changed < before.getTime()) old.push(name);
-      }
-      // Asked again in the write transaction that deletes them: an upload may have placed a file under one of
-      // these names since, and it places its file inside the transaction that commits its row.
-      await exclusively(async () => {
-        const stillUnowned = await unowned(old.filter((name) => ownName.test(name)));
-        const leftovers = [...old.filter((name) => STAGED_NAME.test(name)), ...stillUnowned];
-        for (const name of leftovers) {
-          try {
-            unlinkSync(join(this.dir, name));
-            purged++;
-          } catch (error) {
-            if (!isMissing(error)) throw error;
-          }
-        }
+    const owned = (files: StoredFile[]) => files.filter((file) => !file.partial && ownName.test(file.name));
+    for await (const page of this.files.list()) {
+      const candidates = new Set(await unowned(owned(page).map((file) => file.name)));
+      const old = page.filter((file) => file.changedMs < before.getTime());
+      const oldCandidates = owned(old).filter((file) => candidates.has(file.name));
+      // Asked again in a write transaction, and the removals queued before it ends: an upload may have named one
+      // of these since, and an upload that names one later puts its file after the removal.
+      const removals = await exclusively(async () => {
+        const stillUnowned = new Set(await unowned(oldCandidates.map((file) => file.name)));
+        const leftovers = old.filter((file) => file.partial || stillUnowned.has(file.name));
+        return leftovers.map((file) => this.removeName(file.name));
       });
-    };
-    let names: string[] = [];
-    for await (const entry of folder) {
-      names.push(entry.name);
-      if (names.length < SLICE_SIZE) continue;
-      await sweep(names);
-      names = [];
+      await Promise.all(removals);
+      purged += removals.length;
       await yieldToRequests();
       if (signal?.aborted) return purged;
     }
-    await sweep(names);
     return purged;
-  }
-
-  private syncFolder(): void {
-    const fd = openSync(this.dir, "r");
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
   }
 }

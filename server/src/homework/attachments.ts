@@ -8,7 +8,6 @@ import {
   deleteUnusedAttachmentsBefore,
   deleteUnusedAttachmentsOf,
   existingAttachmentIds,
-  newestAttachmentId,
   homeworkIdOfStatementAttachment,
   teacherIdOfAnswerAttachment,
   type AttachmentMime,
@@ -18,6 +17,7 @@ import { inWriteTransaction, type Db } from "../db/connection";
 import { findHomework, studentMaySeeHomework } from "../db/homeworks";
 import { findAttachmentQuotaMb, type UserRow } from "../db/users";
 import { FileFolder, type Exclusively } from "../files/file_folder";
+import type { FileStore } from "../files/file_store";
 import { declaredDimensions } from "../files/image_header";
 import { inSlices, SLICE_SIZE } from "../slices";
 import { withoutInvisibles } from "../visible_text";
@@ -168,12 +168,12 @@ function attachmentFileName(id: number): string {
 }
 
 /**
- * The attachment files of one school, in one folder, each named by its attachment's id. A new file is written
- * under a temporary name, flushed, and renamed into place in the transaction that records it.
+ * The attachment files of one school, each named by its attachment's id. A new file is put once the transaction
+ * that records it has committed, before the uploader learns the id: until then nobody can name it.
  */
 export class AttachmentStore extends FileFolder<number> {
-  constructor(dir: string) {
-    super(dir, attachmentFileName);
+  constructor(files: FileStore | string) {
+    super(files, attachmentFileName);
   }
 
   /**
@@ -215,16 +215,15 @@ export async function purgeUnusedAttachments(
   const before = isoInstant(addMs(now, -UNUSED_ATTACHMENT_AGE_MS));
   // The rows go first: a file whose row is gone is a leftover the next run deletes, never the reverse.
   const unused = await inSlices(async () => {
-    const { ids, newest } = await inWriteTransaction(db, async () => {
-      const deleted = await deleteUnusedAttachmentsBefore(db, before, SLICE_SIZE);
-      const newest = await newestAttachmentId(db);
-      // A new upload takes the id after the newest row left, so a freed id above it may be given again once this
-      // commits: those files go while the transaction still keeps uploads out. No other freed id is given again;
-      // those files may go while requests are answered.
-      for (const id of deleted.filter((id) => id > newest)) store.removeSync(id);
-      return { ids: deleted, newest };
-    });
-    await Promise.all(ids.filter((id) => id <= newest).map((id) => store.remove(id)));
+    const ids = await store.freeing((freed) =>
+      inWriteTransaction(db, async () => {
+        const deleted = await deleteUnusedAttachmentsBefore(db, before, SLICE_SIZE);
+        // A new upload takes the id after the newest row left, so a freed id may be given again once this
+        // commits: its file's removal is queued before, and that upload's file is put after it.
+        freed(deleted);
+        return deleted;
+      }),
+    );
     return ids.length;
   }, signal);
   if (signal?.aborted) return { unused, leftovers: 0 };
@@ -243,18 +242,25 @@ export async function purgeUnusedAttachments(
  * count toward the owner's quota meanwhile, and the app uploads its files anew for any later attempt. Only
  * whole numbers are read; anything else names nothing. Returns how many went.
  */
-export async function freeRefusedUploads(db: Db, store: AttachmentStore, ownerId: number, named: unknown): Promise<number> {
+export async function freeRefusedUploads(
+  db: Db,
+  store: AttachmentStore,
+  ownerId: number,
+  named: unknown,
+): Promise<number> {
   const ids = Array.isArray(named)
     ? named.filter((id): id is number => Number.isSafeInteger(id) && (id as number) >= 1).slice(0, MAX_ATTACHMENTS_PER_USE)
     : [];
   if (ids.length === 0) return 0;
   // The rows go first: a file whose row is gone is a leftover the purge deletes, never the reverse.
-  // Their files go before the commit lets an upload take a freed id again.
-  const freed = await inWriteTransaction(db, async () => {
-    const deleted = await deleteUnusedAttachmentsOf(db, ownerId, ids);
-    for (const id of deleted) store.removeSync(id);
-    return deleted;
-  });
+  // Their files' removals are queued before the commit lets an upload take a freed id again.
+  const freed = await store.freeing((freed) =>
+    inWriteTransaction(db, async () => {
+      const deleted = await deleteUnusedAttachmentsOf(db, ownerId, ids);
+      freed(deleted);
+      return deleted;
+    }),
+  );
   return freed.length;
 }
 

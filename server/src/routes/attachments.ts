@@ -6,6 +6,7 @@ import {
   checkAttachment,
   cleanOriginalName,
   downloadFileName,
+  freeRefusedUploads,
   mayDownloadAttachment,
   uploadedAttachmentJson,
   type AttachmentStore,
@@ -17,7 +18,7 @@ import { currentAcademicYear } from "../db/school";
 import { signedIn } from "../http/authenticate";
 import { HttpError, invalid, notFound, type FieldErrors } from "../http/errors";
 import { pathId } from "../http/input";
-import { isAnswered, withRequestKey, type KeyedAnswer } from "../http/request_keys";
+import { withRequestKey, type KeyedAnswer } from "../http/request_keys";
 import { readUpload, type UploadForm } from "./multipart";
 
 export interface Attachments {
@@ -62,52 +63,48 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context, attachments
       expected_year: upload.fields.expected_year,
       file_sha256: file ? createHash("sha256").update(file.bytes).digest("hex") : null,
     };
-    // A key already answered is a replay (or a reuse, refused): its bytes are not written at all.
     const key = hashed.request_key;
-    const answered = await isAnswered(ctx.db, user.id, key);
-    // Flushed to disk before the write lock is taken; renamed into place inside the transaction.
-    const staged = file && check?.ok && !answered ? await attachments.store.stage(file.bytes) : null;
     let placed: number | null = null;
-    let answer: KeyedAnswer;
-    try {
-      answer = await withRequestKey(
-        ctx.db,
-        { userId: user.id, endpoint: "POST attachments", key, body: hashed, now },
-        async () => {
-          const errors = { ...upload.errors };
-          const expectedYear = readYear(hashed.expected_year, errors);
-          if (!file || !check) throw invalid({ ...errors, file: ["REQUIRED"] });
-          if (expectedYear === null || Object.keys(errors).length > 0) throw invalid(errors);
-          if (!check.ok) throw fileInvalid(check.code);
-          const year = await currentAcademicYear(ctx.db);
-          if (!year || year.year !== expectedYear) throw new HttpError(409, "ACADEMIC_YEAR_CHANGED");
-          const quota = await attachmentQuotaBytes(ctx.db, user.id, attachments.quotaBytes);
-          if (await storedAttachmentBytes(ctx.db, user.id, year.id) + file.bytes.length > quota) {
-            throw invalid({ file: ["ATTACHMENT_STORAGE_QUOTA_EXCEEDED"] });
-          }
-          // Only when the key's answer was purged since it was looked up; a retry stages the file.
-          if (!staged) throw new Error("The attachment was not staged.");
-          const id = await insertAttachment(ctx.db, {
-            ownerId: user.id,
-            academicYearId: year.id,
-            mime: check.mime,
-            size: file.bytes.length,
-            originalName: cleanOriginalName(file.name, check.mime),
-            sha256: hashed.file_sha256!,
-            now,
-          });
-          attachments.store.place(staged, id);
-          placed = id;
-          return { status: 201, body: { attachment: uploadedAttachmentJson((await findAttachment(ctx.db, id))!) } };
-        },
-      );
-    } catch (error) {
-      // Renamed into place, but the transaction did not commit: no row names the file.
-      if (placed !== null) attachments.store.removeSync(placed);
-      throw error;
-    } finally {
-      // Still staged after a replay or a refusal.
-      if (staged && placed === null) await attachments.store.discard(staged);
+    const answer: KeyedAnswer = await withRequestKey(
+      ctx.db,
+      { userId: user.id, endpoint: "POST attachments", key, body: hashed, now },
+      async () => {
+        const errors = { ...upload.errors };
+        const expectedYear = readYear(hashed.expected_year, errors);
+        if (!file || !check) throw invalid({ ...errors, file: ["REQUIRED"] });
+        if (expectedYear === null || Object.keys(errors).length > 0) throw invalid(errors);
+        if (!check.ok) throw fileInvalid(check.code);
+        const year = await currentAcademicYear(ctx.db);
+        if (!year || year.year !== expectedYear) throw new HttpError(409, "ACADEMIC_YEAR_CHANGED");
+        const quota = await attachmentQuotaBytes(ctx.db, user.id, attachments.quotaBytes);
+        if (await storedAttachmentBytes(ctx.db, user.id, year.id) + file.bytes.length > quota) {
+          throw invalid({ file: ["ATTACHMENT_STORAGE_QUOTA_EXCEEDED"] });
+        }
+        const id = await insertAttachment(ctx.db, {
+          ownerId: user.id,
+          academicYearId: year.id,
+          mime: check.mime,
+          size: file.bytes.length,
+          originalName: cleanOriginalName(file.name, check.mime),
+          sha256: hashed.file_sha256!,
+          now,
+        });
+        placed = id;
+        return { status: 201, body: { attachment: uploadedAttachmentJson((await findAttachment(ctx.db, id))!) } };
+      },
+    );
+    // A replay or a refusal writes nothing. A new row's file is put once it has committed (a put awaited inside
+    // the transaction would hold the write lock on the store's answer), before the answer names its id, so
+    // nobody asks for it before it is there.
+    const id = placed as number | null;
+    if (id !== null) {
+      try {
+        await attachments.store.put(id, file!.bytes);
+      } catch (error) {
+        // The row goes again, and a replay's id then names an upload that is gone, which the app uploads anew.
+        await freeRefusedUploads(ctx.db, attachments.store, user.id, [id]);
+        throw error;
+      }
     }
     return reply.code(answer.status).send(answer.body);
   });

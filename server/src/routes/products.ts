@@ -253,8 +253,10 @@ export function productRoutes(app: FastifyInstance, ctx: Context, images: Produc
     };
     // A key already answered is a replay (or a reuse, refused): its bytes are not written at all.
     const answered = await isAnswered(ctx.db, user.id, hashed.request_key);
-    // Flushed to disk before the write lock is taken; renamed into place inside the transaction.
-    const staged = file && check?.ok && !answered ? await images.store.stage(file) : null;
+    // A new revision is a name nothing knows yet: its file is put before the write lock is taken.
+    const staged: PictureFile | null =
+      file && check?.ok && !answered ? { productId, revision: randomUUID(), type: check.type } : null;
+    if (staged) await images.store.put(staged, file!);
     const outcome: { placed?: PictureFile; replaced?: PictureFile | null } = {};
     let answer: KeyedAnswer;
     try {
@@ -276,22 +278,19 @@ export function productRoutes(app: FastifyInstance, ctx: Context, images: Produc
           }
           // Only when the key's answer was purged since it was looked up; a retry stages the file.
           if (!staged) throw new Error("The picture was not staged.");
-          const picture: PictureFile = { productId: product.id, revision: randomUUID(), type: check.type };
-          await setProductPicture(ctx.db, product.id, { ...picture, size: file.length }, now);
-          images.store.place(staged, picture);
-          outcome.placed = picture;
+          await setProductPicture(ctx.db, product.id, { ...staged, size: file.length }, now);
+          outcome.placed = staged;
           outcome.replaced = pictureOf(product);
           return { status: 200, body: { product: productJson((await findProduct(ctx.db, product.id))!) } };
         },
       );
     } catch (error) {
-      // Renamed into place, but the transaction did not commit: no product names the file.
-      if (outcome.placed) images.store.removeSync(outcome.placed);
+      // Put, but the transaction did not commit: no product names the file.
+      if (staged) await images.store.remove(staged);
       throw error;
-    } finally {
-      // Still staged after a replay or a refusal.
-      if (staged) await images.store.discard(staged);
     }
+    // Put, but refused: no product names the file.
+    if (staged && !outcome.placed) await images.store.remove(staged);
     await removeAfterCommit(request, outcome.replaced ?? null);
     return reply.code(answer.status).send(answer.body);
   });

@@ -7,6 +7,7 @@ import { hashPasswordSync } from "../sign_in/passwords";
 import { issueQrToken } from "../qr_card/qr_tokens";
 import { enrollStudent, ensureCurrentAcademicYear } from "../school";
 import type { ServerKeys } from "../secrets";
+import type { FileStore } from "../files/file_store";
 import { seedDemoHomework } from "./demo_homework";
 import { seedDemoOrders } from "./demo_orders";
 import { seedDemoStore } from "./demo_store";
@@ -18,10 +19,10 @@ export interface DemoSeedOptions {
   password: string;
   now: Date;
   bcryptRounds: number;
-  /** The folder of the school's product pictures; without one the demo products get none. */
-  productImageDir?: string;
-  /** The folder of the school's homework and answer files; without one the demo homework carries none. */
-  attachmentDir?: string;
+  /** The store (or folder) of the school's product pictures; without one the demo products get none. */
+  productImages?: FileStore | string;
+  /** The store (or folder) of the school's homework and answer files; without one the demo homework carries none. */
+  attachments?: FileStore | string;
 }
 
 interface DemoAccount {
@@ -54,12 +55,25 @@ const notes = [null, null, "أحسنت!", "Great effort", null, "عمل جماع
 /**
  * Seeds the demo school into an empty database: a current academic year, two teachers with different subjects,
  * six students in two classrooms, each enrolled with both teachers, point reasons, QR cards and point histories.
+ * It resolves once the rows have committed and their files are in their stores too.
  */
 export async function seedDemoSchool(db: Db, options: DemoSeedOptions): Promise<void> {
-  const { now } = options;
+  const writes: Promise<void>[] = [];
   // Hash outside the transaction: each costs real time and the lock should not wait for it.
   const hashes = accounts.map(() => hashPasswordSync(options.password, options.bcryptRounds));
 
+  try {
+    await seedRows(db, options, hashes, writes);
+  } catch (error) {
+    // The files of rows rolled back are leftovers the housekeeping sweeps.
+    await Promise.allSettled(writes);
+    throw error;
+  }
+  await Promise.all(writes);
+}
+
+async function seedRows(db: Db, options: DemoSeedOptions, hashes: string[], writes: Promise<void>[]): Promise<void> {
+  const { now } = options;
   await inWriteTransaction(db, async () => {
     const stamp = isoInstant(now);
     await ensureCurrentAcademicYear(db, now);
@@ -97,13 +111,13 @@ export async function seedDemoSchool(db: Db, options: DemoSeedOptions): Promise<
     await seedDemoStore(
       db,
       teachers.map((teacher) => ({ teacherId: teacher.row.id, subject: teacher.account.subject! })),
-      { now, productImageDir: options.productImageDir },
+      { now, pictures: options.productImages, writes },
     );
     await seedDemoOrders(db, now);
     await seedDemoHomework(
       db,
       teachers.map((teacher) => ({ teacherId: teacher.row.id, subject: teacher.account.subject! })),
-      { now, attachmentDir: options.attachmentDir },
+      { now, files: options.attachments, writes },
     );
   });
 }

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import type { FileStore } from "../files/file_store";
 import { AttachmentStore, checkAttachment } from "../homework/attachments";
 import { addMs, isoInstant } from "../clock";
 import { attachToHomework, insertAttachment } from "../db/attachments";
@@ -145,8 +146,10 @@ export function drawPdf(lines: string[]): Buffer {
 
 export interface DemoHomeworkOptions {
   now: Date;
-  /** The folder of the school's attachments; without one the homework carries no files. */
-  attachmentDir?: string | undefined;
+  /** The store (or folder) of the school's attachments; without one the homework carries no files. */
+  files?: FileStore | string | undefined;
+  /** The writes of the files, which go on after the seed's transaction. */
+  writes: Promise<void>[];
 }
 
 /**
@@ -161,7 +164,7 @@ export async function seedDemoHomework(
 ): Promise<void> {
   const year = await currentAcademicYear(db);
   if (!year) return;
-  const files = options.attachmentDir ? new AttachmentStore(options.attachmentDir) : null;
+  const files = options.files ? new AttachmentStore(options.files) : null;
   const at = (days: number) => isoInstant(addMs(options.now, days * DAY_MS));
 
   const store = async (ownerId: number, bytes: Buffer, name: string, now: string): Promise<number | null> => {
@@ -178,7 +181,7 @@ export async function seedDemoHomework(
       now,
       usedAt: now,
     });
-    files.writeSync(id, bytes);
+    options.writes.push(files.put(id, bytes));
     return id;
   };
 

@@ -3,6 +3,7 @@ import { crc32, deflateSync } from "node:zlib";
 import { addMs, isoInstant } from "../clock";
 import type { Db } from "../db/connection";
 import { insertProduct, setProductPicture, type ProductDetails } from "../db/products";
+import type { FileStore } from "../files/file_store";
 import { checkPicture, ProductImageStore } from "../store/product_images";
 import { mapInOrder } from "../in_order";
 
@@ -229,8 +230,10 @@ export function encodePng(width: number, height: number, pixels: Uint8Array): Bu
 
 export interface DemoStoreOptions {
   now: Date;
-  /** The folder of the school's pictures; without one the products get none. */
-  productImageDir?: string | undefined;
+  /** The store (or folder) of the school's pictures; without one the products get none. */
+  pictures?: FileStore | string | undefined;
+  /** The writes of the pictures, which go on after the seed's transaction. */
+  writes: Promise<void>[];
 }
 
 /**
@@ -242,7 +245,7 @@ export async function seedDemoStore(
   teachers: { teacherId: number; subject: keyof typeof stores }[],
   options: DemoStoreOptions,
 ): Promise<void> {
-  const pictures = options.productImageDir ? new ProductImageStore(options.productImageDir) : null;
+  const pictures = options.pictures ? new ProductImageStore(options.pictures) : null;
   for (const { teacherId, subject } of teachers) {
     await mapInOrder(stores[subject], async (product, index) => {
       // Added over the past weeks, one a day, so the newest comes first in the lists.
@@ -254,7 +257,7 @@ export async function seedDemoStore(
       const check = checkPicture(bytes);
       if (!check.ok) throw new Error(`The demo picture of "${product.name_en}" is refused: ${check.code}`);
       const picture = { productId: id, revision: randomUUID(), type: check.type };
-      pictures.writeSync(picture, bytes);
+      options.writes.push(pictures.put(picture, bytes));
       await setProductPicture(db, id, { ...picture, size: bytes.length }, stamp);
     });
   }

@@ -145,7 +145,7 @@ export class LargeSchoolTraffic {
         if (!this.recorder.pictures || this.random() < 0.1) continue;
         const sample = index % shapes.length;
         const picture = { productId: id, revision: randomUUID(), type: "image/png" as const };
-        this.recorder.write(this.recorder.pictures.pathOf(picture), sample);
+        this.recorder.write(this.recorder.picturePath(picture), sample);
         await setProductPicture(db, id, { ...picture, size: this.recorder.files.size(sample) }, stamp);
         const answer = { product: productJson((await findProduct(db, id))!) };
         this.recorder.keep(db, teacherId, `POST products/${id}/image`, at + 60_000, 200, answer);

@@ -6,7 +6,7 @@ import { insertAttachment, type AttachmentRow } from "../db/attachments";
 import type { Db } from "../db/connection";
 import { AttachmentStore, uploadedAttachmentJson } from "../homework/attachments";
 import { recordPackedAnswer } from "../http/request_keys";
-import { ProductImageStore } from "../store/product_images";
+import { ProductImageStore, type PictureFile } from "../store/product_images";
 import { SeedAnswerPacker } from "./answer_packer";
 import { SeedFileWriter } from "./file_writer";
 import type { TrafficSchool } from "./large_traffic";
@@ -29,6 +29,15 @@ export class TrafficRecorder {
     this.pictures = school.productImageDir ? new ProductImageStore(school.productImageDir) : null;
     this.attachments = school.attachmentDir ? new AttachmentStore(school.attachmentDir) : null;
     this.writer = this.pictures || this.attachments ? new SeedFileWriter(this.files.samples) : null;
+  }
+
+  /** The seed writes the folders of a data folder itself, many files at once. */
+  picturePath(picture: PictureFile): string {
+    return join(this.school.productImageDir!, this.pictures!.nameOf(picture));
+  }
+
+  private attachmentPath(id: number): string {
+    return join(this.school.attachmentDir!, this.attachments!.nameOf(id));
   }
 
   /** Uploads made so far. */
@@ -67,7 +76,7 @@ export class TrafficRecorder {
       usedAt: usedAt === null ? null : isoInstant(new Date(usedAt)),
     };
     const id = await insertAttachment(db, row);
-    if (this.attachments) this.writer?.write(this.attachments.pathOf(id), file.sample);
+    if (this.attachments) this.writer?.write(this.attachmentPath(id), file.sample);
     this.uploadCount++;
     this.lastUploadId = id;
     const stored: AttachmentRow = {
@@ -92,8 +101,8 @@ export class TrafficRecorder {
     for (let n = 0; n < count; n++) {
       const path =
         n % 2 === 0
-          ? this.attachments.pathOf(this.lastUploadId + 1_000 + n)
-          : join(this.attachments.dir, `.upload-${randomUUID()}.tmp`);
+          ? this.attachmentPath(this.lastUploadId + 1_000 + n)
+          : join(this.school.attachmentDir!, `.upload-${randomUUID()}.tmp`);
       writeFileSync(path, this.files.samples[0]!);
       utimesSync(path, old, old);
     }

@@ -2,6 +2,7 @@ import { join } from "node:path";
 import type { Db } from "../db/connection";
 import { namedPicturesOf, type NamedPicture, type PictureType } from "../db/products";
 import { FileFolder, type Exclusively } from "../files/file_folder";
+import type { FileStore } from "../files/file_store";
 import { declaredDimensions } from "../files/image_header";
 
 export const PRODUCT_IMAGE_FOLDER = "product-images";
@@ -147,12 +148,12 @@ function pictureFileName(picture: PictureFile): string {
 }
 
 /**
- * The picture files of one school, in one folder: `<product id>-<revision>.<png|jpg>`, named only by what the
- * server chose. A new file is written under a temporary name, flushed, and renamed into place.
+ * The picture files of one school: `<product id>-<revision>.<png|jpg>`, named only by what the server chose. A
+ * new revision is a new name, so its file is put before the transaction that names it.
  */
 export class ProductImageStore extends FileFolder<PictureFile> {
-  constructor(dir: string) {
-    super(dir, pictureFileName);
+  constructor(files: FileStore | string) {
+    super(files, pictureFileName);
   }
 
   /**
