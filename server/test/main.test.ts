@@ -1,12 +1,10 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID, X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { request } from "node:https";
 import { connect as connectTls, type TLSSocket } from "node:tls";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { call, killServers, SERVER_PROCESS_TIMEOUT, startServer as start, stopServer as stop } from "./server_process";
 import Database from "better-sqlite3";
 import { PushService, pushServiceCertificate } from "../../e2e/support/push_service";
 import { runAdmin } from "../src/admin/commands";
@@ -16,68 +14,7 @@ import { VAPID_FILE } from "../src/phone_alerts/vapid_keys";
 import { settingsFromEnv } from "../src/settings";
 import { CERT_FILE } from "../src/tls";
 
-/** These tests start server processes, each compiling the server first: a busy machine takes a while. */
-const SERVER_PROCESS_TIMEOUT = 90_000;
-
-const root = fileURLToPath(new URL("../../", import.meta.url));
-const running: ChildProcess[] = [];
-
-afterEach(() => {
-  for (const child of running.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-});
-
-/** Starts the real entry point and waits for its one line. */
-function start(
-  dataDir: string,
-  env: Record<string, string> = {},
-): Promise<{ child: ChildProcess; port: number; stdout: () => string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: "0",
-      CORVANA_DATA_DIR: dataDir,
-      CORVANA_DEMO: "1",
-      CORVANA_APP_DIR: join(dataDir, "no-app"),
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  running.push(child);
-  let stdout = "";
-  let stderr = "";
-  return new Promise((resolve, reject) => {
-    child.stderr!.on("data", (chunk) => (stderr += chunk));
-    child.stdout!.on("data", (chunk) => {
-      stdout += chunk;
-      const match = /^Corvana server listening on https:\/\/localhost:(\d+)\n/.exec(stdout);
-      if (match) resolve({ child, port: Number(match[1]), stdout: () => stdout });
-    });
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
-  });
-}
-
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-/** Calls the API over HTTPS trusting only `ca`. */
-function call(port: number, ca: string, method: string, path: string, body?: unknown, token?: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const headers = {
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    };
-    const req = request({ host: "localhost", port, path: `/api/v1/${path}`, method, ca, headers }, (res) => {
-      let text = "";
-      res.on("data", (chunk) => (text += chunk));
-      res.on("end", () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
-    });
-    req.on("error", reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
-}
+afterEach(killServers);
 
 const post = (port: number, ca: string, path: string, body: unknown) => call(port, ca, "POST", path, body);
 
@@ -89,12 +26,6 @@ function holdConnection(port: number, ca: string): Promise<TLSSocket> {
     socket.on("close", () => reject(new Error("closed")));
   });
 }
-
-const stop = (child: ChildProcess) =>
-  new Promise<number | null>((resolve) => {
-    child.once("exit", (code) => resolve(code));
-    child.kill("SIGTERM");
-  });
 
 describe("server start", { timeout: SERVER_PROCESS_TIMEOUT }, () => {
   it("makes a certificate and the demo school on first start, serves HTTPS, and reuses both later", async () => {
