@@ -80,6 +80,8 @@ export interface AppOptions {
   dailyBackups?: DailyBackups | null;
   /** The stores of the school's files, in place of the two folders above. */
   files?: SchoolFiles | null;
+  /** Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); none trusts no such header. */
+  trustedProxies?: readonly string[];
 }
 
 declare module "fastify" {
@@ -146,6 +148,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Fastify's closing answer is in its own format. A request that arrives while closing is answered
     // as usual instead: the database is closed only once the server has finished.
     return503OnClosing: false,
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     // Fastify sets these on the server after creating it, over the same options given to Node.
     requestTimeout: connections.requestTimeoutMs,
     keepAliveTimeout: connections.keepAliveTimeoutMs,

@@ -51,6 +51,7 @@ async function main(): Promise<void> {
     clock,
     https: await ensureCertificate(settings.dataDir),
     connectionLimits: { maxPerAddress: settings.maxConnectionsPerAddress },
+    trustedProxies: settings.trustedProxies,
     files,
     productImageQuotaBytes: settings.productImageQuotaBytes,
     attachmentQuotaBytes: settings.attachmentQuotaBytes,

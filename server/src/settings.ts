@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
 import { resolve } from "node:path";
 import { DEFAULT_ATTACHMENT_QUOTA_MB } from "./homework/attachments";
@@ -31,6 +32,8 @@ export interface Settings {
   dailyBackups: { dir: string; keep: number } | null;
   /** Where the school's files are kept: folders in the data folder, or an S3-compatible store. */
   fileStore: FileStoreSettings;
+  /** The proxies whose X-Forwarded-For names the client; none believes no such header. */
+  trustedProxies: string[];
 }
 
 export type FileStoreSettings = { kind: "local" } | { kind: "s3"; s3: S3Settings };
@@ -126,6 +129,25 @@ export function fileStoreFromEnv(env: NodeJS.ProcessEnv): FileStoreSettings {
   };
 }
 
+/**
+ * CORVANA_TRUSTED_PROXIES: the addresses (or CIDR ranges) of the proxies in front of the server, comma-separated.
+ * Only a request that comes from one of them has its client read from X-Forwarded-For, so the sign-in limits
+ * count each device's own address behind a load balancer and nobody else can name an address of their choosing.
+ */
+export function trustedProxiesFromEnv(value: string | undefined): string[] {
+  const entries = (value ?? "").split(",").map((entry) => entry.trim()).filter(Boolean);
+  for (const entry of entries) {
+    const [address = "", bits, ...rest] = entry.split("/");
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !validBits || rest.length > 0) {
+      throw new Error(`CORVANA_TRUSTED_PROXIES must list addresses or CIDR ranges, comma-separated; "${entry}" is neither.`);
+    }
+  }
+  return entries;
+}
+
 /** Settings from the environment; relative folders are taken from the current directory. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   return {
@@ -160,5 +182,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
         }
       : null,
     fileStore: fileStoreFromEnv(env),
+    trustedProxies: trustedProxiesFromEnv(env.CORVANA_TRUSTED_PROXIES),
   };
 }
