@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { schoolDay } from "../src/clock";
-import { openDatabase } from "../src/db/connection";
+import { openTestDb } from "./postgres_support";
 import { findUserByUsername } from "../src/db/users";
 import { unpackAnswer } from "../src/http/stored_answers";
 import { deriveKeys } from "../src/secrets";
@@ -37,7 +37,7 @@ const dataDir = mkdtempSync(join(tmpdir(), "corvana-large-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 async function largeSchool() {
-  const db = openDatabase(":memory:");
+  const db = await openTestDb();
   const keys = deriveKeys(randomBytes(32));
   const dirs = { productImageDir: join(dataDir, "pictures"), attachmentDir: join(dataDir, "attachments") };
   rmSync(dataDir, { recursive: true, force: true });

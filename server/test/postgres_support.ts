@@ -1,5 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { createPool, PostgresDb } from "../src/db/postgres_db";
+import { afterAll } from "vitest";
+import { openDatabase } from "../src/db/connection";
+import type { Db } from "../src/db/database";
+import { createPool, openPostgres, PostgresDb } from "../src/db/postgres_db";
 
 /** The PostgreSQL the tests may use; without it, their suites are skipped. */
 export const testDatabaseUrl = process.env.CORVANA_TEST_DATABASE_URL;
@@ -55,3 +58,30 @@ export async function twoInstances(...tables: string[]): Promise<TwoInstances> {
     },
   };
 }
+
+const opened: { db: Db; schema: ScratchSchema }[] = [];
+
+// The databases a test file opened are closed, and their schemas dropped, when the file's tests have run.
+afterAll(async () => {
+  const closing = opened.splice(0);
+  await Promise.all(closing.map(async ({ db, schema }) => {
+    await db.close();
+    await schema.drop();
+  }));
+});
+
+/**
+ * A fresh, migrated database for one test: a scratch schema of its own on PostgreSQL when a test database is
+ * given, SQLite in memory otherwise.
+ */
+export async function openTestDb(): Promise<Db> {
+  if (!testDatabaseUrl) return openDatabase(":memory:");
+  const schema = await scratchSchema();
+  // Few connections, let go soon when idle: many test files run side by side on one server.
+  const db = await openPostgres(schema.url, { max: 4, idleTimeoutMillis: 1000 });
+  opened.push({ db, schema });
+  return db;
+}
+
+/** Whether the tests run on PostgreSQL, for the few that test what SQLite alone has. */
+export const onPostgres = Boolean(testDatabaseUrl);

@@ -1,4 +1,5 @@
 import { insertId, type Db } from "./database";
+import { idList } from "./dialect";
 
 export interface NewNotification {
   userId: number;
@@ -113,7 +114,7 @@ export async function markNotificationsReadThrough(
 /** Of these notification ids, the ones that exist, with their users: those whose transaction committed. */
 export async function existingNotifications(db: Db, ids: number[]): Promise<{ id: number; user_id: number }[]> {
   return db.all<{ id: number; user_id: number }>(
-    "SELECT id, user_id FROM notifications WHERE id IN (SELECT value FROM json_each(?))",
+    `SELECT id, user_id FROM notifications WHERE id IN (${idList(db)})`,
     JSON.stringify(ids),
   );
 }

@@ -79,7 +79,7 @@ export async function findClassroomId(db: Db, academicYearId: number, grade: str
 
 export async function addClassroomStudent(db: Db, classroomId: number, studentId: number): Promise<void> {
   await db.run(
-    "INSERT OR IGNORE INTO classroom_students (classroom_id, student_id) VALUES (?, ?)",
+    "INSERT INTO classroom_students (classroom_id, student_id) VALUES (?, ?) ON CONFLICT DO NOTHING",
     classroomId, studentId,
   );
 }
@@ -109,7 +109,7 @@ export async function insertEnrollment(db: Db, enrollment: NewEnrollment): Promi
   const walletId = await insertId(db, "INSERT INTO wallets (enrollment_id) VALUES (?) RETURNING id", enrollmentId);
   // The teacher teaches the classroom from then on, unless another teacher has the subject there already.
   await db.run(
-    "INSERT OR IGNORE INTO classroom_teachers (classroom_id, teacher_id, subject_id) VALUES (?, ?, ?)",
+    "INSERT INTO classroom_teachers (classroom_id, teacher_id, subject_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
     enrollment.classroomId, enrollment.teacherId, enrollment.subjectId,
   );
   return { enrollmentId, walletId };

@@ -1,4 +1,5 @@
 import { insertId, type Db } from "./database";
+import { idList } from "./dialect";
 
 // A failure with no account is an unknown QR token; every password failure names the account it tried.
 
@@ -19,7 +20,7 @@ export async function deleteFailure(db: Db, id: number): Promise<void> {
 export async function clearPairFailures(db: Db, usernameKey: string, clientIp: string, keepIds: readonly number[]): Promise<void> {
   await db.run(
     `DELETE FROM sign_in_failures
-     WHERE username_key = ? AND client_ip = ? AND id NOT IN (SELECT value FROM json_each(?))`,
+     WHERE username_key = ? AND client_ip = ? AND id NOT IN (${idList(db)})`,
     usernameKey, clientIp, JSON.stringify(keepIds),
   );
 }

@@ -1,5 +1,6 @@
 import type { AttachmentMime } from "./attachments";
 import { insertId, type Db } from "./database";
+import { idList } from "./dialect";
 import type { Slice } from "./school";
 
 export interface SubmissionRow {
@@ -165,7 +166,7 @@ export async function attachmentsOfRevisions(db: Db, revisionIds: readonly numbe
   return db.all<RevisionAttachmentRow>(
     `SELECT ra.revision_id, a.id, a.original_name, a.mime
      FROM revision_attachments ra JOIN attachments a ON a.id = ra.attachment_id
-     WHERE ra.revision_id IN (SELECT value FROM json_each(?))
+     WHERE ra.revision_id IN (${idList(db)})
      ORDER BY ra.revision_id, ra.position`,
     JSON.stringify(revisionIds),
   );
