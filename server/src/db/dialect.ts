@@ -6,7 +6,7 @@ import type { Db } from "./database";
 /** A subquery of the ids in one parameter, a JSON array of integers: `id IN (${idList(db)})`. */
 export function idList(db: Db): string {
   return db.dialect === "sqlite"
-    ? `${idList(db)}`
+    ? "SELECT value FROM json_each(?)"
     : "SELECT value::bigint FROM json_array_elements_text(?::json)";
 }
 

@@ -84,8 +84,9 @@ export async function notificationsAfter(
   afterId: number,
   limit: number,
 ): Promise<NotificationRow[]> {
+  // The cursor comes from the client and may pass any id; as a bigint it is compared, never refused.
   return db.all<NotificationRow>(
-    `SELECT ${columns} FROM notifications WHERE user_id = ? AND academic_year_id = ? AND id > ?
+    `SELECT ${columns} FROM notifications WHERE user_id = ? AND academic_year_id = ? AND id > CAST(? AS BIGINT)
      ORDER BY id LIMIT ?`,
     userId, yearId, afterId, limit,
   );

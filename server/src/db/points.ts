@@ -89,8 +89,8 @@ async function countInDailyTotals(db: Db, entry: HistoricEntry): Promise<void> {
   if (entry.actorUserId === null || !TEACHER_MOVES.has(entry.kind)) return;
   await db.run(
     `INSERT INTO teacher_daily_totals (teacher_id, day, awarded, deducted, operations) VALUES (?, ?, ?, ?, 1)
-     ON CONFLICT (teacher_id, day) DO UPDATE SET awarded = awarded + excluded.awarded,
-       deducted = deducted + excluded.deducted, operations = operations + 1`,
+     ON CONFLICT (teacher_id, day) DO UPDATE SET awarded = teacher_daily_totals.awarded + excluded.awarded,
+       deducted = teacher_daily_totals.deducted + excluded.deducted, operations = teacher_daily_totals.operations + 1`,
     entry.actorUserId, schoolDate(new Date(entry.now)), Math.max(entry.delta, 0), Math.max(-entry.delta, 0),
   );
 }

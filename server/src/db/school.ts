@@ -23,6 +23,9 @@ export interface Slice {
   offset: number;
 }
 
+/** Every row: a limit both engines take (PostgreSQL refuses SQLite's -1). */
+export const ALL_ROWS: Slice = { limit: Number.MAX_SAFE_INTEGER, offset: 0 };
+
 // Numeric grades sort as numbers ("7" before "10") without breaking non-numeric ones.
 const classroomOrder = "length(c.grade), c.grade, c.section, c.id";
 

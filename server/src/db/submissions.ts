@@ -265,7 +265,7 @@ export interface SubmissionCounts {
 export async function submissionCounts(db: Db, homeworkId: number): Promise<SubmissionCounts> {
   return (await db.one<SubmissionCounts>(
     `SELECT COUNT(*) AS handed_in, COALESCE(SUM(sr.late), 0) AS late,
-            COALESCE(SUM(hs.graded_revision = hs.current_revision), 0) AS graded
+            COUNT(*) FILTER (WHERE hs.graded_revision = hs.current_revision) AS graded
      FROM homework_submissions hs
      LEFT JOIN submission_revisions sr ON sr.submission_id = hs.id AND sr.revision = hs.current_revision
      WHERE hs.homework_id = ?`,
