@@ -214,7 +214,8 @@ describe("purging in slices", () => {
     return { f, keys: async () => (await f.column("SELECT COUNT(*) FROM request_keys"))[0] as number };
   };
 
-  it("deletes a slice at a time, letting what waits run in between, until the backlog is gone", async () => {
+  // SQLite's statements hold the one thread; PostgreSQL's wait on the network and let requests in anyway.
+  it.skipIf(onPostgres)("deletes a slice at a time, letting what waits run in between, until the backlog is gone", async () => {
     const { f, keys } = await backlog();
     const purging = purgeExpiredData(f.db, NOW, defaultSignInLimits);
     // A request that came meanwhile is answered after the first slice, before the next.

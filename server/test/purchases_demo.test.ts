@@ -29,7 +29,7 @@ describe("demo orders", () => {
                 (SELECT MIN(p.price) FROM products p WHERE p.teacher_id = e.teacher_id AND p.active = 1) AS cheapest,
                 MAX(o.updated_at) AS newest
          FROM orders o JOIN wallets w ON w.id = o.wallet_id JOIN enrollments e ON e.id = o.enrollment_id
-         GROUP BY w.id`,
+         GROUP BY w.id, e.teacher_id`,
     );
     for (const row of spent) {
       expect(row.available).toBeGreaterThanOrEqual(row.cheapest);

@@ -1,5 +1,4 @@
 import { insertId, type Db } from "./database";
-import { idList } from "./dialect";
 
 export interface NewNotification {
   userId: number;
@@ -110,14 +109,6 @@ export async function markNotificationsReadThrough(
      WHERE user_id = ? AND academic_year_id = ? AND read_at IS NULL AND id <= ?`,
     now, userId, yearId, throughId,
   )).changes;
-}
-
-/** Of these notification ids, the ones that exist, with their users: those whose transaction committed. */
-export async function existingNotifications(db: Db, ids: number[]): Promise<{ id: number; user_id: number }[]> {
-  return db.all<{ id: number; user_id: number }>(
-    `SELECT id, user_id FROM notifications WHERE id IN (${idList(db)})`,
-    JSON.stringify(ids),
-  );
 }
 
 /** Deletes up to `limit` of the notifications written at or before `before`; returns how many. */
