@@ -103,7 +103,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: { ...defaultSignInLimits, ...options.signInLimits },
     bcryptRounds,
     passwords: options.passwordHashing ?? sharedPasswordHashing(),
-    attemptsInCheck: new Set(),
     sessionTtlMs: options.sessionTtlMs ?? 12 * 60 * 60_000,
     dummyPasswordHash: hashPasswordSync(randomUrlToken(), bcryptRounds),
   };

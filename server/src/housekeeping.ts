@@ -11,6 +11,7 @@ import { purgeAuditEntriesBefore } from "./db/audit";
 import { AUDIT_RETENTION_DAYS } from "./admin/audit_log";
 import { purgeEndedSessionsBefore } from "./db/sessions";
 import { purgeLeftoverPictures, type ProductImageStore } from "./store/product_images";
+import { aloneAcrossInstances } from "./db/run_lock";
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -65,9 +66,28 @@ export async function purgeExpiredData(
 
 /**
  * One run: the old rows, then the picture files no product names, then the uploads no homework or answer took,
- * then the day's backup where the school has daily backups.
+ * then the day's backup where the school has daily backups. Instances on one database take turns: one that
+ * finds another's run underway skips its own, the other doing the same work.
  */
 export async function runHousekeeping(
+  ctx: Pick<Context, "db" | "clock" | "limits">,
+  log: FastifyBaseLogger,
+  signal: AbortSignal,
+  pictures?: ProductImageStore,
+  attachments?: AttachmentStore,
+  dailyBackup?: () => Promise<void>,
+): Promise<void> {
+  try {
+    const ran = await aloneAcrossInstances(ctx.db, "housekeeping", () =>
+      housekeepingRun(ctx, log, signal, pictures, attachments, dailyBackup),
+    );
+    if (!ran) log.info("housekeeping skipped: another instance is running it");
+  } catch (error) {
+    log.error({ err: error }, "housekeeping failed");
+  }
+}
+
+async function housekeepingRun(
   ctx: Pick<Context, "db" | "clock" | "limits">,
   log: FastifyBaseLogger,
   signal: AbortSignal,

@@ -78,7 +78,7 @@ export async function openTestDb(): Promise<Db> {
   if (!testDatabaseUrl) return openDatabase(":memory:");
   const schema = await scratchSchema();
   // Few connections, let go soon when idle: many test files run side by side on one server.
-  const db = await openPostgres(schema.url, { max: 4, idleTimeoutMillis: 1000 });
+  const db = await openPostgres(schema.url, { max: 4, idleTimeoutMillis: 1000, allowExitOnIdle: true });
   opened.push({ db, schema });
   return db;
 }

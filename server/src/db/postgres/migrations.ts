@@ -8,7 +8,11 @@ export type PostgresMigration = (client: pg.ClientBase) => Promise<unknown>;
  * Schema changes in order; `schema_migrations` lists the versions applied, a step's version being its place
  * here. Never edit, move or remove a released step: add new ones at the end.
  */
-export const postgresSteps: readonly PostgresMigration[] = [(client) => client.query(firstSchema)];
+export const postgresSteps: readonly PostgresMigration[] = [
+  (client) => client.query(firstSchema),
+  // A password attempt whose check is still running, so that any instance keeps it counted on a success.
+  (client) => client.query("ALTER TABLE sign_in_failures ADD COLUMN in_check integer NOT NULL DEFAULT 0"),
+];
 
 /**
  * Held while a server migrates, so that instances starting together migrate one after another. The key is
