@@ -1,6 +1,6 @@
 import { runAdmin } from "./admin/commands";
 import { shiftedClock } from "./clock";
-import { attachmentQuotaFromEnv, clockOffsetFromEnv, dataDirFromEnv } from "./settings";
+import { attachmentQuotaFromEnv, clockOffsetFromEnv, databaseUrlFromEnv, dataDirFromEnv } from "./settings";
 
 const err = (line: string) => process.stderr.write(line + "\n");
 
@@ -8,6 +8,7 @@ async function main(): Promise<number> {
   try {
     return await runAdmin(process.argv.slice(2), {
       dataDir: dataDirFromEnv(process.env),
+      databaseUrl: databaseUrlFromEnv(process.env),
       clock: shiftedClock(clockOffsetFromEnv(process.env)),
       attachmentQuotaBytes: attachmentQuotaFromEnv(process.env),
       out: (line) => process.stdout.write(line + "\n"),

@@ -119,7 +119,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     attachmentDir: attachments.store.dir,
     productImageDir: productImages.store.dir,
   };
-  const daily = options.dailyBackups ?? null;
+  // The daily backups copy the SQLite file; a PostgreSQL database is backed up by its own tools.
+  const daily = options.db.dialect === "sqlite" ? (options.dailyBackups ?? null) : null;
   const dailyBackup = daily
     ? async () => {
         const outcome = await runDailyBackup(backupSources, daily, ctx.clock());
@@ -149,6 +150,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     : null;
   // Tests inject without TLS; the instance behaves the same either way.
   const app = (httpsOptions ? Fastify(httpsOptions) : Fastify(common)) as unknown as FastifyInstance;
+  if (options.dailyBackups && !daily) {
+    app.log.warn("daily backups are skipped: the school's PostgreSQL database is backed up by its own tools");
+  }
   limitConnectionsPerAddress(app.server, connections.maxPerAddress);
 
   app.decorateRequest("auth", null);
