@@ -61,7 +61,7 @@ describe("large school", () => {
     const lowest = (await h.db.one<Record<string, number>>(
       `SELECT MIN(balance) AS balance, MIN(balance - reserved) AS available, MIN(reserved) AS reserved FROM (
            SELECT SUM(delta) OVER running AS balance, SUM(reserved_delta) OVER running AS reserved FROM point_entries
-           WINDOW running AS (PARTITION BY wallet_id ORDER BY created_at, id))`,
+           WINDOW running AS (PARTITION BY wallet_id ORDER BY created_at, id)) AS running_totals`,
     ))!;
     expect(Math.min(...Object.values(lowest))).toBeGreaterThanOrEqual(0);
     expect(
@@ -120,7 +120,7 @@ describe("large school", () => {
     expect(
       await count(`SELECT COUNT(*) AS n FROM submission_revisions r JOIN homework_submissions s ON s.id = r.submission_id
              JOIN homeworks hw ON hw.id = s.homework_id
-             WHERE r.created_at < hw.created_at OR r.late <> (r.created_at > hw.due_at)`),
+             WHERE r.created_at < hw.created_at OR r.late <> CASE WHEN r.created_at > hw.due_at THEN 1 ELSE 0 END`),
     ).toBe(0);
 
     // Every change has its key with the answer its endpoint gives; every file its row but the crashes' leftovers.

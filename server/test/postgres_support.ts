@@ -64,10 +64,8 @@ const opened: { db: Db; schema: ScratchSchema }[] = [];
 // The databases a test file opened are closed, and their schemas dropped, when the file's tests have run.
 afterAll(async () => {
   const closing = opened.splice(0);
-  await Promise.all(closing.map(async ({ db, schema }) => {
-    await db.close();
-    await schema.drop();
-  }));
+  await Promise.all(closing.map(({ db }) => db.close()));
+  await Promise.all(closing.map(({ schema }) => schema.drop()));
 });
 
 /**
@@ -81,6 +79,16 @@ export async function openTestDb(): Promise<Db> {
   const db = await openPostgres(schema.url, { max: 4, idleTimeoutMillis: 1000, allowExitOnIdle: true });
   opened.push({ db, schema });
   return db;
+}
+
+/** Another instance's pool on the schema of `db`, made by `openTestDb`; closed with it. */
+export async function secondInstance(db: Db): Promise<PostgresDb> {
+  const schema = opened.find((open) => open.db === db)?.schema;
+  if (!schema) throw new Error("Not a database openTestDb made on PostgreSQL.");
+  const second = await openPostgres(schema.url, { max: 4, idleTimeoutMillis: 1000, allowExitOnIdle: true });
+  // The schema is dropped once, with the first pool's entry.
+  opened.push({ db: second, schema: { url: schema.url, drop: async () => {} } });
+  return second;
 }
 
 /** Whether the tests run on PostgreSQL, for the few that test what SQLite alone has. */

@@ -1,3 +1,4 @@
+import { forUpdate } from "./dialect";
 import { schoolDate } from "../clock";
 import { insertId, type Db } from "./database";
 import type { Slice } from "./school";
@@ -62,6 +63,19 @@ export async function activePointReasons(db: Db, slice: Slice): Promise<PointRea
 export async function findWalletOfEnrollment(db: Db, enrollmentId: number): Promise<WalletRow | undefined> {
   return db.one<WalletRow>(
     "SELECT id, enrollment_id, balance, reserved FROM wallets WHERE enrollment_id = ?",
+    enrollmentId,
+  );
+}
+
+/**
+ * The same, read to decide a movement of the wallet in the caller's transaction: on PostgreSQL the row stays
+ * locked until it ends, so a movement racing on another instance waits and then reads the moved wallet (SQLite's
+ * one writer already orders them). A row lock rather than a conditional update, since the rules that decide
+ * (wallet_rules.ts) weigh balance and reserve together and name the refusal.
+ */
+export async function lockWalletOfEnrollment(db: Db, enrollmentId: number): Promise<WalletRow | undefined> {
+  return db.one<WalletRow>(
+    `SELECT id, enrollment_id, balance, reserved FROM wallets WHERE enrollment_id = ?${forUpdate(db)}`,
     enrollmentId,
   );
 }

@@ -201,18 +201,24 @@ export async function insertGrade(db: Db, grade: NewGrade): Promise<number> {
   );
 }
 
-/** Makes the grade the submission's latest: its points are now the ones awarded. */
+/**
+ * Makes the grade the submission's latest: its points are now the ones awarded. Only while `previousGradeId` is
+ * still the latest, which it answers: a grade racing in on another instance waits for this row and then finds
+ * the latest moved on (a conditional update, the guard of grades).
+ */
 export async function setLatestGrade(
   db: Db,
   submissionId: number,
   grade: { id: number; revision: number; points: number },
+  previousGradeId: number,
   now: string,
-): Promise<void> {
-  await db.run(
+): Promise<boolean> {
+  const { changes } = await db.run(
     `UPDATE homework_submissions SET awarded_points = ?, graded_revision = ?, latest_grade_id = ?, updated_at = ?
-     WHERE id = ?`,
-    grade.points, grade.revision, grade.id, now, submissionId,
+     WHERE id = ? AND latest_grade_id = ?`,
+    grade.points, grade.revision, grade.id, now, submissionId, previousGradeId,
   );
+  return changes === 1;
 }
 
 const gradeColumns =
