@@ -114,7 +114,7 @@ export async function startScratchPostgres() {
     fsync: "off",
     synchronous_commit: "off",
     full_page_writes: "off",
-    max_connections: "200",
+    max_connections: "400",
     // Each test makes and drops a schema of its own: many tables under lock at once across the workers.
     max_locks_per_transaction: "1024",
   };

@@ -145,8 +145,11 @@ describe("large school", () => {
     const told = await count("SELECT COUNT(*) AS n FROM notifications WHERE kind IN ('points_awarded', 'points_deducted')");
     expect(told).toBeGreaterThan(20);
     expect(told).toBe(await count(`SELECT COUNT(*) AS n FROM point_entries WHERE kind = 'adjustment' AND created_at >= '${since}'`));
+    // The data is JSON text: SQLite reads into it as it is, PostgreSQL once it is cast to json.
+    const enrollmentOf =
+      h.db.dialect === "sqlite" ? "n.data ->> '$.enrollment_id'" : "CAST(CAST(n.data AS json) ->> 'enrollment_id' AS integer)";
     expect(
-      await count(`SELECT COUNT(*) AS n FROM notifications n JOIN enrollments e ON e.id = n.data ->> '$.enrollment_id'
+      await count(`SELECT COUNT(*) AS n FROM notifications n JOIN enrollments e ON e.id = ${enrollmentOf}
              WHERE n.kind LIKE 'points_%' AND e.student_id <> n.user_id`),
     ).toBe(0);
   });

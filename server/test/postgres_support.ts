@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { afterAll } from "vitest";
 import { openDatabase } from "../src/db/connection";
 import type { Db } from "../src/db/database";
+import pg from "pg";
 import { createPool, openPostgres, PostgresDb } from "../src/db/postgres_db";
 
 /** The PostgreSQL the tests may use; without it, their suites are skipped. */
@@ -17,20 +18,20 @@ export interface ScratchSchema {
 export async function scratchSchema(): Promise<ScratchSchema> {
   if (!testDatabaseUrl) throw new Error("CORVANA_TEST_DATABASE_URL is not set.");
   const name = `test_${randomBytes(6).toString("hex")}`;
-  const admin = createPool(testDatabaseUrl, { max: 1 });
-  await admin.query(`CREATE SCHEMA ${name}`);
+  // A connection for each statement, not one held for the test: many tests run side by side on one server.
+  const alone = async (text: string) => {
+    const client = new pg.Client({ connectionString: testDatabaseUrl });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await alone(`CREATE SCHEMA ${name}`);
   const url = new URL(testDatabaseUrl);
   url.searchParams.set("options", `-c search_path=${name}`);
-  return {
-    url: url.toString(),
-    drop: async () => {
-      try {
-        await admin.query(`DROP SCHEMA ${name} CASCADE`);
-      } finally {
-        await admin.end();
-      }
-    },
-  };
+  return { url: url.toString(), drop: () => alone(`DROP SCHEMA ${name} CASCADE`) };
 }
 
 export interface TwoInstances {
