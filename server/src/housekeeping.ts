@@ -78,51 +78,40 @@ export async function runHousekeeping(
   dailyBackup?: () => Promise<void>,
 ): Promise<void> {
   try {
-    const ran = await aloneAcrossInstances(ctx.db, "housekeeping", () =>
-      housekeepingRun(ctx, log, signal, pictures, attachments, dailyBackup),
-    );
+    const ran = await aloneAcrossInstances(ctx.db, "housekeeping", async () => {
+      try {
+        const purged = await purgeExpiredData(ctx.db, ctx.clock(), ctx.limits, signal);
+        if (Object.values(purged).some((count) => count > 0)) log.info({ purged }, "housekeeping purged old rows");
+      } catch (error) {
+        log.error({ err: error }, "housekeeping failed");
+      }
+      if (pictures && !signal.aborted) {
+        try {
+          const files = await purgeLeftoverPictures(ctx.db, pictures, ctx.clock(), signal);
+          if (files > 0) log.info({ files }, "housekeeping deleted leftover product pictures");
+        } catch (error) {
+          log.error({ err: error }, "housekeeping of product pictures failed");
+        }
+      }
+      if (attachments && !signal.aborted) {
+        try {
+          const purged = await purgeUnusedAttachments(ctx.db, attachments, ctx.clock(), signal);
+          if (purged.unused > 0 || purged.leftovers > 0) log.info({ purged }, "housekeeping deleted unused attachments");
+        } catch (error) {
+          log.error({ err: error }, "housekeeping of attachments failed");
+        }
+      }
+      if (dailyBackup && !signal.aborted) {
+        try {
+          await dailyBackup();
+        } catch (error) {
+          log.error({ err: error }, "the daily backup failed");
+        }
+      }
+    });
     if (!ran) log.info("housekeeping skipped: another instance is running it");
   } catch (error) {
     log.error({ err: error }, "housekeeping failed");
-  }
-}
-
-async function housekeepingRun(
-  ctx: Pick<Context, "db" | "clock" | "limits">,
-  log: FastifyBaseLogger,
-  signal: AbortSignal,
-  pictures?: ProductImageStore,
-  attachments?: AttachmentStore,
-  dailyBackup?: () => Promise<void>,
-): Promise<void> {
-  try {
-    const purged = await purgeExpiredData(ctx.db, ctx.clock(), ctx.limits, signal);
-    if (Object.values(purged).some((count) => count > 0)) log.info({ purged }, "housekeeping purged old rows");
-  } catch (error) {
-    log.error({ err: error }, "housekeeping failed");
-  }
-  if (pictures && !signal.aborted) {
-    try {
-      const files = await purgeLeftoverPictures(ctx.db, pictures, ctx.clock(), signal);
-      if (files > 0) log.info({ files }, "housekeeping deleted leftover product pictures");
-    } catch (error) {
-      log.error({ err: error }, "housekeeping of product pictures failed");
-    }
-  }
-  if (attachments && !signal.aborted) {
-    try {
-      const purged = await purgeUnusedAttachments(ctx.db, attachments, ctx.clock(), signal);
-      if (purged.unused > 0 || purged.leftovers > 0) log.info({ purged }, "housekeeping deleted unused attachments");
-    } catch (error) {
-      log.error({ err: error }, "housekeeping of attachments failed");
-    }
-  }
-  if (dailyBackup && !signal.aborted) {
-    try {
-      await dailyBackup();
-    } catch (error) {
-      log.error({ err: error }, "the daily backup failed");
-    }
   }
 }
 
