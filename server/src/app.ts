@@ -169,7 +169,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const answer = error instanceof HttpError ? error : frameworkErrorAnswer(error);
     if (answer) return reply.code(answer.status).headers(answer.headers ?? {}).send(answer.body);
     request.log.error({ err: error, method: request.method, route: request.routeOptions.url }, "request failed");
-    if (process.env.DEBUG500) console.error("DEBUG500", request.routeOptions.url, error);
     return reply.code(500).send({ message: "SERVER_ERROR" });
   });
 
