@@ -31,7 +31,11 @@ export default defineConfig({
           name: "server",
           environment: "node",
           include: ["server/test/**/*.test.ts"],
-          testTimeout: 20000,
+          // On PostgreSQL every statement is a round trip: the big fixtures (the large school, a 600-row
+          // roster) take several times as long as in memory.
+          ...(process.env.CORVANA_TEST_DATABASE_URL
+            ? { testTimeout: 180000, hookTimeout: 60000 }
+            : { testTimeout: 20000 }),
         },
       },
     ],

@@ -114,7 +114,9 @@ export async function startScratchPostgres() {
     fsync: "off",
     synchronous_commit: "off",
     full_page_writes: "off",
-    max_connections: "200",
+    max_connections: "400",
+    // Each test makes and drops a schema of its own: many tables under lock at once across the workers.
+    max_locks_per_transaction: "1024",
   };
   const args = ["-D", data, ...Object.entries(settings).flatMap(([name, value]) => ["-c", `${name}=${value}`])];
   const server = spawn(join(bin, "postgres"), args, { ...owner, stdio: ["ignore", logFd, logFd] });

@@ -40,7 +40,15 @@ async function startPostgres() {
 await run("Type check", "npm", ["run", "--silent", "typecheck"]);
 await run("Lint", "npm", ["run", "--silent", "lint"]);
 await startPostgres();
+// The first run is SQLite's alone; the server's suite then runs again on PostgreSQL, when there is one.
+const postgresUrl = process.env.CORVANA_TEST_DATABASE_URL;
+delete process.env.CORVANA_TEST_DATABASE_URL;
 await run("Unit and screen tests", "npx", ["vitest", "run"]);
+if (postgresUrl) {
+  process.env.CORVANA_TEST_DATABASE_URL = postgresUrl;
+  await run("Server tests on PostgreSQL", "npx", ["vitest", "run", "server/test"]);
+  delete process.env.CORVANA_TEST_DATABASE_URL;
+}
 await postgres?.stop();
 postgres = null;
 await run("Browser tests", "npx", ["playwright", "test"]);

@@ -1,7 +1,7 @@
 import { runAdmin } from "./admin/commands";
 import { shiftedClock } from "./clock";
 import { schoolFiles } from "./school_files";
-import { attachmentQuotaFromEnv, clockOffsetFromEnv, dataDirFromEnv, fileStoreFromEnv } from "./settings";
+import { attachmentQuotaFromEnv, clockOffsetFromEnv, databaseUrlFromEnv, dataDirFromEnv, fileStoreFromEnv } from "./settings";
 
 const err = (line: string) => process.stderr.write(line + "\n");
 
@@ -10,6 +10,7 @@ async function main(): Promise<number> {
     const dataDir = dataDirFromEnv(process.env);
     return await runAdmin(process.argv.slice(2), {
       dataDir,
+      databaseUrl: databaseUrlFromEnv(process.env),
       files: await schoolFiles(fileStoreFromEnv(process.env), dataDir),
       clock: shiftedClock(clockOffsetFromEnv(process.env)),
       attachmentQuotaBytes: attachmentQuotaFromEnv(process.env),

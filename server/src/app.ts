@@ -108,7 +108,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: { ...defaultSignInLimits, ...options.signInLimits },
     bcryptRounds,
     passwords: options.passwordHashing ?? sharedPasswordHashing(),
-    attemptsInCheck: new Set(),
     sessionTtlMs: options.sessionTtlMs ?? 12 * 60 * 60_000,
     dummyPasswordHash: hashPasswordSync(randomUrlToken(), bcryptRounds),
   };
@@ -130,7 +129,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     attachments: attachments.store.files,
     productImages: productImages.store.files,
   };
-  const daily = options.dailyBackups ?? null;
+  // The daily backups copy the SQLite file; a PostgreSQL database is backed up by its own tools.
+  const daily = options.db.dialect === "sqlite" ? (options.dailyBackups ?? null) : null;
   const dailyBackup = daily
     ? async () => {
         const outcome = await runDailyBackup(backupSources, daily, ctx.clock(), files?.backups ?? null);
@@ -162,6 +162,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     : null;
   // Tests inject without TLS; the instance behaves the same either way.
   const app = (httpsOptions ? Fastify(httpsOptions) : Fastify(common)) as unknown as FastifyInstance;
+  if (options.dailyBackups && !daily) {
+    app.log.warn("daily backups are skipped: the school's PostgreSQL database is backed up by its own tools");
+  }
   limitConnectionsPerAddress(app.server, connections.maxPerAddress);
 
   app.decorateRequest("auth", null);

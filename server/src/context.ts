@@ -2,7 +2,6 @@ import type { Clock } from "./clock";
 import type { Db } from "./db/connection";
 import type { ServerKeys } from "./secrets";
 import type { PasswordHashing } from "./sign_in/password_hashing";
-import type { PasswordAttempt } from "./sign_in/sign_in";
 
 /**
  * Limits on guessing, each counted over a sliding window of `windowMs`. Failures are bounded hardest per
@@ -60,8 +59,6 @@ export interface Context {
   bcryptRounds: number;
   /** Every password check and hash goes through it, off the event loop. */
   passwords: PasswordHashing;
-  /** Password attempts whose check is running: counted as failures, but not yet known to be. */
-  attemptsInCheck: Set<PasswordAttempt>;
   sessionTtlMs: number;
   /** Compared against when the user name is unknown, so both cases cost the same. */
   dummyPasswordHash: string;

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { openDatabase, type Db } from "./db/connection";
+import { openPostgres } from "./db/postgres_db";
 import { holdLock, LockHeld, type HeldLock } from "./db/folder_lock";
 import { deriveKeys, loadOrCreateSecret, type ServerKeys } from "./secrets";
 
@@ -24,9 +25,13 @@ export class MissingDataFolder extends Error {
   }
 }
 
-/** Refuses a folder the server has not made yet: an admin command never creates one. */
-export function requireDataFolder(dir: string): void {
-  if (!existsSync(join(dir, DATABASE_FILE)) || !existsSync(join(dir, SECRET_FILE))) throw new MissingDataFolder(dir);
+/**
+ * Refuses a folder the server has not made yet: an admin command never creates one. With a PostgreSQL
+ * database (`databaseUrl`), the folder holds the secret alone.
+ */
+export function requireDataFolder(dir: string, databaseUrl: string | null = null): void {
+  const database = databaseUrl !== null || existsSync(join(dir, DATABASE_FILE));
+  if (!database || !existsSync(join(dir, SECRET_FILE))) throw new MissingDataFolder(dir);
 }
 
 /**
@@ -47,10 +52,13 @@ export function holdDataFolder(dir: string, mode: "shared" | "exclusive"): HeldL
   }
 }
 
-/** Opens the folder's database (migrated) and its server key, creating both on first use. */
-export function openDataFolder(dir: string): DataFolder {
+/**
+ * Opens the school's database (migrated) and the folder's server key, creating both on first use: the SQLite
+ * file in the folder, or the PostgreSQL database at `databaseUrl` when one is given.
+ */
+export async function openDataFolder(dir: string, databaseUrl: string | null = null): Promise<DataFolder> {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const databasePath = join(dir, DATABASE_FILE);
   const keys = deriveKeys(loadOrCreateSecret(join(dir, SECRET_FILE)));
-  return { dir, db: openDatabase(databasePath), keys };
+  const db = databaseUrl === null ? openDatabase(join(dir, DATABASE_FILE)) : await openPostgres(databaseUrl);
+  return { dir, db, keys };
 }

@@ -11,6 +11,7 @@ import { purgeAuditEntriesBefore } from "./db/audit";
 import { AUDIT_RETENTION_DAYS } from "./admin/audit_log";
 import { purgeEndedSessionsBefore } from "./db/sessions";
 import { purgeLeftoverPictures, type ProductImageStore } from "./store/product_images";
+import { aloneAcrossInstances } from "./db/run_lock";
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -65,7 +66,8 @@ export async function purgeExpiredData(
 
 /**
  * One run: the old rows, then the picture files no product names, then the uploads no homework or answer took,
- * then the day's backup where the school has daily backups.
+ * then the day's backup where the school has daily backups. Instances on one database take turns: one that
+ * finds another's run underway skips its own, the other doing the same work.
  */
 export async function runHousekeeping(
   ctx: Pick<Context, "db" | "clock" | "limits">,
@@ -76,33 +78,40 @@ export async function runHousekeeping(
   dailyBackup?: () => Promise<void>,
 ): Promise<void> {
   try {
-    const purged = await purgeExpiredData(ctx.db, ctx.clock(), ctx.limits, signal);
-    if (Object.values(purged).some((count) => count > 0)) log.info({ purged }, "housekeeping purged old rows");
+    const ran = await aloneAcrossInstances(ctx.db, "housekeeping", async () => {
+      try {
+        const purged = await purgeExpiredData(ctx.db, ctx.clock(), ctx.limits, signal);
+        if (Object.values(purged).some((count) => count > 0)) log.info({ purged }, "housekeeping purged old rows");
+      } catch (error) {
+        log.error({ err: error }, "housekeeping failed");
+      }
+      if (pictures && !signal.aborted) {
+        try {
+          const files = await purgeLeftoverPictures(ctx.db, pictures, ctx.clock(), signal);
+          if (files > 0) log.info({ files }, "housekeeping deleted leftover product pictures");
+        } catch (error) {
+          log.error({ err: error }, "housekeeping of product pictures failed");
+        }
+      }
+      if (attachments && !signal.aborted) {
+        try {
+          const purged = await purgeUnusedAttachments(ctx.db, attachments, ctx.clock(), signal);
+          if (purged.unused > 0 || purged.leftovers > 0) log.info({ purged }, "housekeeping deleted unused attachments");
+        } catch (error) {
+          log.error({ err: error }, "housekeeping of attachments failed");
+        }
+      }
+      if (dailyBackup && !signal.aborted) {
+        try {
+          await dailyBackup();
+        } catch (error) {
+          log.error({ err: error }, "the daily backup failed");
+        }
+      }
+    });
+    if (!ran) log.info("housekeeping skipped: another instance is running it");
   } catch (error) {
     log.error({ err: error }, "housekeeping failed");
-  }
-  if (pictures && !signal.aborted) {
-    try {
-      const files = await purgeLeftoverPictures(ctx.db, pictures, ctx.clock(), signal);
-      if (files > 0) log.info({ files }, "housekeeping deleted leftover product pictures");
-    } catch (error) {
-      log.error({ err: error }, "housekeeping of product pictures failed");
-    }
-  }
-  if (attachments && !signal.aborted) {
-    try {
-      const purged = await purgeUnusedAttachments(ctx.db, attachments, ctx.clock(), signal);
-      if (purged.unused > 0 || purged.leftovers > 0) log.info({ purged }, "housekeeping deleted unused attachments");
-    } catch (error) {
-      log.error({ err: error }, "housekeeping of attachments failed");
-    }
-  }
-  if (dailyBackup && !signal.aborted) {
-    try {
-      await dailyBackup();
-    } catch (error) {
-      log.error({ err: error }, "the daily backup failed");
-    }
   }
 }
 

@@ -16,9 +16,10 @@ const BCRYPT_ROUNDS = 10;
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env);
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  // Held while the server runs, so that no restore replaces the database under it.
-  const hold = holdDataFolder(settings.dataDir, "shared");
-  const folder = openDataFolder(settings.dataDir);
+  // Held while the server runs, so that no restore replaces the SQLite file under it; PostgreSQL is restored
+  // by its own tools.
+  const hold = settings.databaseUrl === null ? holdDataFolder(settings.dataDir, "shared") : null;
+  const folder = await openDataFolder(settings.dataDir, settings.databaseUrl);
   const { db, keys } = folder;
   const files = await schoolFiles(settings.fileStore, settings.dataDir);
   const clock = shiftedClock(settings.clockOffsetMs);
@@ -67,7 +68,7 @@ async function main(): Promise<void> {
     closing = true;
     await app.close();
     await db.close();
-    hold.release();
+    hold?.release();
     process.exit(0);
   };
   process.once("SIGINT", () => void shutdown());

@@ -11,6 +11,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** The school's PostgreSQL database (CORVANA_DATABASE_URL); null for SQLite in the data folder. */
+  databaseUrl: string | null;
   demo: boolean;
   demoPassword: string;
   appDir: string;
@@ -86,6 +88,16 @@ export function attachmentQuotaFromEnv(env: NodeJS.ProcessEnv): number {
   return positiveInteger(name, env[name], DEFAULT_ATTACHMENT_QUOTA_MB) * 1024 * 1024;
 }
 
+/** CORVANA_DATABASE_URL, a postgres:// address, or null when unset. */
+export function databaseUrlFromEnv(env: NodeJS.ProcessEnv): string | null {
+  const value = env.CORVANA_DATABASE_URL?.trim();
+  if (!value) return null;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new Error("CORVANA_DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:port/database");
+  }
+  return value;
+}
+
 export function dataDirFromEnv(env: NodeJS.ProcessEnv): string {
   return resolve(env.CORVANA_DATA_DIR || resolve(repositoryRoot, ".data"));
 }
@@ -154,6 +166,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     port: port(env.PORT),
     host: env.HOST || "localhost",
     dataDir: dataDirFromEnv(env),
+    databaseUrl: databaseUrlFromEnv(env),
     demo: env.CORVANA_DEMO === "1",
     demoPassword: env.CORVANA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     appDir: resolve(env.CORVANA_APP_DIR || resolve(repositoryRoot, "dist")),

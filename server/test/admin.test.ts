@@ -20,7 +20,7 @@ async function folder(options: { now?: string } = {}) {
   const now = options.now ?? "2025-10-15T09:00:00.000Z";
   const clock = () => new Date(now);
   const dataDir = mkdtempSync(join(tmpdir(), "corvana-admin-"));
-  const setup = openDataFolder(dataDir);
+  const setup = await openDataFolder(dataDir);
   const subjectId = await insertSubject(setup.db, "العلوم", "Science");
   await setup.db.close();
   const admin = async (...argv: string[]) => {
@@ -38,7 +38,7 @@ async function folder(options: { now?: string } = {}) {
   };
   /** A server over the same data folder, as if it were running beside the command. */
   const server = async (extra: Parameters<typeof harness>[0] = {}) => {
-    const open = openDataFolder(dataDir);
+    const open = await openDataFolder(dataDir);
     return harness({ db: open.db, keys: open.keys, now, ...extra });
   };
   return { admin, server, subjectId };

@@ -7,6 +7,7 @@ import { addMs, isoInstant } from "../src/clock";
 import { findAttachment, insertAttachment } from "../src/db/attachments";
 import { currentAcademicYear } from "../src/db/school";
 import { SLICE_SIZE } from "../src/slices";
+import { onPostgres } from "./postgres_support";
 import { harness, HOUR, MINUTE, uuid, values } from "./support";
 import { YEAR, tempFolder, attachmentSchool, addAnswer, removeTempFolders } from "./attachment_support";
 
@@ -79,7 +80,8 @@ describe("the daily purge of attachments", () => {
     await again.app.close();
   });
 
-  it("keeps the file of an upload that takes an id the purge just freed", async () => {
+  // SQLite gives a new row the id after the newest one, a freed one too; PostgreSQL never gives one twice.
+  it.skipIf(onPostgres)("keeps the file of an upload that takes an id the purge just freed", async () => {
     const s = await attachmentSchool();
     // A busy disk: a file deleted while requests are answered goes only after them.
     const store = new AttachmentStore(

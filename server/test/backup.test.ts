@@ -9,13 +9,14 @@ import type { Db } from "../src/db/connection";
 import { SqliteDb } from "../src/db/sqlite_db";
 import { insertUser, listUsers } from "../src/db/users";
 import { admin, scratch, startWriter, writerRows } from "./backup_support";
+import { onPostgres } from "./postgres_support";
 
 const NOW = "2025-10-15T09:00:00.000Z";
 
 /** A data folder with a school's schema and `users` accounts. */
 async function school(users: string[] = ["teacher1"]): Promise<{ dataDir: string; databasePath: string }> {
   const dataDir = scratch("backup-school");
-  const { db } = openDataFolder(dataDir);
+  const { db } = await openDataFolder(dataDir);
   for (const username of users) await addUser(db, username);
   await db.close();
   return { dataDir, databasePath: join(dataDir, DATABASE_FILE) };
@@ -44,7 +45,8 @@ async function usernames(path: string): Promise<string[]> {
 
 const adminAt = (dataDir: string, ...argv: string[]) => admin(NOW, dataDir, ...argv);
 
-describe("backup", () => {
+// The copy and the restore of the SQLite file.
+describe.skipIf(onPostgres)("backup", () => {
   const BULK_ROWS = 100_000;
 
   it("copies the database while another connection writes: checked, whole, with every write before it", async () => {
@@ -107,7 +109,7 @@ describe("backup", () => {
   });
 });
 
-describe("restore", () => {
+describe.skipIf(onPostgres)("restore", () => {
   it("puts a backup in place and keeps the database it replaces beside it", async () => {
     const { dataDir, databasePath } = await school(["teacher1"]);
     const target = join(scratch("backups"), "school.sqlite");

@@ -15,13 +15,14 @@ import { insertUser } from "../src/db/users";
 import { ensureCurrentAcademicYear } from "../src/school";
 import { admin, scratch, startWriter, writerRows } from "./backup_support";
 import { harness, PASSWORD, values } from "./support";
+import { onPostgres } from "./postgres_support";
 
 const NOW = "2027-02-17T06:00:00.000Z";
 
 /** A data folder with its administrator and a few school files; the server over it, as `npm start` runs it. */
 async function school() {
   const dataDir = scratch("archive-school");
-  const folder = openDataFolder(dataDir);
+  const folder = await openDataFolder(dataDir);
   await ensureCurrentAcademicYear(folder.db, new Date(NOW));
   const owner = await insertUser(folder.db, { username: "t1", name: "T", role: "admin", passwordHash: "-", mustChangePassword: false, subjectId: null, now: NOW });
   const yearId = (await currentAcademicYear(folder.db))!.id;
@@ -58,7 +59,8 @@ const schoolFiles = (dir: string) =>
     existsSync(join(dir, folder)) ? readdirSync(join(dir, folder)).map((name) => `${folder}/${name}`).sort() : [],
   );
 
-describe("the school's archive", () => {
+// The archive carries the SQLite file; a PostgreSQL database is backed up by its own tools.
+describe.skipIf(onPostgres)("the school's archive", () => {
   it("is taken under writes and restores into a new data folder with every acknowledged write and file", async () => {
     const { dataDir, h, files, token } = await school();
     const writer = startWriter(join(dataDir, DATABASE_FILE));
@@ -88,7 +90,7 @@ describe("the school's archive", () => {
     expect(writes.last).toBeGreaterThanOrEqual(before);
     expect(writes.n).toBe(writes.last - writes.first + 1);
 
-    const folder = openDataFolder(fresh);
+    const folder = await openDataFolder(fresh);
     const server = await harness({ db: folder.db, keys: folder.keys, now: NOW });
     expect((await server.signIn("admin1", PASSWORD)).status).toBe(200);
     const audited = await values(folder.db, "SELECT action FROM audit_log");
@@ -149,7 +151,7 @@ describe("the school's archive", () => {
   });
 });
 
-describe("daily backups", () => {
+describe.skipIf(onPostgres)("daily backups", () => {
   it("write one archive a school day into the chosen folder and keep the newest few", async () => {
     const { dataDir, h } = await school();
     const dir = join(scratch("daily"), "not-yet");
@@ -166,7 +168,7 @@ describe("daily backups", () => {
     await h.app.close();
 
     // The server's housekeeping makes the day's archive when it starts.
-    const { db, keys } = openDataFolder(dataDir);
+    const { db, keys } = await openDataFolder(dataDir);
     const served = scratch("daily-server");
     const app = await buildApp({ db, keys, clock: () => new Date(NOW), bcryptRounds: 4, dailyBackups: { dir: served, keep: 7 } });
     await app.ready();

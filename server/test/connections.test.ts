@@ -7,7 +7,7 @@ import { connect as connectTls } from "node:tls";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
-import { openDatabase } from "../src/db/connection";
+import { openTestDb } from "./postgres_support";
 import type { ConnectionLimits } from "../src/http/connections";
 import { deriveKeys } from "../src/secrets";
 import { ensureCertificate } from "../src/tls";
@@ -39,7 +39,7 @@ async function listening(
   addRoutes: (app: FastifyInstance) => void = () => undefined,
 ) {
   const app = await buildApp({
-    db: openDatabase(":memory:"),
+    db: await openTestDb(),
     keys: deriveKeys(randomBytes(32)),
     bcryptRounds: 4,
     connectionLimits: limits,

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db/connection";
+import { openTestDb } from "./postgres_support";
 import { readQrToken } from "../src/qr_card/qr_tokens";
 import { deriveKeys } from "../src/secrets";
 import { seedDemoSchool } from "../src/seed/demo";
@@ -10,7 +10,7 @@ const DEMO_PASSWORD = "demo password 1";
 const NOW = "2025-08-20T10:00:00.000Z"; // before 1 September: the year began in 2024
 
 async function demo() {
-  const db = openDatabase(":memory:");
+  const db = await openTestDb();
   const keys = deriveKeys(randomBytes(32));
   await seedDemoSchool(db, { keys, password: DEMO_PASSWORD, now: new Date(NOW), bcryptRounds: 4 });
   return harness({ db, keys, now: NOW });

@@ -124,7 +124,7 @@ describe("a school whose files are in an S3-compatible store", () => {
 
   it("archives the store's files, puts the daily archives there and keeps the newest, and restores into it", async () => {
     const dataDir = scratch();
-    const folder = openDataFolder(dataDir);
+    const folder = await openDataFolder(dataDir);
     await ensureCurrentAcademicYear(folder.db, new Date("2027-02-14T05:00:00.000Z"));
     await folder.db.close();
     const files = await s3Files();

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { checkAttachment } from "../src/homework/attachments";
-import { openDatabase, type Db } from "../src/db/connection";
+import type { Db } from "../src/db/connection";
+import { openTestDb } from "./postgres_support";
 import { deriveKeys } from "../src/secrets";
 import { seedDemoSchool } from "../src/seed/demo";
 import { drawPdf } from "../src/seed/demo_homework";
@@ -19,7 +20,7 @@ describe("the demo homework", () => {
   const NOW = "2025-10-15T09:00:00.000Z";
 
   async function seeded(dir?: string): Promise<Db> {
-    const db = openDatabase(":memory:");
+    const db = await openTestDb();
     const keys = deriveKeys(randomBytes(32));
     await seedDemoSchool(db, {
       keys,

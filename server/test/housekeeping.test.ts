@@ -3,8 +3,9 @@ import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { addMs, isoInstant } from "../src/clock";
 import { defaultSignInLimits } from "../src/context";
-import { openDatabase } from "../src/db/connection";
+import { onPostgres, openTestDb } from "./postgres_support";
 import { insertId } from "../src/db/database";
+import type { Db } from "../src/db/database";
 import type { SqliteDb } from "../src/db/sqlite_db";
 import { insertNotification } from "../src/db/notifications";
 import { savePushSubscription } from "../src/db/push_subscriptions";
@@ -34,13 +35,13 @@ const outside = (ms: number) => ago(ms + MINUTE);
 
 class Fixture {
   private constructor(
-    readonly db: SqliteDb,
+    readonly db: Db,
     readonly userId: number,
     private readonly yearId: number,
   ) {}
 
   static async open(): Promise<Fixture> {
-    const db = openDatabase(":memory:");
+    const db = await openTestDb();
     const userId = await insertUser(db, {
       username: "teacher1",
       name: "Teacher",
@@ -181,14 +182,16 @@ describe("purging old data", () => {
     });
   });
 
-  it("finds every row it deletes through an index", async () => {
+  // SQLite's query plans.
+  it.skipIf(onPostgres)("finds every row it deletes through an index", async () => {
     const f = await Fixture.open();
     const prepared: string[] = [];
-    const prepare = f.db.handle.prepare.bind(f.db.handle);
-    f.db.handle.prepare = ((source: string) => {
+    const { handle } = f.db as SqliteDb;
+    const prepare = handle.prepare.bind(handle);
+    handle.prepare = ((source: string) => {
       prepared.push(source);
       return prepare(source);
-    }) as typeof f.db.handle.prepare;
+    }) as typeof handle.prepare;
     await purgeExpiredData(f.db, NOW, defaultSignInLimits);
 
     const deletes = prepared.filter((source) => /^\s*DELETE/i.test(source));
@@ -211,7 +214,8 @@ describe("purging in slices", () => {
     return { f, keys: async () => (await f.column("SELECT COUNT(*) FROM request_keys"))[0] as number };
   };
 
-  it("deletes a slice at a time, letting what waits run in between, until the backlog is gone", async () => {
+  // SQLite's statements hold the one thread; PostgreSQL's wait on the network and let requests in anyway.
+  it.skipIf(onPostgres)("deletes a slice at a time, letting what waits run in between, until the backlog is gone", async () => {
     const { f, keys } = await backlog();
     const purging = purgeExpiredData(f.db, NOW, defaultSignInLimits);
     // A request that came meanwhile is answered after the first slice, before the next.

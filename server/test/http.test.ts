@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app";
-import { openDatabase } from "../src/db/connection";
+import { openTestDb } from "./postgres_support";
 import { insertUser } from "../src/db/users";
 import { hashPasswordSync } from "../src/sign_in/passwords";
 import { deriveKeys } from "../src/secrets";
@@ -32,7 +32,7 @@ async function appWithBuild() {
     writeFileSync(join(appDir, "assets", `${name}.br`), brotliCompressSync(source));
     writeFileSync(join(appDir, "assets", `${name}.gz`), gzipSync(source));
   }
-  const db = openDatabase(":memory:");
+  const db = await openTestDb();
   await insertUser(db, {
     username: "teacher1",
     name: "Teacher",

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { schoolDay } from "../src/clock";
-import { openDatabase } from "../src/db/connection";
+import { openTestDb } from "./postgres_support";
 import { findUserByUsername } from "../src/db/users";
 import { unpackAnswer } from "../src/http/stored_answers";
 import { deriveKeys } from "../src/secrets";
@@ -37,7 +37,7 @@ const dataDir = mkdtempSync(join(tmpdir(), "corvana-large-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 async function largeSchool() {
-  const db = openDatabase(":memory:");
+  const db = await openTestDb();
   const keys = deriveKeys(randomBytes(32));
   const dirs = { productImageDir: join(dataDir, "pictures"), attachmentDir: join(dataDir, "attachments") };
   rmSync(dataDir, { recursive: true, force: true });
@@ -61,7 +61,7 @@ describe("large school", () => {
     const lowest = (await h.db.one<Record<string, number>>(
       `SELECT MIN(balance) AS balance, MIN(balance - reserved) AS available, MIN(reserved) AS reserved FROM (
            SELECT SUM(delta) OVER running AS balance, SUM(reserved_delta) OVER running AS reserved FROM point_entries
-           WINDOW running AS (PARTITION BY wallet_id ORDER BY created_at, id))`,
+           WINDOW running AS (PARTITION BY wallet_id ORDER BY created_at, id)) AS running_totals`,
     ))!;
     expect(Math.min(...Object.values(lowest))).toBeGreaterThanOrEqual(0);
     expect(
@@ -120,7 +120,7 @@ describe("large school", () => {
     expect(
       await count(`SELECT COUNT(*) AS n FROM submission_revisions r JOIN homework_submissions s ON s.id = r.submission_id
              JOIN homeworks hw ON hw.id = s.homework_id
-             WHERE r.created_at < hw.created_at OR r.late <> (r.created_at > hw.due_at)`),
+             WHERE r.created_at < hw.created_at OR r.late <> CASE WHEN r.created_at > hw.due_at THEN 1 ELSE 0 END`),
     ).toBe(0);
 
     // Every change has its key with the answer its endpoint gives; every file its row but the crashes' leftovers.
@@ -145,8 +145,11 @@ describe("large school", () => {
     const told = await count("SELECT COUNT(*) AS n FROM notifications WHERE kind IN ('points_awarded', 'points_deducted')");
     expect(told).toBeGreaterThan(20);
     expect(told).toBe(await count(`SELECT COUNT(*) AS n FROM point_entries WHERE kind = 'adjustment' AND created_at >= '${since}'`));
+    // The data is JSON text: SQLite reads into it as it is, PostgreSQL once it is cast to json.
+    const enrollmentOf =
+      h.db.dialect === "sqlite" ? "n.data ->> '$.enrollment_id'" : "CAST(CAST(n.data AS json) ->> 'enrollment_id' AS integer)";
     expect(
-      await count(`SELECT COUNT(*) AS n FROM notifications n JOIN enrollments e ON e.id = n.data ->> '$.enrollment_id'
+      await count(`SELECT COUNT(*) AS n FROM notifications n JOIN enrollments e ON e.id = ${enrollmentOf}
              WHERE n.kind LIKE 'points_%' AND e.student_id <> n.user_id`),
     ).toBe(0);
   });

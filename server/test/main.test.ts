@@ -13,6 +13,7 @@ import { readQrTokenFromDataFolder } from "../src/qr_card/qr_tokens";
 import { VAPID_FILE } from "../src/phone_alerts/vapid_keys";
 import { settingsFromEnv } from "../src/settings";
 import { CERT_FILE } from "../src/tls";
+import { onPostgres } from "./postgres_support";
 
 afterEach(killServers);
 
@@ -32,7 +33,7 @@ describe("server start", { timeout: SERVER_PROCESS_TIMEOUT }, () => {
     // The second start also bounds connections per address through its setting.
     const dataDir = mkdtempSync(join(tmpdir(), "corvana-main-"));
     // A school opened before without accounts (as older admin commands left it) still gets the demo.
-    await openDataFolder(dataDir).db.close();
+    await (await openDataFolder(dataDir)).db.close();
     const first = await start(dataDir);
     const cert = readFileSync(join(dataDir, CERT_FILE), "utf8");
     const x509 = new X509Certificate(cert);
@@ -65,7 +66,8 @@ describe("server start", { timeout: SERVER_PROCESS_TIMEOUT }, () => {
   });
 });
 
-describe("the data folder while the server runs", { timeout: SERVER_PROCESS_TIMEOUT }, () => {
+// The data folder's lock guards the SQLite file.
+describe.skipIf(onPostgres)("the data folder while the server runs", { timeout: SERVER_PROCESS_TIMEOUT }, () => {
   const admin = async (dataDir: string, ...argv: string[]) => {
     const lines: string[] = [];
     const io = { dataDir, out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };

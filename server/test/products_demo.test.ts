@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db/connection";
+import { openTestDb } from "./postgres_support";
 import type { ProductRow } from "../src/db/products";
 import { checkPicture } from "../src/store/product_images";
 import { deriveKeys } from "../src/secrets";
@@ -33,7 +33,7 @@ describe("the demo store", () => {
   it("gives each teacher eight products students can afford, with the edge cases and drawn pictures", async () => {
     const dir = mkdtempSync(join(tmpdir(), "corvana-demo-"));
     folders.push(dir);
-    const db = openDatabase(":memory:");
+    const db = await openTestDb();
     const keys = deriveKeys(randomBytes(32));
     const now = new Date("2025-10-15T09:00:00.000Z");
     await seedDemoSchool(db, { keys, password: "demo password", now, bcryptRounds: 4, productImages: dir });

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mapInOrder } from "../src/in_order";
 import { describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db/connection";
+import { openTestDb } from "./postgres_support";
 import { deriveKeys } from "../src/secrets";
 import { seedDemoSchool } from "../src/seed/demo";
 import { harness } from "./support";
@@ -9,7 +9,7 @@ import { expectLedger } from "./store_support";
 
 describe("demo orders", () => {
   it("gives each teacher orders in every status, student1 an open one, and every wallet room to buy more", async () => {
-    const db = openDatabase(":memory:");
+    const db = await openTestDb();
     const now = new Date("2025-08-20T10:00:00.000Z");
     await seedDemoSchool(db, { keys: deriveKeys(randomBytes(32)), password: "demo password 1", now, bcryptRounds: 4 });
     await expectLedger(db);
@@ -29,7 +29,7 @@ describe("demo orders", () => {
                 (SELECT MIN(p.price) FROM products p WHERE p.teacher_id = e.teacher_id AND p.active = 1) AS cheapest,
                 MAX(o.updated_at) AS newest
          FROM orders o JOIN wallets w ON w.id = o.wallet_id JOIN enrollments e ON e.id = o.enrollment_id
-         GROUP BY w.id`,
+         GROUP BY w.id, e.teacher_id`,
     );
     for (const row of spent) {
       expect(row.available).toBeGreaterThanOrEqual(row.cheapest);

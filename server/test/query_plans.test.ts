@@ -16,6 +16,7 @@ import { attachToRevision, insertRevision, insertSubmission } from "../src/db/su
 import { drawPdf } from "../src/seed/demo_homework";
 import { drawPicture, encodePng } from "../src/seed/demo_store";
 import { school, uuid } from "./support";
+import { onPostgres } from "./postgres_support";
 
 // The store's, the homework's and the wallets' tables: a list over them is read in its order, never sorted.
 const UNSORTED_TABLES = [
@@ -174,7 +175,8 @@ async function homeworkWithFiles(s: Awaited<ReturnType<typeof school>>, classroo
   return { statementFile, answerFile };
 }
 
-describe("query plans", () => {
+// SQLite's query planner.
+describe.skipIf(onPostgres)("query plans", () => {
   it("reads every GET endpoint's tables through indexes, and the store's, homework's and wallets' lists in order", async () => {
     const db = openDatabase(":memory:");
     const recorder = recordStatements(db);

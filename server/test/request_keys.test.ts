@@ -1,7 +1,8 @@
 import Database from "better-sqlite3";
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db/connection";
+import { openTestDb } from "./postgres_support";
+import type { Db } from "../src/db/database";
 import { SqliteDb } from "../src/db/sqlite_db";
 import { migrate } from "../src/db/migrations";
 import { insertUser } from "../src/db/users";
@@ -12,12 +13,12 @@ import { sha256Hex } from "../src/secrets";
 import { uuid, values } from "./support";
 import { mapInOrder } from "../src/in_order";
 
-let db: SqliteDb;
+let db: Db;
 let users: number[];
 
 beforeEach(async () => {
-  db = openDatabase(":memory:");
-  db.handle.exec("CREATE TABLE tally (n INTEGER NOT NULL)");
+  db = await openTestDb();
+  await db.run("CREATE TABLE tally (n INTEGER NOT NULL)");
   users = await mapInOrder(["u1", "u2"], (username) =>
     insertUser(db, {
       username,

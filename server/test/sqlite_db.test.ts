@@ -2,8 +2,9 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { inSavepoint } from "../src/db/database";
 import { SqliteDb } from "../src/db/sqlite_db";
+import { onPostgres } from "./postgres_support";
 
-describe("SqliteDb", () => {
+describe.skipIf(onPostgres)("SqliteDb", () => {
   let db: SqliteDb;
   afterEach(() => db.close());
 

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import { buildApp } from "../src/app";
 import type { SignInLimits } from "../src/context";
-import { openDatabase, type Db } from "../src/db/connection";
+import type { Db } from "../src/db/connection";
 import type { SqlValue } from "../src/db/database";
 import { insertPointReason, setPointReasonActive } from "../src/db/points";
 import { insertSubject } from "../src/db/school";
@@ -14,6 +14,7 @@ import { issueQrToken } from "../src/qr_card/qr_tokens";
 import { enrollStudent, ensureCurrentAcademicYear } from "../src/school";
 import type { SchoolFiles } from "../src/school_files";
 import { deriveKeys, type ServerKeys } from "../src/secrets";
+import { openTestDb } from "./postgres_support";
 
 export const PASSWORD = "correct horse 42";
 export const ROUNDS = 4;
@@ -155,7 +156,7 @@ export async function harness(
     logger?: FastifyServerOptions["logger"];
   } = {},
 ): Promise<Harness> {
-  const db = options.db ?? openDatabase(":memory:");
+  const db = options.db ?? (await openTestDb());
   const keys = options.keys ?? deriveKeys(randomBytes(32));
   const clock = new TestClock(options.now ?? "2025-10-15T09:00:00.000Z");
   await ensureCurrentAcademicYear(db, clock.now);

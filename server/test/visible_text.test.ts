@@ -5,6 +5,7 @@ import { sqliteHandle } from "../src/db/sqlite_db";
 import { insertProduct } from "../src/db/products";
 import { currentAcademicYear } from "../src/db/school";
 import { withoutInvisibles } from "../src/visible_text";
+import { onPostgres } from "./postgres_support";
 import { school } from "./support";
 
 describe("invisible characters in names", () => {
@@ -22,7 +23,8 @@ describe("invisible characters in names", () => {
     expect(withoutInvisibles(text)).toBe(expected);
   });
 
-  it("is applied to the names stored before, leaving a name with nothing visible as it was", async () => {
+  // A step of SQLite's migrations; PostgreSQL's schema starts after it.
+  it.skipIf(onPostgres)("is applied to the names stored before, leaving a name with nothing visible as it was", async () => {
     const s = await school();
     const now = s.h.clock.now.toISOString();
     await s.h.db.run("UPDATE users SET name = ? WHERE id = ?", "\u202bسارة\u202c ", s.users.s1.id);

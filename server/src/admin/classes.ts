@@ -22,7 +22,7 @@ import {
   type ClassroomTeacherRow,
 } from "../db/classes";
 import type { Db } from "../db/connection";
-import { bookPointEntry, findWalletOfEnrollment } from "../db/points";
+import { bookPointEntry, findWalletOfEnrollment, lockWalletOfEnrollment } from "../db/points";
 import {
   addClassroomStudent,
   findClassroomId,
@@ -270,7 +270,7 @@ export async function moveStudent(scope: AdminScope, student: UserRow, to: Class
 async function transferPoints(scope: AdminScope, fromEnrollment: number, toEnrollment: number, points: number): Promise<void> {
   const now = isoInstant(scope.now);
   const entry = { reservedDelta: 0, pointReasonId: null, note: null, actorUserId: scope.actor.id, now };
-  const source = (await findWalletOfEnrollment(scope.db, fromEnrollment))!;
+  const source = (await lockWalletOfEnrollment(scope.db, fromEnrollment))!;
   const target = (await findWalletOfEnrollment(scope.db, toEnrollment))!;
   await bookPointEntry(scope.db, { ...entry, walletId: source.id, kind: "transfer_out", delta: -points });
   await bookPointEntry(scope.db, { ...entry, walletId: target.id, kind: "transfer_in", delta: points });

@@ -37,6 +37,8 @@ import { audit, COMMAND_LINE, type AdminScope } from "./scope";
 
 export interface AdminIo {
   dataDir: string;
+  /** The school's PostgreSQL database (CORVANA_DATABASE_URL); SQLite in the data folder unless given. */
+  databaseUrl?: string | null;
   out: (line: string) => void;
   err: (line: string) => void;
   clock?: Clock;
@@ -357,6 +359,10 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   let folder: DataFolder | undefined;
   try {
     const now = (io.clock ?? (() => new Date()))();
+    const databaseUrl = io.databaseUrl ?? null;
+    if ((command === "restore" || command === "backup") && databaseUrl !== null) {
+      throw new Error(`A school on PostgreSQL is backed up and restored with PostgreSQL's own tools (pg_dump, pg_restore).`);
+    }
     if (command === "restore") {
       const [file] = exactly(args, 1, "<file>");
       if (!existsSync(io.dataDir)) throw new Error(`There is no folder ${io.dataDir}; make it, then restore into it.`);
@@ -364,9 +370,9 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       await restore(io, file!, now);
       return 0;
     }
-    requireDataFolder(io.dataDir);
-    hold = holdDataFolder(io.dataDir, "shared");
-    folder = openDataFolder(io.dataDir);
+    requireDataFolder(io.dataDir, databaseUrl);
+    if (databaseUrl === null) hold = holdDataFolder(io.dataDir, "shared");
+    folder = await openDataFolder(io.dataDir, databaseUrl);
     await ensureCurrentAcademicYear(folder.db, now);
     const session = {
       dataDir: io.dataDir,

@@ -6,7 +6,7 @@
  */
 import { createHash } from "node:crypto";
 import { classroomsOfYear, teachersOfClassrooms } from "../db/classes";
-import { findClassroomId, insertClassroom, listSubjects, type SubjectRow } from "../db/school";
+import { ALL_ROWS, findClassroomId, insertClassroom, listSubjects, type SubjectRow } from "../db/school";
 import { findUserByUsername, usernameKey, type Role } from "../db/users";
 import { canonicalJson } from "../http/request_keys";
 import { GRADE, SECTION } from "../school";
@@ -61,7 +61,7 @@ interface Slot {
 /** The school as the rows are checked against it: classrooms of the year and their teachers by subject. */
 async function schoolState(scope: Pick<AdminScope, "db" | "now">) {
   const year = await thisYear(scope);
-  const rooms = await classroomsOfYear(scope.db, year.id, { limit: -1, offset: 0 });
+  const rooms = await classroomsOfYear(scope.db, year.id, ALL_ROWS);
   const slots = new Map<string, Map<number, Slot>>();
   const members = new Map<string, number>();
   for (const room of rooms) {

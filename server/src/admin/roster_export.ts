@@ -1,6 +1,7 @@
 /** The school's accounts as a roster file, in the shape the import takes. */
 import { classNamesOfUsers, classroomsOfStudent } from "../db/classes";
 import { listPeople } from "../db/people";
+import { ALL_ROWS } from "../db/school";
 import type { Db } from "../db/connection";
 import { COLUMNS, writeRosterFile, type Column } from "./roster_csv";
 
@@ -14,7 +15,7 @@ export async function exportRoster(db: Db, yearId: number, role: "teacher" | "st
   const rows: Record<Column, string>[] = [];
   for (const kind of ["teacher", "student"] as const) {
     if (role !== null && role !== kind) continue;
-    const people = await listPeople(db, { role: kind, search: null }, { limit: -1, offset: 0 });
+    const people = await listPeople(db, { role: kind, search: null }, ALL_ROWS);
     const classes = kind === "teacher" ? await classNamesOfUsers(db, people.map((p) => p.id), yearId) : null;
     for (const person of people) {
       const row = { ...blank(), role: kind, username: person.username, name: person.name, name_en: person.name_en ?? "" };

@@ -1,4 +1,5 @@
 import { insertId, type Db } from "./database";
+import { idList } from "./dialect";
 
 export type AttachmentMime = "application/pdf" | "image/png" | "image/jpeg";
 
@@ -59,7 +60,7 @@ export async function findAttachment(db: Db, id: number): Promise<AttachmentRow 
 export async function existingAttachmentIds(db: Db, ids: readonly number[]): Promise<number[]> {
   if (ids.length === 0) return [];
   const rows = await db.all<{ id: number }>(
-    "SELECT id FROM attachments WHERE id IN (SELECT value FROM json_each(?))",
+    `SELECT id FROM attachments WHERE id IN (${idList(db)})`,
     JSON.stringify(ids),
   );
   return rows.map((row) => row.id);
@@ -115,7 +116,7 @@ export async function findUsableAttachments(
   if (ids.length === 0) return [];
   const rows = await db.all<AttachmentRow>(
     `SELECT ${attachmentColumns} FROM attachments a JOIN academic_years y ON y.id = a.academic_year_id
-     WHERE a.id IN (SELECT value FROM json_each(?)) AND a.owner_id = ? AND a.academic_year_id = ?
+     WHERE a.id IN (${idList(db)}) AND a.owner_id = ? AND a.academic_year_id = ?
        AND a.used_at IS NULL`,
     JSON.stringify(ids), ownerId, academicYearId,
   );
@@ -128,7 +129,7 @@ export async function findUsableAttachments(
 export async function markAttachmentsUsed(db: Db, ids: readonly number[], now: string): Promise<void> {
   if (ids.length === 0) return;
   await db.run(
-    "UPDATE attachments SET used_at = ? WHERE id IN (SELECT value FROM json_each(?)) AND used_at IS NULL",
+    `UPDATE attachments SET used_at = ? WHERE id IN (${idList(db)}) AND used_at IS NULL`,
     now, JSON.stringify(ids),
   );
 }
@@ -146,7 +147,7 @@ export async function attachmentsOfHomeworks(db: Db, homeworkIds: readonly numbe
   return db.all<HomeworkAttachmentRow>(
     `SELECT ha.homework_id, a.id, a.original_name, a.mime
      FROM homework_attachments ha JOIN attachments a ON a.id = ha.attachment_id
-     WHERE ha.homework_id IN (SELECT value FROM json_each(?))
+     WHERE ha.homework_id IN (${idList(db)})
      ORDER BY ha.homework_id, ha.position`,
     JSON.stringify(homeworkIds),
   );
@@ -210,7 +211,7 @@ export async function deleteUnusedAttachmentsOf(db: Db, ownerId: number, ids: re
   if (ids.length === 0) return [];
   const rows = await db.all<{ id: number }>(
     `DELETE FROM attachments
-     WHERE id IN (SELECT value FROM json_each(?)) AND owner_id = ? AND used_at IS NULL
+     WHERE id IN (${idList(db)}) AND owner_id = ? AND used_at IS NULL
        AND NOT EXISTS (SELECT 1 FROM homework_attachments ha WHERE ha.attachment_id = attachments.id)
        AND NOT EXISTS (SELECT 1 FROM revision_attachments ra WHERE ra.attachment_id = attachments.id)
      RETURNING id`,

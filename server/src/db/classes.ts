@@ -1,6 +1,7 @@
 // What the administration reads and writes of classrooms: their teachers (one per subject), students and
 // enrolments, beside the teachers' and students' own reads in school.ts.
 import type { Db } from "./database";
+import { idList } from "./dialect";
 import type { ClassroomRow, EnrollmentRow, Slice } from "./school";
 
 export interface ClassroomTeacherRow {
@@ -54,7 +55,7 @@ export async function teachersOfClassrooms(db: Db, classroomIds: number[]): Prom
   return db.all<ClassroomTeacherRow>(
     `SELECT ${teacherColumns} FROM classroom_teachers ct JOIN users u ON u.id = ct.teacher_id
        JOIN subjects s ON s.id = ct.subject_id
-     WHERE ct.classroom_id IN (SELECT value FROM json_each(?)) ORDER BY s.name_en, s.id`,
+     WHERE ct.classroom_id IN (${idList(db)}) ORDER BY s.name_en, s.id`,
     JSON.stringify(classroomIds),
   );
 }
@@ -147,10 +148,10 @@ export async function countOpenOrdersOfEnrollment(db: Db, enrollmentId: number):
 export async function classNamesOfUsers(db: Db, userIds: number[], yearId: number): Promise<Map<number, string[]>> {
   const rows = await db.all<{ user_id: number; grade: string; section: string }>(
     `SELECT m.student_id AS user_id, c.grade, c.section FROM classroom_students m JOIN classrooms c ON c.id = m.classroom_id
-     WHERE m.student_id IN (SELECT value FROM json_each(?)) AND c.academic_year_id = ?
+     WHERE m.student_id IN (${idList(db)}) AND c.academic_year_id = ?
      UNION ALL
      SELECT t.teacher_id, c.grade, c.section FROM classroom_teachers t JOIN classrooms c ON c.id = t.classroom_id
-     WHERE t.teacher_id IN (SELECT value FROM json_each(?)) AND c.academic_year_id = ?`,
+     WHERE t.teacher_id IN (${idList(db)}) AND c.academic_year_id = ?`,
     JSON.stringify(userIds), yearId, JSON.stringify(userIds), yearId,
   );
   // Numeric grades in number order ("7" before "10"), as the classroom lists have them.

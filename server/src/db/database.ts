@@ -41,6 +41,11 @@ export interface Db {
    * of the outermost transaction; one that joins takes what that one has.
    */
   transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Runs `callback` once the caller's transaction has committed, and never if it rolls back; at once outside
+   * a transaction. What other connections are told of a change waits for it: before, they could not see it.
+   */
+  afterCommit(callback: () => void): void;
   close(): Promise<void>;
 }
 

@@ -1,4 +1,5 @@
 import { insertId, type Db } from "./database";
+import { idList } from "./dialect";
 import type { Slice } from "./school";
 
 export type HomeworkStatus = "draft" | "published" | "closed";
@@ -178,7 +179,7 @@ export async function submissionsOfStudent(db: Db, studentId: number, homeworkId
   if (homeworkIds.length === 0) return [];
   return db.all<OwnSubmissionRow>(
     `SELECT id, homework_id, current_revision, graded_revision, awarded_points FROM homework_submissions
-     WHERE student_id = ? AND homework_id IN (SELECT value FROM json_each(?))`,
+     WHERE student_id = ? AND homework_id IN (${idList(db)})`,
     studentId, JSON.stringify(homeworkIds),
   );
 }

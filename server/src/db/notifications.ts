@@ -83,8 +83,9 @@ export async function notificationsAfter(
   afterId: number,
   limit: number,
 ): Promise<NotificationRow[]> {
+  // The cursor comes from the client and may pass any id; as a bigint it is compared, never refused.
   return db.all<NotificationRow>(
-    `SELECT ${columns} FROM notifications WHERE user_id = ? AND academic_year_id = ? AND id > ?
+    `SELECT ${columns} FROM notifications WHERE user_id = ? AND academic_year_id = ? AND id > CAST(? AS BIGINT)
      ORDER BY id LIMIT ?`,
     userId, yearId, afterId, limit,
   );
@@ -108,14 +109,6 @@ export async function markNotificationsReadThrough(
      WHERE user_id = ? AND academic_year_id = ? AND read_at IS NULL AND id <= ?`,
     now, userId, yearId, throughId,
   )).changes;
-}
-
-/** Of these notification ids, the ones that exist, with their users: those whose transaction committed. */
-export async function existingNotifications(db: Db, ids: number[]): Promise<{ id: number; user_id: number }[]> {
-  return db.all<{ id: number; user_id: number }>(
-    "SELECT id, user_id FROM notifications WHERE id IN (SELECT value FROM json_each(?))",
-    JSON.stringify(ids),
-  );
 }
 
 /** Deletes up to `limit` of the notifications written at or before `before`; returns how many. */

@@ -1,4 +1,5 @@
 import { insertId, type Db, type SqlValue } from "./database";
+import { likeAnyCase } from "./dialect";
 import type { Slice } from "./school";
 
 export const ORDER_STATUSES = ["pending", "approved", "rejected", "cancelled", "delivered"] as const;
@@ -130,7 +131,7 @@ export function likeSubstring(text: string): string {
 }
 
 /** The WHERE clause of a filter and its parameters; only fixed fragments go into the text. */
-function orderConditions(filter: OrderFilter): { where: string; parameters: SqlValue[] } {
+function orderConditions(db: Db, filter: OrderFilter): { where: string; parameters: SqlValue[] } {
   const conditions: string[] = [];
   const parameters: SqlValue[] = [];
   if ("teacherId" in filter.owner) {
@@ -151,15 +152,16 @@ function orderConditions(filter: OrderFilter): { where: string; parameters: SqlV
   conditions.push("e.academic_year_id = ?");
   parameters.push(filter.yearId);
   if (filter.search !== null) {
-    // LIKE ignores ASCII case; user names are also kept folded in username_key, which folds any case.
-    conditions.push("(s.name LIKE ? ESCAPE '\\' OR s.username_key LIKE ? ESCAPE '\\')");
+    const like = likeAnyCase(db);
+    // The match ignores ASCII case; user names are also kept folded in username_key, which folds any case.
+    conditions.push(`(s.name ${like} ? ESCAPE '\\' OR s.username_key ${like} ? ESCAPE '\\')`);
     parameters.push(likeSubstring(filter.search), likeSubstring(filter.search.normalize("NFKC").toLowerCase()));
   }
   return { where: conditions.join(" AND "), parameters };
 }
 
 export async function countOrders(db: Db, filter: OrderFilter): Promise<number> {
-  const { where, parameters } = orderConditions(filter);
+  const { where, parameters } = orderConditions(db, filter);
   return (
     (await db.one<{ n: number }>(
       `SELECT COUNT(*) AS n FROM orders o
@@ -173,7 +175,7 @@ export async function countOrders(db: Db, filter: OrderFilter): Promise<number> 
 
 /** Newest first. */
 export async function listOrders(db: Db, filter: OrderFilter, slice: Slice): Promise<OrderRow[]> {
-  const { where, parameters } = orderConditions(filter);
+  const { where, parameters } = orderConditions(db, filter);
   return db.all<OrderRow>(
     `${orderSelect} WHERE ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`,
     ...parameters, slice.limit, slice.offset,

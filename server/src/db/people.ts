@@ -1,5 +1,6 @@
 // The administration's list of accounts.
 import type { Db, SqlValue } from "./database";
+import { likeAnyCase } from "./dialect";
 import { likeSubstring } from "./orders";
 import type { Slice } from "./school";
 import type { Role } from "./users";
@@ -25,7 +26,7 @@ export interface PeopleFilter {
   search: string | null;
 }
 
-function peopleConditions(filter: PeopleFilter): { where: string; parameters: SqlValue[] } {
+function peopleConditions(db: Db, filter: PeopleFilter): { where: string; parameters: SqlValue[] } {
   const conditions = ["1 = 1"];
   const parameters: SqlValue[] = [];
   if (filter.role !== null) {
@@ -33,8 +34,9 @@ function peopleConditions(filter: PeopleFilter): { where: string; parameters: Sq
     parameters.push(filter.role);
   }
   if (filter.search !== null) {
-    // LIKE ignores ASCII case; user names are also kept folded in username_key, which folds any case.
-    conditions.push("(u.name LIKE ? ESCAPE '\\' OR u.name_en LIKE ? ESCAPE '\\' OR u.username_key LIKE ? ESCAPE '\\')");
+    const like = likeAnyCase(db);
+    // The match ignores ASCII case; user names are also kept folded in username_key, which folds any case.
+    conditions.push(`(u.name ${like} ? ESCAPE '\\' OR u.name_en ${like} ? ESCAPE '\\' OR u.username_key ${like} ? ESCAPE '\\')`);
     const pattern = likeSubstring(filter.search);
     parameters.push(pattern, pattern, likeSubstring(filter.search.normalize("NFKC").toLowerCase()));
   }
@@ -42,13 +44,13 @@ function peopleConditions(filter: PeopleFilter): { where: string; parameters: Sq
 }
 
 export async function countPeople(db: Db, filter: PeopleFilter): Promise<number> {
-  const { where, parameters } = peopleConditions(filter);
+  const { where, parameters } = peopleConditions(db, filter);
   return (await db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`, ...parameters))!.n;
 }
 
 /** By role, then user name. */
 export async function listPeople(db: Db, filter: PeopleFilter, slice: Slice): Promise<PersonRow[]> {
-  const { where, parameters } = peopleConditions(filter);
+  const { where, parameters } = peopleConditions(db, filter);
   return db.all<PersonRow>(
     `SELECT u.id, u.username, u.name, u.name_en, u.role, u.subject_id, s.name_ar AS subject_name_ar,
             s.name_en AS subject_name_en, u.disabled, u.must_change_password, u.last_sign_in_at,

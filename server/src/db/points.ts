@@ -1,3 +1,4 @@
+import { forUpdate } from "./dialect";
 import { schoolDate } from "../clock";
 import { insertId, type Db } from "./database";
 import type { Slice } from "./school";
@@ -66,6 +67,19 @@ export async function findWalletOfEnrollment(db: Db, enrollmentId: number): Prom
   );
 }
 
+/**
+ * The same, read to decide a movement of the wallet in the caller's transaction: on PostgreSQL the row stays
+ * locked until it ends, so a movement racing on another instance waits and then reads the moved wallet (SQLite's
+ * one writer already orders them). A row lock rather than a conditional update, since the rules that decide
+ * (wallet_rules.ts) weigh balance and reserve together and name the refusal.
+ */
+export async function lockWalletOfEnrollment(db: Db, enrollmentId: number): Promise<WalletRow | undefined> {
+  return db.one<WalletRow>(
+    `SELECT id, enrollment_id, balance, reserved FROM wallets WHERE enrollment_id = ?${forUpdate(db)}`,
+    enrollmentId,
+  );
+}
+
 export interface NewPointEntry {
   walletId: number;
   kind: EntryKind;
@@ -89,8 +103,8 @@ async function countInDailyTotals(db: Db, entry: HistoricEntry): Promise<void> {
   if (entry.actorUserId === null || !TEACHER_MOVES.has(entry.kind)) return;
   await db.run(
     `INSERT INTO teacher_daily_totals (teacher_id, day, awarded, deducted, operations) VALUES (?, ?, ?, ?, 1)
-     ON CONFLICT (teacher_id, day) DO UPDATE SET awarded = awarded + excluded.awarded,
-       deducted = deducted + excluded.deducted, operations = operations + 1`,
+     ON CONFLICT (teacher_id, day) DO UPDATE SET awarded = teacher_daily_totals.awarded + excluded.awarded,
+       deducted = teacher_daily_totals.deducted + excluded.deducted, operations = teacher_daily_totals.operations + 1`,
     entry.actorUserId, schoolDate(new Date(entry.now)), Math.max(entry.delta, 0), Math.max(-entry.delta, 0),
   );
 }

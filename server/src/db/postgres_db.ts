@@ -80,14 +80,14 @@ export class PostgresDb implements Db {
     client.on("error", broke);
     try {
       await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
-      const result = await this.scope.within(client, work);
-      // A transaction in which a statement failed ends in a rollback even when COMMIT is asked for: say so,
-      // rather than let work that caught the failure believe its changes were kept.
-      const ended = await client.query("COMMIT");
-      if (ended.command === "ROLLBACK") {
-        throw new Error("The transaction was rolled back: a statement in it had failed.");
-      }
-      return result;
+      return await this.scope.within(client, work, async () => {
+        // A transaction in which a statement failed ends in a rollback even when COMMIT is asked for: say so,
+        // rather than let work that caught the failure believe its changes were kept.
+        const ended = await client.query("COMMIT");
+        if (ended.command === "ROLLBACK") {
+          throw new Error("The transaction was rolled back: a statement in it had failed.");
+        }
+      });
     } catch (error) {
       await client.query("ROLLBACK").catch((failed: Error) => (unusable = failed));
       throw error;
@@ -96,6 +96,10 @@ export class PostgresDb implements Db {
       client.off("error", broke);
       client.release(unusable);
     }
+  }
+
+  afterCommit(callback: () => void): void {
+    this.scope.afterCommit(callback);
   }
 
   async close(): Promise<void> {

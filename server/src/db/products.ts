@@ -1,4 +1,5 @@
 import { insertId, type Db } from "./database";
+import { idList } from "./dialect";
 import type { Slice } from "./school";
 
 export type PictureType = "image/png" | "image/jpeg";
@@ -137,7 +138,7 @@ export async function namedPicturesOf(db: Db, ids: readonly number[]): Promise<N
   if (ids.length === 0) return [];
   return db.all<NamedPicture>(
     `SELECT id, image_revision, image_type FROM products
-     WHERE id IN (SELECT value FROM json_each(?)) AND image_revision IS NOT NULL`,
+     WHERE id IN (${idList(db)}) AND image_revision IS NOT NULL`,
     JSON.stringify(ids),
   );
 }

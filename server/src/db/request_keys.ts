@@ -36,6 +36,30 @@ export async function insertRequestKey(db: Db, entry: NewRequestKey): Promise<vo
   );
 }
 
+export type KeyClaim = Omit<NewRequestKey, "status" | "response">;
+
+/**
+ * Takes the key for the caller's transaction before its work runs, and answers whether it did. A transaction
+ * of another instance claiming the same key at the same moment waits on this row until the caller's ends: it
+ * then finds the key taken (and reads the answer stored with it), or, after a rollback, takes it itself.
+ */
+export async function claimRequestKey(db: Db, claim: KeyClaim): Promise<boolean> {
+  const { changes } = await db.run(
+    `INSERT INTO request_keys (user_id, request_key, endpoint, body_hash, status, response, created_at)
+     VALUES (?, ?, ?, ?, 0, ?, ?) ON CONFLICT DO NOTHING`,
+    claim.userId, claim.key, claim.endpoint, claim.bodyHash, Buffer.alloc(0), claim.now,
+  );
+  return changes === 1;
+}
+
+/** Stores the answer to a key the caller's transaction claimed. */
+export async function storeClaimedAnswer(db: Db, userId: number, key: Buffer, status: number, response: Buffer): Promise<void> {
+  await db.run(
+    "UPDATE request_keys SET status = ?, response = ? WHERE user_id = ? AND request_key = ?",
+    status, response, userId, key,
+  );
+}
+
 /** Deletes up to `limit` of the keys stored at or before `before`; returns how many. */
 export async function purgeRequestKeysBefore(db: Db, before: string, limit: number): Promise<number> {
   return (await db.run(

@@ -23,6 +23,9 @@ export interface Slice {
   offset: number;
 }
 
+/** Every row: a limit both engines take (PostgreSQL refuses SQLite's -1). */
+export const ALL_ROWS: Slice = { limit: Number.MAX_SAFE_INTEGER, offset: 0 };
+
 // Numeric grades sort as numbers ("7" before "10") without breaking non-numeric ones.
 const classroomOrder = "length(c.grade), c.grade, c.section, c.id";
 
@@ -79,7 +82,7 @@ export async function findClassroomId(db: Db, academicYearId: number, grade: str
 
 export async function addClassroomStudent(db: Db, classroomId: number, studentId: number): Promise<void> {
   await db.run(
-    "INSERT OR IGNORE INTO classroom_students (classroom_id, student_id) VALUES (?, ?)",
+    "INSERT INTO classroom_students (classroom_id, student_id) VALUES (?, ?) ON CONFLICT DO NOTHING",
     classroomId, studentId,
   );
 }
@@ -109,7 +112,7 @@ export async function insertEnrollment(db: Db, enrollment: NewEnrollment): Promi
   const walletId = await insertId(db, "INSERT INTO wallets (enrollment_id) VALUES (?) RETURNING id", enrollmentId);
   // The teacher teaches the classroom from then on, unless another teacher has the subject there already.
   await db.run(
-    "INSERT OR IGNORE INTO classroom_teachers (classroom_id, teacher_id, subject_id) VALUES (?, ?, ?)",
+    "INSERT INTO classroom_teachers (classroom_id, teacher_id, subject_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
     enrollment.classroomId, enrollment.teacherId, enrollment.subjectId,
   );
   return { enrollmentId, walletId };

@@ -2,25 +2,50 @@ import { insertId, type Db } from "./database";
 
 // A failure with no account is an unknown QR token; every password failure names the account it tried.
 
-/** Records one sign-in attempt that has not (yet) succeeded; returns its id so a success can withdraw it. */
-export async function insertFailure(db: Db, usernameKey: string | null, clientIp: string, now: string): Promise<number> {
+/** Sign-in bounds are checked one attempt at a time, whichever instance takes it: counts then insert. */
+const SIGN_IN_BOUNDS_LOCK = "7526451417953141858";
+
+/**
+ * Holds, until the caller's transaction ends, the right to count attempts and add one. SQLite's one writer
+ * already does; on PostgreSQL a transaction-scoped advisory lock does, since every bound (the pair, the account,
+ * the address) spans rows that do not exist yet and so cannot be locked.
+ */
+export async function holdSignInBounds(db: Db): Promise<void> {
+  if (db.dialect === "postgres") await db.one("SELECT pg_advisory_xact_lock(CAST(? AS BIGINT))", SIGN_IN_BOUNDS_LOCK);
+}
+
+/**
+ * Records one sign-in attempt that has not (yet) succeeded; returns its id so a success can withdraw it.
+ * `inCheck`: its password check is still running.
+ */
+export async function insertFailure(
+  db: Db,
+  usernameKey: string | null,
+  clientIp: string,
+  now: string,
+  inCheck = false,
+): Promise<number> {
   return insertId(
     db,
-    "INSERT INTO sign_in_failures (username_key, client_ip, created_at) VALUES (?, ?, ?) RETURNING id",
-    usernameKey, clientIp, now,
+    "INSERT INTO sign_in_failures (username_key, client_ip, created_at, in_check) VALUES (?, ?, ?, ?) RETURNING id",
+    usernameKey, clientIp, now, inCheck ? 1 : 0,
   );
+}
+
+/** The attempt's check has ended. */
+export async function endFailureCheck(db: Db, id: number): Promise<void> {
+  await db.run("UPDATE sign_in_failures SET in_check = 0 WHERE id = ?", id);
 }
 
 export async function deleteFailure(db: Db, id: number): Promise<void> {
   await db.run("DELETE FROM sign_in_failures WHERE id = ?", id);
 }
 
-/** Deletes the pair's failures but those of `keepIds`. */
-export async function clearPairFailures(db: Db, usernameKey: string, clientIp: string, keepIds: readonly number[]): Promise<void> {
+/** Deletes the pair's failures but those whose checks are still running. */
+export async function clearPairFailures(db: Db, usernameKey: string, clientIp: string): Promise<void> {
   await db.run(
-    `DELETE FROM sign_in_failures
-     WHERE username_key = ? AND client_ip = ? AND id NOT IN (SELECT value FROM json_each(?))`,
-    usernameKey, clientIp, JSON.stringify(keepIds),
+    "DELETE FROM sign_in_failures WHERE username_key = ? AND client_ip = ? AND in_check = 0",
+    usernameKey, clientIp,
   );
 }
 

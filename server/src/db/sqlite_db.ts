@@ -55,9 +55,7 @@ export class SqliteDb implements Db {
     try {
       this.handle.exec("BEGIN IMMEDIATE");
       try {
-        const result = await this.scope.within(this, work);
-        this.handle.exec("COMMIT");
-        return result;
+        return await this.scope.within(this, work, async () => void this.handle.exec("COMMIT"));
       } catch (error) {
         if (this.handle.inTransaction) this.handle.exec("ROLLBACK");
         throw error;
@@ -66,6 +64,10 @@ export class SqliteDb implements Db {
       this.transactionOpen = false;
       end();
     }
+  }
+
+  afterCommit(callback: () => void): void {
+    this.scope.afterCommit(callback);
   }
 
   async close(): Promise<void> {

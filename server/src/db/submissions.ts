@@ -1,5 +1,6 @@
 import type { AttachmentMime } from "./attachments";
 import { insertId, type Db } from "./database";
+import { idList } from "./dialect";
 import type { Slice } from "./school";
 
 export interface SubmissionRow {
@@ -165,7 +166,7 @@ export async function attachmentsOfRevisions(db: Db, revisionIds: readonly numbe
   return db.all<RevisionAttachmentRow>(
     `SELECT ra.revision_id, a.id, a.original_name, a.mime
      FROM revision_attachments ra JOIN attachments a ON a.id = ra.attachment_id
-     WHERE ra.revision_id IN (SELECT value FROM json_each(?))
+     WHERE ra.revision_id IN (${idList(db)})
      ORDER BY ra.revision_id, ra.position`,
     JSON.stringify(revisionIds),
   );
@@ -200,18 +201,24 @@ export async function insertGrade(db: Db, grade: NewGrade): Promise<number> {
   );
 }
 
-/** Makes the grade the submission's latest: its points are now the ones awarded. */
+/**
+ * Makes the grade the submission's latest: its points are now the ones awarded. Only while `previousGradeId` is
+ * still the latest, which it answers: a grade racing in on another instance waits for this row and then finds
+ * the latest moved on (a conditional update, the guard of grades).
+ */
 export async function setLatestGrade(
   db: Db,
   submissionId: number,
   grade: { id: number; revision: number; points: number },
+  previousGradeId: number,
   now: string,
-): Promise<void> {
-  await db.run(
+): Promise<boolean> {
+  const { changes } = await db.run(
     `UPDATE homework_submissions SET awarded_points = ?, graded_revision = ?, latest_grade_id = ?, updated_at = ?
-     WHERE id = ?`,
-    grade.points, grade.revision, grade.id, now, submissionId,
+     WHERE id = ? AND latest_grade_id = ?`,
+    grade.points, grade.revision, grade.id, now, submissionId, previousGradeId,
   );
+  return changes === 1;
 }
 
 const gradeColumns =
@@ -264,7 +271,7 @@ export interface SubmissionCounts {
 export async function submissionCounts(db: Db, homeworkId: number): Promise<SubmissionCounts> {
   return (await db.one<SubmissionCounts>(
     `SELECT COUNT(*) AS handed_in, COALESCE(SUM(sr.late), 0) AS late,
-            COALESCE(SUM(hs.graded_revision = hs.current_revision), 0) AS graded
+            COUNT(*) FILTER (WHERE hs.graded_revision = hs.current_revision) AS graded
      FROM homework_submissions hs
      LEFT JOIN submission_revisions sr ON sr.submission_id = hs.id AND sr.revision = hs.current_revision
      WHERE hs.homework_id = ?`,

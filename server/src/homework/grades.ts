@@ -7,7 +7,7 @@
  */
 import type { Db } from "../db/connection";
 import { findHomework, type HomeworkRow } from "../db/homeworks";
-import { bookPointEntry, findWalletOfEnrollment } from "../db/points";
+import { bookPointEntry, lockWalletOfEnrollment } from "../db/points";
 import { currentAcademicYear } from "../db/school";
 import { findSubmission, insertGrade, setLatestGrade, type SubmissionRow } from "../db/submissions";
 import type { UserRow } from "../db/users";
@@ -70,7 +70,7 @@ export async function gradeSubmission(db: Db, grading: Grading): Promise<number>
   const movement = gradeMovement(pointsDelta);
   let pointEntryId: number | null = null;
   if (movement) {
-    const wallet = (await findWalletOfEnrollment(db, submission.enrollment_id))!;
+    const wallet = (await lockWalletOfEnrollment(db, submission.enrollment_id))!;
     const outcome = applyMovement(wallet, movement);
     if (!outcome.ok) throw belowAvailable(submission.awarded_points, wallet, outcome.refusal);
     pointEntryId = await bookPointEntry(db, {
@@ -95,7 +95,8 @@ export async function gradeSubmission(db: Db, grading: Grading): Promise<number>
     pointEntryId,
     now,
   });
-  await setLatestGrade(db, submission.id, { id: gradeId, revision: grading.revision, points }, now);
+  const latest = { id: gradeId, revision: grading.revision, points };
+  if (!await setLatestGrade(db, submission.id, latest, submission.latest_grade_id, now)) throw gradeChanged();
   const academicYearId = (await currentAcademicYear(db))?.id ?? homework.academic_year_id;
   const previous = submission.latest_grade_id === 0 ? null : submission.awarded_points;
   const grade = { studentId: submission.student_id, submissionId: submission.id, gradeId, points, previous };

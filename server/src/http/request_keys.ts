@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { inSavepoint, inWriteTransaction, type Db } from "../db/connection";
-import { findRequestKey, insertRequestKey } from "../db/request_keys";
+import { claimRequestKey, findRequestKey, insertRequestKey, storeClaimedAnswer } from "../db/request_keys";
 import { HttpError, invalid } from "./errors";
 import { UUID_V4 } from "./input";
 import { packAnswer, unpackAnswer } from "./stored_answers";
@@ -105,23 +105,25 @@ export async function withRequestKey(
   const bodyHash = bodyDigest(canonicalJson(withKey(request.body, sent, key)));
   // Keys stored before they were lower-cased were hashed with the body as sent.
   const sentBodyHash = key === sent ? bodyHash : bodyDigest(canonicalJson(request.body));
+  const claim = { userId: request.userId, key: keyBytes(key), endpoint: request.endpoint, bodyHash, now: request.now };
   return await inWriteTransaction(db, async () => {
-    const stored = await findRequestKey(db, request.userId, keyBytes(key));
-    if (stored) {
+    // Claimed before the work, so that the same request reaching another instance at the same moment waits for
+    // this one and replays its answer (a conditional insert: SQLite's one writer and PostgreSQL's row lock alike).
+    if (!await claimRequestKey(db, claim)) {
+      const stored = (await findRequestKey(db, request.userId, claim.key))!;
       const sameBody = stored.body_hash.equals(bodyHash) || stored.body_hash.equals(sentBodyHash);
       if (stored.endpoint !== request.endpoint || !sameBody) throw requestKeyReused();
       return { status: stored.status, body: unpackAnswer(stored.response) };
     }
     let answer: KeyedAnswer;
     try {
-      // A refusal undoes only the work of `apply`.
       answer = await inSavepoint(db, apply);
     } catch (error) {
       if (!(error instanceof HttpError) || error.status >= 500) throw error;
       answer = { status: error.status, body: error.body };
     }
     const kept = replayedAs && answer.status < 300 ? replayedAs(answer) : answer;
-    await recordAnswer(db, { userId: request.userId, key, endpoint: request.endpoint, bodyHash, answer: kept, now: request.now });
+    await storeClaimedAnswer(db, request.userId, claim.key, kept.status, packAnswer(kept.body));
     return answer;
   });
 }

@@ -4,7 +4,7 @@
  */
 import { AsyncResource } from "node:async_hooks";
 import type { Db } from "../db/connection";
-import { existingNotifications, insertNotification, type NotificationRow } from "../db/notifications";
+import { insertNotification, type NotificationRow } from "../db/notifications";
 import type { Notice } from "./notices";
 
 /** Writes the notice as an unread notification of the academic year; call inside the event's transaction. */
@@ -18,7 +18,8 @@ export async function tell(db: Db, notice: Notice, academicYearId: number, now: 
     data: { ...notice.refs, body_ar: notice.bodyAr, body_en: notice.bodyEn },
     now,
   });
-  watchers.get(db)?.written(id, notice.userId);
+  // Heard once committed: a rolled back change tells no one, and other connections can see the row by then.
+  db.afterCommit(() => watchers.get(db)?.written(notice.userId));
   return id;
 }
 
@@ -37,40 +38,27 @@ export function notificationJson(row: NotificationRow, year: number) {
   };
 }
 
-// Made as the module loads, outside every transaction: the lookup runs in its scope, so it never joins the writer's.
+// Made as the module loads, outside every transaction: what the listener does never joins a writer's transaction.
 const outsideTransactions = new AsyncResource("CommitWatcher");
 
-/**
- * Collects the rows written during the current turn of the event loop, then looks for them outside any transaction:
- * such a statement waits for the open transaction to end, so the rows it finds are the committed ones.
- */
+/** Collects the users whose notifications committed during the current turn of the event loop, told at once. */
 class CommitWatcher {
-  private pending: { id: number; userId: number }[] = [];
+  private pending = new Set<number>();
   stopped = false;
 
-  constructor(
-    private readonly db: Db,
-    private readonly listener: CommitListener,
-  ) {}
+  constructor(private readonly listener: CommitListener) {}
 
-  written(id: number, userId: number): void {
-    if (this.pending.length === 0) outsideTransactions.runInAsyncScope(() => setImmediate(() => void this.flush()));
-    this.pending.push({ id, userId });
+  written(userId: number): void {
+    if (this.pending.size === 0) outsideTransactions.runInAsyncScope(() => setImmediate(() => this.flush()));
+    this.pending.add(userId);
   }
 
-  private async flush(): Promise<void> {
-    if (this.stopped) return void (this.pending = []);
-    const pending = this.pending;
-    this.pending = [];
+  private flush(): void {
+    const users = [...this.pending];
+    this.pending = new Set();
+    if (this.stopped || users.length === 0) return;
     try {
-      const kept = await existingNotifications(
-        this.db,
-        pending.map((row) => row.id),
-      );
-      // An id rolled back and taken again by another user's row in the same turn is not the row written first.
-      const written = new Set(pending.map((row) => `${row.id}/${row.userId}`));
-      const users = new Set(kept.filter((row) => written.has(`${row.id}/${row.user_id}`)).map((row) => row.user_id));
-      if (users.size > 0) this.listener.committed([...users]);
+      this.listener.committed(users);
     } catch (error) {
       this.listener.failed(error);
     }
@@ -87,7 +75,7 @@ const watchers = new WeakMap<Db, CommitWatcher>();
 
 /** Tells `listener` of the notifications written to `db` once they committed; returns the way to stop. */
 export function watchCommittedNotifications(db: Db, listener: CommitListener): () => void {
-  const watcher = new CommitWatcher(db, listener);
+  const watcher = new CommitWatcher(listener);
   watchers.set(db, watcher);
   return () => {
     watcher.stopped = true;

@@ -80,6 +80,8 @@ export function adminSchoolRoutes(app: FastifyInstance, ctx: Context, backups: B
   // The whole school: streamed as it is made, never stored by a browser or a cache on the way.
   app.get("/backup", async (request, reply) => {
     const { user } = signedIn(request, "admin");
+    // A PostgreSQL database is backed up by its own tools (pg_dump, point-in-time copies), not by this copy.
+    if (ctx.db.dialect !== "sqlite") throw new HttpError(409, "BACKUPS_BY_DATABASE");
     if (backups.databasePath === null) throw new HttpError(503, "BACKUP_UNAVAILABLE");
     const scope = adminScope(ctx, user);
     await inWriteTransaction(ctx.db, () => audit(scope, "backup.downloaded", {}));

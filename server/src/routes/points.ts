@@ -7,7 +7,7 @@ import {
   countWalletEntries,
   findPointEntry,
   findPointReason,
-  findWalletOfEnrollment,
+  findWalletOfEnrollment, lockWalletOfEnrollment,
   teacherTotalsOfDays,
   walletEntries,
   type PointEntryRow,
@@ -107,7 +107,7 @@ export function pointsRoutes(app: FastifyInstance, ctx: Context): void {
         if (!enrollment) throw notFound();
         const reason = await findPointReason(ctx.db, reasonId);
         if (!reason || !reason.active) throw invalid({ reason_id: ["REASON_UNAVAILABLE"] });
-        const wallet = (await findWalletOfEnrollment(ctx.db, enrollment.id))!;
+        const wallet = (await lockWalletOfEnrollment(ctx.db, enrollment.id))!;
         const movement = applyMovement(wallet, {
           kind: points > 0 ? "award" : "deduction",
           points: Math.abs(points),
@@ -155,7 +155,7 @@ export function pointsRoutes(app: FastifyInstance, ctx: Context): void {
     const enrollment = enrollmentId === null ? undefined : await findEnrollment(ctx.db, enrollmentId);
     const owner = user.role === "student" ? enrollment?.student_id : enrollment?.teacher_id;
     if (!enrollment || owner !== user.id) throw notFound();
-    const wallet = (await findWalletOfEnrollment(ctx.db, enrollment.id))!;
+    const wallet = (await lockWalletOfEnrollment(ctx.db, enrollment.id))!;
     return {
       wallet: walletJson(wallet),
       entries: pageOf(

@@ -269,5 +269,5 @@ export async function seedDemoHomework(
     pointEntryId,
     now: graded,
   });
-  await setLatestGrade(db, submissionId, { id: gradeId, revision: 2, points: GRADED.points }, graded);
+  await setLatestGrade(db, submissionId, { id: gradeId, revision: 2, points: GRADED.points }, 0, graded);
 }

@@ -27,7 +27,7 @@ const dir = resolve(args[0]!);
 if (existsSync(join(dir, DATABASE_FILE))) fail(`${dir} already holds a school; pick a new folder.`);
 
 const started = performance.now();
-const folder = openDataFolder(dir);
+const folder = await openDataFolder(dir);
 // A new school is made again if the machine fails: keep its pages in memory and skip the flushes.
 sqliteHandle(folder.db).pragma("cache_size = -1000000");
 sqliteHandle(folder.db).pragma("synchronous = OFF");

@@ -16,6 +16,8 @@ import {
   countAddressUnknownQrSince,
   countPairFailuresSince,
   deleteFailure,
+  endFailureCheck,
+  holdSignInBounds,
   insertFailure,
   isKnownAddressSince,
   pruneFailuresBefore,
@@ -55,7 +57,8 @@ export async function beginPasswordAttempt(
   const now = ctx.clock();
   const since = windowStart(ctx, now);
   const { limits } = ctx;
-  const attempt = await inWriteTransaction(ctx.db, async () => {
+  return await inWriteTransaction(ctx.db, async () => {
+    await holdSignInBounds(ctx.db);
     await pruneFailuresBefore(ctx.db, since);
     const pairFull = await countPairFailuresSince(ctx.db, accountKey, clientIp, since) >= limits.perAccountAndAddress;
     if (pairFull && !knownDevice) throw tooManyAttempts();
@@ -64,11 +67,9 @@ export async function beginPasswordAttempt(
       if (await countAccountFailuresSince(ctx.db, accountKey, since) >= limits.perAccount) throw tooManyAttempts();
       if (await countAddressPasswordFailuresSince(ctx.db, clientIp, since) >= limits.perAddress) throw tooManyAttempts();
     }
-    const failureId = await insertFailure(ctx.db, accountKey, clientIp, isoInstant(now));
+    const failureId = await insertFailure(ctx.db, accountKey, clientIp, isoInstant(now), true);
     return { failureId, accountKey, clientIp };
   });
-  ctx.attemptsInCheck.add(attempt);
-  return attempt;
 }
 
 /**
@@ -87,7 +88,8 @@ export async function checkPassword(
     await withdrawPasswordAttempt(ctx, attempt);
     throw error;
   } finally {
-    ctx.attemptsInCheck.delete(attempt);
+    // Kept in the database, where every instance's sign-ins of the pair see it (a withdrawn one is gone).
+    await endFailureCheck(ctx.db, attempt.failureId);
   }
 }
 
@@ -108,8 +110,7 @@ export async function passwordAttemptSucceeded(ctx: Context, attempt: PasswordAt
  */
 export async function accountSignedIn(ctx: Context, accountKey: string, clientIp: string): Promise<void> {
   const now = ctx.clock();
-  const inCheck = [...ctx.attemptsInCheck].filter((a) => a.accountKey === accountKey && a.clientIp === clientIp);
-  await clearPairFailures(ctx.db, accountKey, clientIp, inCheck.map((attempt) => attempt.failureId));
+  await clearPairFailures(ctx.db, accountKey, clientIp);
   await recordKnownAddress(ctx.db, accountKey, clientIp, isoInstant(now));
   await pruneKnownAddressesBefore(ctx.db, isoInstant(addMs(now, -ctx.limits.knownAddressMs)));
 }
@@ -122,6 +123,7 @@ export async function countUnknownQrToken(ctx: Context, clientIp: string): Promi
   const now = ctx.clock();
   const since = windowStart(ctx, now);
   await inWriteTransaction(ctx.db, async () => {
+    await holdSignInBounds(ctx.db);
     await pruneFailuresBefore(ctx.db, since);
     if (await countAddressUnknownQrSince(ctx.db, clientIp, since) >= ctx.limits.unknownQrPerAddress) {
       throw tooManyAttempts();

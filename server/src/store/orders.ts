@@ -17,7 +17,7 @@ import {
   type OrderRow,
   type OrderStatus,
 } from "../db/orders";
-import { bookPointEntry, findWalletOfEnrollment, type EntryKind } from "../db/points";
+import { bookPointEntry, lockWalletOfEnrollment, type EntryKind } from "../db/points";
 import { deliverStock, releaseStock, reserveStock } from "../db/products";
 import { currentAcademicYear, findEnrollment } from "../db/school";
 import type { UserRow } from "../db/users";
@@ -113,7 +113,7 @@ export async function placeOrder(db: Db, checkout: Checkout): Promise<number> {
     total: line.quantity * products[i]!.price,
   }));
   const total = items.reduce((sum, item) => sum + item.total, 0);
-  const wallet = (await findWalletOfEnrollment(db, enrollment.id))!;
+  const wallet = (await lockWalletOfEnrollment(db, enrollment.id))!;
   const movement = applyMovement(wallet, { kind: "reservation", points: total });
   if (!movement.ok) throw insufficientPoints();
 
@@ -171,7 +171,7 @@ async function settleOrder(db: Db, order: OrderRow, status: Resolution, actorId:
   const items = await orderItems(db, order.id);
   const settlement = settlements[status];
   if (settlement) {
-    const wallet = (await findWalletOfEnrollment(db, order.enrollment_id))!;
+    const wallet = (await lockWalletOfEnrollment(db, order.enrollment_id))!;
     const movement = applyMovement(wallet, { kind: settlement.movement, points: order.total });
     // The wallet holds at least what its open orders hold; anything else is a broken ledger, not a refusal.
     if (!movement.ok) throw new Error(`Order ${order.id}: the wallet cannot ${settlement.movement} ${order.total}.`);

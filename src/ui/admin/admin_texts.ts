@@ -35,6 +35,7 @@ const codes: Readonly<Record<string, Pair>> = {
   INVALID_CODE: ["ليس رمز طلب؛ يبدو الرمز مثل K7QD-M2XA.", "Not a request code; a code looks like K7QD-M2XA."],
   ACADEMIC_YEAR_CHANGED: ["تغير العام الدراسي في هذه الأثناء. حدّث الصفحة.", "The academic year changed meanwhile. Refresh the page."],
   YEAR_NOT_STARTED: ["لم يبدأ العام الجديد بعد.", "The new year has not started yet."],
+  BACKUPS_BY_DATABASE: ["قاعدة بيانات المدرسة تُنسخ احتياطيًا بأدواتها الخاصة، لا من هنا.", "The school's database is backed up by its own tools, not from here."],
   BACKUP_UNAVAILABLE: ["لا يستطيع هذا الخادم إنشاء نسخة احتياطية (قاعدة بياناته في الذاكرة).", "This server cannot make a backup (its database lives in memory)."],
   NOT_UTF8: ["الملف ليس بترميز UTF-8. احفظه من جدول البيانات بصيغة CSV UTF-8.", "The file is not UTF-8. Save it from the spreadsheet as CSV UTF-8."],
   EMPTY: ["الملف فارغ.", "The file is empty."],

@@ -14,6 +14,8 @@ const MiB = 1024 * 1024;
 export function BackupSection({ auth, strings }: SectionProps) {
   const backup = useNotifier(useController(() => new BackupDownload(auth)));
   const size = (backup.bytes / MiB).toFixed(1);
+  // A school on PostgreSQL: its database is backed up by the database's own tools, so there is nothing to retry.
+  const byDatabase = backup.error?.code === "BACKUPS_BY_DATABASE";
   return (
     <Section
       title={strings.t("النسخ الاحتياطية", "Backups")}
@@ -34,7 +36,16 @@ export function BackupSection({ auth, strings }: SectionProps) {
             </p>
           </>
         ) : null}
-        <ActionError strings={strings} error={backup.error} onRetry={() => void backup.save()} retryable />
+        {byDatabase ? (
+          <MessageLine tone="info">
+            {strings.t(
+              "قاعدة بيانات المدرسة تُنسخ احتياطيًا بأدواتها الخاصة (مثل pg_dump)، لا من هنا؛ اسأل من يدير خادمها.",
+              "The school's database is backed up by its own tools (such as pg_dump), not from here; ask whoever runs its server.",
+            )}
+          </MessageLine>
+        ) : (
+          <ActionError strings={strings} error={backup.error} onRetry={() => void backup.save()} retryable />
+        )}
         {backup.saved ? (
           <MessageLine tone="success">
             {strings.t("حُفظ الأرشيف كاملًا: ", "The whole archive was saved: ")}

@@ -4,6 +4,7 @@ import { signInAndUpkeep } from "./02_sign_in_and_upkeep";
 import { storeAndHomework } from "./03_store_and_homework";
 import { namesDevicesTotals } from "./04_names_devices_totals";
 import { inboxPushAdmin } from "./05_inbox_push_admin";
+import { instances } from "./06_instances";
 
 /**
  * Schema changes in order; the database's `user_version` counts the ones applied, so a step's place in this list
@@ -16,4 +17,5 @@ export const steps: readonly Migration[] = [
   ...storeAndHomework,
   ...namesDevicesTotals,
   ...inboxPushAdmin,
+  ...instances,
 ];
