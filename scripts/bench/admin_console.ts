@@ -42,7 +42,7 @@ const CLASS_SIZE = 30;
 const SUBJECTS = ["Mathematics", "Science", "English", "Arabic", "History", "Art"];
 
 async function serve(dataDir: string) {
-  const folder = openDataFolder(dataDir);
+  const folder = await openDataFolder(dataDir);
   await ensureCurrentAcademicYear(folder.db, new Date());
   const app = await buildApp({
     db: folder.db,

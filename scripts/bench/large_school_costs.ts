@@ -42,7 +42,7 @@ function idle(ms: number): Promise<void> {
 
 /** `runs` housekeeping runs on the school in `dataDir`, each after an idle loop of its length. */
 export async function housekeepingStalls(dataDir: string, runs: number): Promise<Stall[]> {
-  const { db } = openDataFolder(dataDir);
+  const { db } = await openDataFolder(dataDir);
   // What the server's last writes left in the journal is not housekeeping's work.
   sqliteHandle(db).pragma("wal_checkpoint(TRUNCATE)");
   const log = { info: () => {}, error: (detail: unknown) => console.error("housekeeping:", detail) };
