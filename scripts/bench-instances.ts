@@ -25,8 +25,8 @@
  * The large school is made once on SQLite and its rows copied into a scratch PostgreSQL (copy_to_postgres.ts).
  * The rounds alternate the configurations, so a change in the machine's load falls on all of them.
  */
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { cpus, loadavg, tmpdir } from "node:os";
+import { copyFileSync, mkdirSync } from "node:fs";
+import { cpus, loadavg } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DATABASE_FILE, SECRET_FILE } from "../server/src/data_folder";
@@ -34,46 +34,26 @@ import { DEFAULT_DEMO_PASSWORD } from "../server/src/settings";
 import { startScratchPostgres } from "./postgres-scratch.mjs";
 import { copyToPostgres } from "./bench/copy_to_postgres";
 import { treeCpuMs } from "./bench/process_cpu";
+import { benchRun, option as optionOf } from "./bench/bench_run";
 import { benchClient, figures, timeCalls, type Figures } from "./bench/server_client";
 import { pointsSession, type Endpoint } from "./bench/server_endpoints";
 import { makeLargeSchool, startServer } from "./bench/server_process";
+import { RUSH_BACKGROUND_PER_SECOND } from "./bench/sign_in_rush";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const WARM_UP = 40;
 const ROUNDS = 4;
 
 const argv = process.argv.slice(2);
-function option(name: string): string | undefined {
-  const at = argv.indexOf(name);
-  return at === -1 ? undefined : argv[at + 1];
-}
+const option = (name: string) => optionOf(argv, name);
 const REQUESTS = Number(option("--requests") ?? 400);
 const CONCURRENCY = Number(option("--concurrency") ?? 16);
-const PEAK_RATE = Number(option("--peak-rate") ?? 20);
+const PEAK_RATE = Number(option("--peak-rate") ?? RUSH_BACKGROUND_PER_SECOND);
 const CORES = Number(option("--cores") ?? 15);
 const BUSY = Number(option("--busy") ?? 0.7);
 const KEEP = argv.includes("--keep");
 
-const cleanups: (() => unknown)[] = [];
-async function cleanup(): Promise<void> {
-  for (const step of cleanups.splice(0).reverse()) {
-    try {
-      await step();
-    } catch (error) {
-      console.error(`cleanup: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-}
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => void cleanup().finally(() => process.exit(130)));
-}
-
-function scratchFolder(label: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `corvana-bench-${label}-`));
-  if (KEEP) console.log(`${label} folder: ${dir}`);
-  else cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { cleanups, cleanup, scratchFolder } = benchRun(KEEP);
 
 const client = benchClient();
 cleanups.push(() => client.close());

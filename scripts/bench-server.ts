@@ -21,15 +21,20 @@
  * otherwise add to the day the endpoints are timed on.
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LARGE_SCHOOL } from "../server/src/seed/large_school";
 import { DEFAULT_DEMO_PASSWORD } from "../server/src/settings";
 import { backupUnderLoad } from "./bench/backup_under_load";
-import { RUSH_SECONDS, RUSH_SIGN_INS, rushReport, signInRush } from "./bench/sign_in_rush";
+import {
+  RUSH_BACKGROUND_PER_SECOND,
+  RUSH_SECONDS,
+  RUSH_SIGN_INS,
+  rushReport,
+  signInRush,
+} from "./bench/sign_in_rush";
 import { housekeepingStalls, requestKeyBytes } from "./bench/large_school_costs";
+import { benchRun, option as optionOf } from "./bench/bench_run";
 import { benchClient, figures, ms, timeCalls as timeCallsAt, type Figures } from "./bench/server_client";
 import {
   inboxEndpoints,
@@ -50,10 +55,7 @@ const ROUNDS = 4;
 const HOUSEKEEPING_RUNS = 3;
 
 const argv = process.argv.slice(2);
-function option(name: string): string | undefined {
-  const at = argv.indexOf(name);
-  return at === -1 ? undefined : argv[at + 1];
-}
+const option = (name: string) => optionOf(argv, name);
 const REQUESTS = Number(option("--requests") ?? 400);
 const CONCURRENCY = Number(option("--concurrency") ?? 16);
 const LARGE_DIR = option("--large-dir");
@@ -61,34 +63,13 @@ const KEEP = argv.includes("--keep");
 const RUSH_FOR = Number(option("--rush-seconds") ?? RUSH_SECONDS);
 const ONLY = option("--only");
 const runs = (part: "rush" | "endpoints" | "backup") => ONLY === undefined || ONLY === part;
-// Other users' requests during the rush, each a history page.
-const RUSH_BACKGROUND_PER_SECOND = 20;
 // The steady load during the backup, a quarter of it awards: what one server answers well on a shared machine.
 const BACKUP_LOAD_PER_SECOND = Number(option("--backup-load") ?? 400);
 const BACKUP_AWARD_EVERY = 4;
 
 // ---------- cleanup ----------
 
-const cleanups: (() => unknown)[] = [];
-async function cleanup(): Promise<void> {
-  for (const step of cleanups.splice(0).reverse()) {
-    try {
-      await step();
-    } catch (error) {
-      console.error(`cleanup: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-}
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => void cleanup().finally(() => process.exit(130)));
-}
-
-function scratchFolder(label: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `corvana-bench-${label}-`));
-  if (KEEP) console.log(`${label} school: ${dir}`);
-  else cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { cleanups, cleanup, scratchFolder } = benchRun(KEEP);
 
 // ---------- client ----------
 

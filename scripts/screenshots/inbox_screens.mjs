@@ -34,7 +34,7 @@ export const inboxScreens = {
     await page.getByRole("dialog").getByRole("alert").waitFor();
   },
   // Each tab opened for the first time after the server stopped: the last one drawn is the shot.
-  student_offline: async (page, t) => {
+  student_offline: async (page, _t) => {
     await dashboard(page, "student1");
     await stopServer(page);
     for (let tab = 1; tab < 4; tab++) await page.getByRole("tab").nth(tab).click();
