@@ -21,18 +21,28 @@
  * otherwise add to the day the endpoints are timed on.
  */
 import { spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Agent, request } from "undici";
 import { LARGE_SCHOOL } from "../server/src/seed/large_school";
 import { DEFAULT_DEMO_PASSWORD } from "../server/src/settings";
 import { backupUnderLoad } from "./bench/backup_under_load";
-import { RUSH_SECONDS, RUSH_SIGN_INS, rushReport, signInRush } from "./bench/sign_in_rush";
+import {
+  RUSH_BACKGROUND_PER_SECOND,
+  RUSH_SECONDS,
+  RUSH_SIGN_INS,
+  rushReport,
+  signInRush,
+} from "./bench/sign_in_rush";
 import { housekeepingStalls, requestKeyBytes } from "./bench/large_school_costs";
-import { inboxEndpoints, storeAndHomeworkEndpoints, type Call, type Endpoint } from "./bench/server_endpoints";
+import { benchRun, option as optionOf } from "./bench/bench_run";
+import { benchClient, figures, ms, timeCalls as timeCallsAt, type Figures } from "./bench/server_client";
+import {
+  inboxEndpoints,
+  pointsSession,
+  storeAndHomeworkEndpoints,
+  type Call,
+  type Endpoint,
+} from "./bench/server_endpoints";
 import { makeLargeSchool, startServer, type Server } from "./bench/server_process";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -42,14 +52,10 @@ const PASSWORD = DEFAULT_DEMO_PASSWORD;
 const TARGET_RATIO = 2;
 const WARM_UP = 40;
 const ROUNDS = 4;
-const HISTORY_PAGES = 3;
 const HOUSEKEEPING_RUNS = 3;
 
 const argv = process.argv.slice(2);
-function option(name: string): string | undefined {
-  const at = argv.indexOf(name);
-  return at === -1 ? undefined : argv[at + 1];
-}
+const option = (name: string) => optionOf(argv, name);
 const REQUESTS = Number(option("--requests") ?? 400);
 const CONCURRENCY = Number(option("--concurrency") ?? 16);
 const LARGE_DIR = option("--large-dir");
@@ -57,62 +63,19 @@ const KEEP = argv.includes("--keep");
 const RUSH_FOR = Number(option("--rush-seconds") ?? RUSH_SECONDS);
 const ONLY = option("--only");
 const runs = (part: "rush" | "endpoints" | "backup") => ONLY === undefined || ONLY === part;
-// Other users' requests during the rush, each a history page.
-const RUSH_BACKGROUND_PER_SECOND = 20;
 // The steady load during the backup, a quarter of it awards: what one server answers well on a shared machine.
 const BACKUP_LOAD_PER_SECOND = Number(option("--backup-load") ?? 400);
 const BACKUP_AWARD_EVERY = 4;
 
 // ---------- cleanup ----------
 
-const cleanups: (() => unknown)[] = [];
-async function cleanup(): Promise<void> {
-  for (const step of cleanups.splice(0).reverse()) {
-    try {
-      await step();
-    } catch (error) {
-      console.error(`cleanup: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-}
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => void cleanup().finally(() => process.exit(130)));
-}
-
-function scratchFolder(label: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `corvana-bench-${label}-`));
-  if (KEEP) console.log(`${label} school: ${dir}`);
-  else cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { cleanups, cleanup, scratchFolder } = benchRun(KEEP);
 
 // ---------- client ----------
 
-// The servers' certificates are their own, made on first start.
-// A bound on connections makes a burst of requests wait for one, instead of opening hundreds of handshakes at once.
-const agent = new Agent({ connect: { rejectUnauthorized: false }, keepAliveTimeout: 60_000, connections: 64 });
-cleanups.push(() => agent.close());
-
-async function call(base: string, { method, path, token, body }: Call): Promise<{ status: number; body: unknown }> {
-  const answer = await request(base + path, {
-    method,
-    dispatcher: agent,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: answer.statusCode, body: await answer.body.json() };
-}
-
-async function expectOk(base: string, what: Call): Promise<Record<string, unknown>> {
-  const answer = await call(base, what);
-  if (answer.status >= 300) {
-    throw new Error(`${what.method} ${what.path}: ${answer.status} ${JSON.stringify(answer.body)}`);
-  }
-  return answer.body as Record<string, unknown>;
-}
+const client = benchClient();
+cleanups.push(() => client.close());
+const expectOk = client.expectOk;
 
 // ---------- the school under test ----------
 
@@ -123,92 +86,24 @@ const MODES = [
 /** Calls of each endpoint in a run, warm-up included. */
 const CALLS_PER_ENDPOINT = (WARM_UP + ROUNDS * Math.ceil(REQUESTS / ROUNDS)) * MODES.length;
 
-/** Signs teacher1 and student1 in and finds their shared wallet: the long one in both schools. */
 async function endpointsOf(base: string): Promise<Endpoint[]> {
-  const signIn = async (username: string) =>
-    (await expectOk(base, {
-      method: "POST",
-      path: "auth/login",
-      body: { username, password: PASSWORD, device_name: "bench" },
-    })) as { token: string; user: { id: number } };
-  const teacher = await signIn("teacher1");
-  const student = await signIn("student1");
-  const enrollments = (await expectOk(base, { method: "GET", path: "me/enrollments", token: student.token }))
-    .data as { id: number; teacher_id: number; classroom: { id: number } }[];
-  const enrollment = enrollments.find((row) => row.teacher_id === teacher.user.id);
-  if (!enrollment) throw new Error("student1 is not enrolled with teacher1");
-  const reasons = (await expectOk(base, { method: "GET", path: "point-reasons", token: teacher.token })).data as {
-    id: number;
-  }[];
-  const token = teacher.token;
+  const request = (what: Call) => expectOk(base, what);
+  const points = await pointsSession(request, PASSWORD);
   const storeAndHomework = await storeAndHomeworkEndpoints({
-    request: (what) => expectOk(base, what),
-    teacher: { token, id: teacher.user.id },
-    student: { token: student.token, id: student.user.id },
-    enrollment: { id: enrollment.id, classroomId: enrollment.classroom.id },
+    request,
+    teacher: points.teacher,
+    student: points.student,
+    enrollment: points.enrollment,
     callsPerEndpoint: CALLS_PER_ENDPOINT,
     inFlight: CONCURRENCY,
   });
-  return [
-    {
-      name: "history page",
-      next: (index) => ({
-        method: "GET",
-        path: `enrollments/${enrollment.id}/points?page=${1 + (index % HISTORY_PAGES)}`,
-        token,
-      }),
-    },
-    { name: "summary", next: () => ({ method: "GET", path: "me/points-summary", token }) },
-    {
-      name: "award",
-      next: () => ({
-        method: "POST",
-        path: "points",
-        token,
-        body: {
-          request_key: randomUUID(),
-          enrollment_id: enrollment.id,
-          reason_id: reasons[0]!.id,
-          points: 1,
-          note: null,
-        },
-      }),
-    },
-    ...inboxEndpoints((what) => expectOk(base, what), { token: student.token }),
-    ...storeAndHomework,
-  ];
+  return [...points.endpoints, ...inboxEndpoints(request, { token: points.student.token }), ...storeAndHomework];
 }
 
 // ---------- measurement ----------
 
-/** Latencies in ms of `count` calls with `inFlight` of them outstanding at any time. */
-async function timeCalls(base: string, endpoint: Endpoint, count: number, inFlight: number, first: number) {
-  const times: number[] = [];
-  let issued = 0;
-  const worker = async () => {
-    while (issued < count) {
-      const what = endpoint.next(first + issued++);
-      const started = performance.now();
-      const answer = await expectOk(base, what);
-      times.push(performance.now() - started);
-      endpoint.answered?.(what, answer);
-    }
-  };
-  await Promise.all(Array.from({ length: inFlight }, worker));
-  return times;
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-}
-
-interface Figures {
-  median: number;
-  p99: number;
-}
-
-const figures = (times: number[]): Figures => ({ median: quantile(times, 0.5), p99: quantile(times, 0.99) });
+const timeCalls = (base: string, endpoint: Endpoint, count: number, inFlight: number, first: number) =>
+  timeCallsAt(client, [base], endpoint, count, inFlight, first);
 
 async function main(): Promise<void> {
   for (const [name, value] of [
@@ -241,7 +136,6 @@ async function main(): Promise<void> {
 
 const schools = ["demo", "large"] as const;
 type School = (typeof schools)[number];
-const ms = (value: number) => `${value.toFixed(2)} ms`.padStart(10);
 
 async function timeEndpoints(servers: Record<School, Server>, endpoints: Record<School, Endpoint[]>): Promise<void> {
   const modes = MODES;

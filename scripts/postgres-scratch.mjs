@@ -80,7 +80,8 @@ async function waitUntilReady(config, server, log) {
 
 /**
  * Starts a scratch server and creates its database. `stop()` ends the server and removes its folder; so does
- * the process's exit, for a run that ends without calling it.
+ * the process's exit, for a run that ends without calling it. `pid` is the postmaster's, the parent of every
+ * process of the server.
  */
 export async function startScratchPostgres() {
   const bin = findPostgresBin();
@@ -157,7 +158,7 @@ export async function startScratchPostgres() {
     await stop();
     throw error;
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/${DATABASE}`, stop };
+  return { url: `postgres://postgres@127.0.0.1:${port}/${DATABASE}`, pid: server.pid, stop };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -22,6 +22,73 @@ export interface Endpoint {
   prepare?: () => Promise<void>;
 }
 
+const HISTORY_PAGES = 3;
+
+export interface PointsSession {
+  teacher: { token: string; id: number };
+  student: { token: string; id: number };
+  enrollment: { id: number; classroomId: number };
+  /** The history page of student1's wallet with teacher1, the teacher's summary and an award with a new key. */
+  endpoints: Endpoint[];
+}
+
+/** Signs teacher1 and student1 in and finds their shared wallet: the long one in the demo and the large school. */
+export async function pointsSession(
+  request: (call: Call) => Promise<Record<string, unknown>>,
+  password: string,
+): Promise<PointsSession> {
+  const signIn = async (username: string) =>
+    (await request({
+      method: "POST",
+      path: "auth/login",
+      body: { username, password, device_name: "bench" },
+    })) as { token: string; user: { id: number } };
+  const teacher = await signIn("teacher1");
+  const student = await signIn("student1");
+  const enrollments = (await request({ method: "GET", path: "me/enrollments", token: student.token })).data as {
+    id: number;
+    teacher_id: number;
+    classroom: { id: number };
+  }[];
+  const enrollment = enrollments.find((row) => row.teacher_id === teacher.user.id);
+  if (!enrollment) throw new Error("student1 is not enrolled with teacher1");
+  const reasons = (await request({ method: "GET", path: "point-reasons", token: teacher.token })).data as {
+    id: number;
+  }[];
+  const token = teacher.token;
+  return {
+    teacher: { token, id: teacher.user.id },
+    student: { token: student.token, id: student.user.id },
+    enrollment: { id: enrollment.id, classroomId: enrollment.classroom.id },
+    endpoints: [
+      {
+        name: "history page",
+        next: (index) => ({
+          method: "GET",
+          path: `enrollments/${enrollment.id}/points?page=${1 + (index % HISTORY_PAGES)}`,
+          token,
+        }),
+      },
+      { name: "summary", next: () => ({ method: "GET", path: "me/points-summary", token }) },
+      {
+        name: "award",
+        next: () => ({
+          method: "POST",
+          path: "points",
+          token,
+          body: {
+            request_key: randomUUID(),
+            enrollment_id: enrollment.id,
+            reason_id: reasons[0]!.id,
+            points: 1,
+            note: null,
+          },
+        }),
+      },
+    ],
+  };
+}
+
 /**
  * The student's inbox: its first page, a poll from the start of the year (a backlog of more than a batch: the awards
  * timed before it made one on both schools), and a poll from the newest notification (nothing new).

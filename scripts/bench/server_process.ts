@@ -7,6 +7,8 @@ const tsx = (root: string) => join(root, "node_modules", ".bin", "tsx");
 
 export interface Server {
   url: string;
+  /** The process group's leader: the tsx wrapper, with the server under it. */
+  pid: number;
   stop: () => Promise<void>;
 }
 
@@ -51,7 +53,7 @@ export function startServer(
       const match = /listening on (https:\/\/localhost:\d+)/.exec(output);
       if (!match) return;
       clearTimeout(timer);
-      resolveServer({ url: `${match[1]}/api/v1/`, stop });
+      resolveServer({ url: `${match[1]}/api/v1/`, pid: child.pid!, stop });
     });
     child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.once("exit", (code) => {

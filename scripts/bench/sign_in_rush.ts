@@ -22,6 +22,8 @@ export const RUSH_LIMIT_MS = 20_000;
 export const RUSH_CONNECT_MS = 10_000;
 export const RUSH_SIGN_INS = 2_000;
 export const RUSH_SECONDS = 60;
+/** Other users' requests a second meanwhile: the school's busiest moment but for the sign-ins. */
+export const RUSH_BACKGROUND_PER_SECOND = 20;
 const BACKGROUND_P99_TARGET_MS = 100;
 
 type Outcome = "ok" | "connect timeout" | "over 20 s" | "refused" | "failed";

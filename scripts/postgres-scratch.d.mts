@@ -1,0 +1,2 @@
+export function findPostgresBin(): string | null;
+export function startScratchPostgres(): Promise<{ url: string; pid: number; stop: () => Promise<void> }>;
