@@ -10,6 +10,7 @@ import { schoolFiles } from "./school_files";
 import { seedDemoSchool } from "./seed/demo";
 import { settingsFromEnv } from "./settings";
 import { ensureCertificate } from "./tls";
+import { oneAfterAnotherAcrossInstances } from "./db/run_lock";
 
 const BCRYPT_ROUNDS = 10;
 
@@ -24,18 +25,21 @@ async function main(): Promise<void> {
   const files = await schoolFiles(settings.fileStore, settings.dataDir);
   const clock = shiftedClock(settings.clockOffsetMs);
   const now = clock();
-  // A school without accounts gets the demo, also when its folder was made empty before.
-  if (settings.demo && !await hasUsers(db)) {
-    await seedDemoSchool(db, {
-      keys,
-      password: settings.demoPassword,
-      now,
-      bcryptRounds: BCRYPT_ROUNDS,
-      productImages: files.productImages,
-      attachments: files.attachments,
-    });
-  }
-  await ensureCurrentAcademicYear(db, now);
+  // Instances starting together on a new database make its school once: the others wait, then find it made.
+  await oneAfterAnotherAcrossInstances(db, "start-up", async () => {
+    // A school without accounts gets the demo, also when its folder was made empty before.
+    if (settings.demo && !await hasUsers(db)) {
+      await seedDemoSchool(db, {
+        keys,
+        password: settings.demoPassword,
+        now,
+        bcryptRounds: BCRYPT_ROUNDS,
+        productImages: files.productImages,
+        attachments: files.attachments,
+      });
+    }
+    await ensureCurrentAcademicYear(db, now);
+  });
   const webPush = settings.webPush
     ? {
         vapid: loadOrCreateVapidKeys(settings.dataDir),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { aloneAcrossInstances } from "../src/db/run_lock";
+import { aloneAcrossInstances, oneAfterAnotherAcrossInstances } from "../src/db/run_lock";
 import { onPostgres, openTestDb, secondInstance } from "./postgres_support";
 import { checkoutBody, expectLedger, store, units } from "./store_support";
 import { harness, school, uuid, value, type Harness } from "./support";
@@ -86,6 +86,23 @@ describe.skipIf(!onPostgres)("two instances on one database", () => {
     expect(await long).toBe(true);
     expect(await aloneAcrossInstances(other, "housekeeping", async () => void work.push("after"))).toBe(true);
     expect(work).toEqual(["other job", "after"]);
+  });
+
+  it("makes a new school once when both start together: the second waits for the first's start-up", async () => {
+    const first = await openTestDb();
+    const other = await secondInstance(first);
+    const steps: string[] = [];
+    const startUp = (db: typeof first, who: string) =>
+      oneAfterAnotherAcrossInstances(db, "start-up", async () => {
+        steps.push(`${who} begins`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        steps.push(`${who} ends`);
+      });
+    await Promise.all([startUp(first, "first"), startUp(other, "second")]);
+    // One whole run, then the other's: never both inside at once.
+    const [runner, , next] = steps.map((step) => step.split(" ")[0]);
+    expect(steps).toEqual([`${runner} begins`, `${runner} ends`, `${next} begins`, `${next} ends`]);
+    expect(runner).not.toBe(next);
   });
 
   it("tells of a change after its transaction committed, when the other instance sees it, and never of a rolled back one", async () => {
