@@ -1,6 +1,7 @@
 import { useRef, type ComponentType } from "react";
-import type { JsonObject } from "@/core/api/json_checks";
-import { DataTable } from "../components/data_table";
+import { textOr, type JsonObject } from "@/core/api/json_checks";
+import { schoolDate } from "@/core/school_format";
+import { Cell, DataTable, RowHeader } from "../components/data_table";
 import { useWide } from "../components/use_width";
 import type { Strings } from "../design/strings";
 import { orderColumns } from "./order_status";
@@ -51,5 +52,24 @@ export function OrdersList<P extends object>({
         </ul>
       )}
     </div>
+  );
+}
+
+/** The cells a table row of an order starts with in either role: its number, its date and the other party. */
+export function OrderLeadCells({ order, strings, party }: { order: JsonObject; strings: Strings; party: JsonObject | null | undefined }) {
+  return (
+    <>
+      <RowHeader className="whitespace-nowrap">
+        {strings.t("طلب", "Order")}
+        {" #"}
+        {String(order.id)}
+      </RowHeader>
+      <Cell className="whitespace-nowrap">
+        <bdi dir="ltr">{schoolDate(order.created_at)}</bdi>
+      </Cell>
+      <Cell>
+        <bdi>{textOr(party?.name)}</bdi>
+      </Cell>
+    </>
   );
 }

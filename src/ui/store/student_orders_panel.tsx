@@ -5,7 +5,7 @@ import { resolvePathOf } from "@/core/store/purchase_operation";
 import { schoolDate } from "@/core/school_format";
 import { Button } from "../components/button";
 import { Card } from "../components/card";
-import { Cell, RowHeader, TableRow } from "../components/data_table";
+import { Cell, TableRow } from "../components/data_table";
 import { Dialog } from "../components/dialog";
 import { IconButton } from "../components/icon_button";
 import { ListState } from "../components/list_state";
@@ -13,7 +13,7 @@ import { MessageLine } from "../components/message_line";
 import { DesignIcon } from "../design/design";
 import { OrderStatusBadge } from "./order_status_badge";
 import { itemName, longPoints, objectAt, orderItems, shortPoints } from "./order_status";
-import { OrdersList } from "./orders_list";
+import { OrderLeadCells, OrdersList } from "./orders_list";
 import { PendingRetry, sendingLabel } from "../components/pending_retry";
 import type { Strings } from "../design/strings";
 import { useMounted } from "../components/use_mounted";
@@ -146,17 +146,7 @@ function OrderTableRow({ order, strings, ...actions }: OrderRowProps) {
   const note = noteOf(order);
   return (
     <TableRow>
-      <RowHeader className="whitespace-nowrap">
-        {strings.t("طلب", "Order")}
-        {" #"}
-        {String(order.id)}
-      </RowHeader>
-      <Cell className="whitespace-nowrap">
-        <bdi dir="ltr">{schoolDate(order.created_at)}</bdi>
-      </Cell>
-      <Cell>
-        <bdi>{textOr(teacher?.name)}</bdi>
-      </Cell>
+      <OrderLeadCells order={order} strings={strings} party={teacher} />
       <Cell>
         <ul className="flex flex-col gap-0.5">
           {orderItems(order).map((item, index) => (

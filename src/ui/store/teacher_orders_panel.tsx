@@ -8,7 +8,7 @@ import type { TimerHandle } from "@/platform/ports";
 import { port } from "@/platform/registry";
 import { Button } from "../components/button";
 import { Card } from "../components/card";
-import { Cell, RowHeader, TableRow } from "../components/data_table";
+import { Cell, TableRow } from "../components/data_table";
 import { IconButton } from "../components/icon_button";
 import { ListState } from "../components/list_state";
 import { MessageLine } from "../components/message_line";
@@ -19,7 +19,7 @@ import { PendingRetry } from "../components/pending_retry";
 import { OrderDetailDialog } from "./order_detail_dialog";
 import { OrderStatusBadge } from "./order_status_badge";
 import { objectAt, orderItems, shortPoints } from "./order_status";
-import { OrdersList } from "./orders_list";
+import { OrderLeadCells, OrdersList } from "./orders_list";
 import { storeError } from "./store_messages";
 import { useOpenPage } from "../shell/page_stack";
 import type { Strings } from "../design/strings";
@@ -273,17 +273,7 @@ function OrderTableRow({ order, strings, viewDisabled, onView }: OrderRowProps) 
   const student = objectAt(order, "wallet", "enrollment", "student");
   return (
     <TableRow>
-      <RowHeader className="whitespace-nowrap">
-        {strings.t("طلب", "Order")}
-        {" #"}
-        {String(order.id)}
-      </RowHeader>
-      <Cell className="whitespace-nowrap">
-        <bdi dir="ltr">{schoolDate(order.created_at)}</bdi>
-      </Cell>
-      <Cell>
-        <bdi>{textOr(student?.name)}</bdi>
-      </Cell>
+      <OrderLeadCells order={order} strings={strings} party={student} />
       <Cell>{orderItems(order).length}</Cell>
       <Cell className="whitespace-nowrap">{shortPoints(intOr(order.total), strings)}</Cell>
       <Cell className="whitespace-nowrap">
