@@ -255,10 +255,12 @@ describe("the housekeeping job", () => {
     const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
     const timersBefore = timers();
     await app.ready();
-    await expect.poll(oldKeys).toBe(0);
+    const reports = () => lines.filter((line) => line.msg === "housekeeping purged old rows");
+    // A run reports once it has finished every purge, a while after its first rows went: wait for the report.
+    await expect.poll(() => reports().length).toBe(1);
+    expect(await oldKeys()).toBe(0);
     // Its timer does not keep the process alive.
     expect(timers()).toBe(timersBefore);
-    const reports = () => lines.filter((line) => line.msg === "housekeeping purged old rows");
     expect(reports()).toEqual([
       expect.objectContaining({
         level: 30,
@@ -270,8 +272,8 @@ describe("the housekeeping job", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(reports()).toHaveLength(1);
     await f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
-    await expect.poll(oldKeys).toBe(0);
-    expect(reports()).toHaveLength(2);
+    await expect.poll(() => reports().length).toBe(2);
+    expect(await oldKeys()).toBe(0);
 
     await app.close();
     await f.requestKey(outside(REQUEST_KEY_RETENTION_MS));
